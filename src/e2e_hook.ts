@@ -1,0 +1,23 @@
+import { platform, type StoredValue } from './platform';
+import { SettingsService } from './services/settings_service';
+
+type Seed = Record<string, StoredValue>;
+
+/**
+ * Built only into the end-to-end test bundle (`vite build --mode e2e`), never into production.
+ * Seeds stored values a journey starts from (each only while absent, so the journey's own changes
+ * survive reloads) and exposes the services that no screen reaches yet.
+ */
+export async function seedE2eValues(): Promise<void> {
+  const seed = (window as unknown as { __mirovaleSeed?: Seed }).__mirovaleSeed;
+  if (!seed) return;
+  const store = platform().keyValue;
+  await store.open();
+  for (const [key, value] of Object.entries(seed)) {
+    if (store.read(key) === undefined) await store.write(key, value);
+  }
+}
+
+export function installE2eHook(): void {
+  (window as unknown as { mirovale: unknown }).mirovale = { settings: SettingsService.instance };
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { avatarColor, avatarLetter, AVATAR_COLORS } from './avatar';
+import { ChangeNotifier } from './change_notifier';
+import { parseIso, toLocalIso } from './date_time';
+import { stringHash } from './hash';
+import { seededRandom } from './random';
+import { cutText, trimText } from './text';
+
+describe('local ISO date-times', () => {
+  it('writes local time with milliseconds and no zone', () => {
+    expect(toLocalIso(new Date(2024, 0, 5, 9, 7, 3, 12))).toBe('2024-01-05T09:07:03.012');
+  });
+
+  it.each([
+    ['2024-01-05T09:07:03.123', new Date(2024, 0, 5, 9, 7, 3, 123)],
+    ['2024-01-05T09:07:03.123456', new Date(2024, 0, 5, 9, 7, 3, 123)],
+    ['2024-01-05T09:07:03', new Date(2024, 0, 5, 9, 7, 3, 0)],
+    ['2024-01-05', new Date(2024, 0, 5)],
+    ['2024-01-05T09:07:03.123Z', new Date(Date.UTC(2024, 0, 5, 9, 7, 3, 123))],
+    ['2024-01-05T09:07:03+08:00', new Date(Date.UTC(2024, 0, 5, 1, 7, 3))],
+  ])('reads %s', (text, expected) => {
+    expect(parseIso(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2024-02-30T00:00:00', 42, null])('refuses %s', (text) => {
+    expect(parseIso(text)).toBeNull();
+  });
+
+  it('round-trips', () => {
+    const now = new Date(2026, 11, 19, 23, 59, 59, 999);
+    expect(parseIso(toLocalIso(now))?.getTime()).toBe(now.getTime());
+  });
+});
+
+describe('text helpers', () => {
+  it('cuts at UTF-16 code units and marks the cut', () => {
+    expect(cutText('一二三四五', 3)).toBe('一二三...');
+    expect(cutText('一二三', 3)).toBe('一二三');
+    expect(cutText('😀😀', 1)).toHaveLength(4);
+  });
+
+  it('trims Unicode white space, the ideographic space too', () => {
+    expect(trimText('\u3000 你好\u00a0\n')).toBe('你好');
+  });
+});
+
+describe('hash and avatar', () => {
+  it('hashes deterministically and never negatively', () => {
+    expect(stringHash('你好')).toBe(stringHash('你好'));
+    expect(stringHash('')).toBe(0);
+    expect(stringHash('a'.repeat(1000))).toBeGreaterThanOrEqual(0);
+    expect(stringHash('ab')).not.toBe(stringHash('ba'));
+  });
+
+  it('picks one of five colours by name and upper-cases the first character', () => {
+    expect(AVATAR_COLORS).toContain(avatarColor('小明'));
+    expect(avatarColor('小明')).toBe(avatarColor('小明'));
+    expect(avatarLetter('alice')).toBe('A');
+    expect(avatarLetter('小明')).toBe('小');
+    expect(avatarLetter('')).toBe('?');
+    expect(avatarLetter('😀x')).toBe('😀');
+  });
+});
+
+describe('change notifier and random source', () => {
+  it('tells every listener and survives one that throws', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    notifier.addListener(() => {
+      throw new Error('boom');
+    });
+    notifier.addListener(() => calls.push('b'));
+    const before = notifier.changeVersion;
+    notifier.notifyListeners();
+    expect(calls).toEqual(['b']);
+    expect(notifier.changeVersion).toBe(before + 1);
+  });
+
+  it('repeats a seeded sequence', () => {
+    const a = seededRandom(7);
+    const b = seededRandom(7);
+    const drawn = Array.from({ length: 5 }, () => a.nextInt(10));
+    expect(Array.from({ length: 5 }, () => b.nextInt(10))).toEqual(drawn);
+    expect(drawn.every((n) => n >= 0 && n < 10)).toBe(true);
+  });
+});

@@ -1,0 +1,28 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Navigate, Route } from 'react-router-dom';
+import { MainPage } from './pages/main_page';
+
+/** The application root: frame, theme and routes. */
+export function MirovaleApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/" element={<MainPage />} />
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+/** Shown instead of the app when it cannot start, or while another window owns the store. */
+export function StartupNotice(props: { title: string; detail: string }) {
+  return (
+    <div className="mv-fatal" role="alert">
+      <h1>{props.title}</h1>
+      <p>{props.detail}</p>
+    </div>
+  );
+}

@@ -1,0 +1,170 @@
+import type {
+  Badge,
+  FilePicker,
+  Files,
+  Images,
+  KeyValueStore,
+  Lifecycle,
+  LocalNotification,
+  Notifications,
+  PermissionName,
+  PermissionStatus,
+  Permissions,
+  PickedFile,
+  Platform,
+  SecretStore,
+  StoredValue,
+} from './platform';
+
+/** Everything a memory platform keeps, so a second boot over the same object sees a restarted device. */
+export interface MemoryDevice {
+  values: Map<string, StoredValue>;
+  secrets: Map<string, string>;
+  files: Map<string, Uint8Array>;
+  permissions: Map<PermissionName, PermissionStatus>;
+  notifications: LocalNotification[];
+  badge: number;
+  /** What the next image or file pick returns; undefined means the user cancelled. */
+  nextPick: PickedFile | Error | undefined;
+  requestedPermissions: PermissionName[];
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly device: MemoryDevice;
+}
+
+export function createMemoryDevice(seed: Record<string, StoredValue> = {}): MemoryDevice {
+  return {
+    values: new Map(Object.entries(seed)),
+    secrets: new Map(),
+    files: new Map(),
+    permissions: new Map(),
+    notifications: [],
+    badge: 0,
+    nextPick: undefined,
+    requestedPermissions: [],
+  };
+}
+
+class MemoryKeyValue implements KeyValueStore {
+  constructor(private readonly values: Map<string, StoredValue>) {}
+  async open(): Promise<void> {}
+  read(key: string): StoredValue | undefined {
+    return this.values.get(key);
+  }
+  async write(key: string, value: StoredValue): Promise<boolean> {
+    const stored = value.kind === 'stringList' ? { kind: value.kind, value: [...value.value] } : value;
+    this.values.set(key, stored);
+    return true;
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
+class MemorySecrets implements SecretStore {
+  constructor(private readonly secrets: Map<string, string>) {}
+  async get(key: string): Promise<string | undefined> {
+    return this.secrets.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.secrets.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.secrets.delete(key);
+  }
+}
+
+class MemoryPermissions implements Permissions {
+  constructor(private readonly device: MemoryDevice) {}
+  async status(name: PermissionName): Promise<PermissionStatus> {
+    return this.device.permissions.get(name) ?? 'denied';
+  }
+  async request(name: PermissionName): Promise<PermissionStatus> {
+    this.device.requestedPermissions.push(name);
+    this.device.permissions.set(name, 'granted');
+    return 'granted';
+  }
+}
+
+class MemoryNotifications implements Notifications {
+  constructor(private readonly device: MemoryDevice) {}
+  async init(): Promise<void> {}
+  async show(notification: LocalNotification): Promise<void> {
+    this.device.notifications = this.device.notifications.filter((n) => n.id !== notification.id);
+    this.device.notifications.push(notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.device.notifications = this.device.notifications.filter((n) => n.id !== id);
+  }
+  async cancelAll(): Promise<void> {
+    this.device.notifications = [];
+  }
+}
+
+class MemoryBadge implements Badge {
+  constructor(private readonly device: MemoryDevice) {}
+  async isSupported(): Promise<boolean> {
+    return true;
+  }
+  async set(count: number): Promise<void> {
+    this.device.badge = count;
+  }
+  async clear(): Promise<void> {
+    this.device.badge = 0;
+  }
+}
+
+class MemoryFiles implements Files {
+  constructor(private readonly files: Map<string, Uint8Array>) {}
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
+  }
+  async read(path: string): Promise<Uint8Array | undefined> {
+    return this.files.get(path)?.slice();
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+  async displayUrl(path: string): Promise<string | undefined> {
+    return this.files.has(path) ? `memory:${path}` : undefined;
+  }
+}
+
+function takePick(device: MemoryDevice): PickedFile | undefined {
+  const next = device.nextPick;
+  device.nextPick = undefined;
+  if (next instanceof Error) throw next;
+  return next;
+}
+
+export function createMemoryPlatform(
+  seedOrDevice: Record<string, StoredValue> | MemoryDevice = {},
+): MemoryPlatform {
+  const device =
+    'values' in seedOrDevice && seedOrDevice.values instanceof Map
+      ? (seedOrDevice as MemoryDevice)
+      : createMemoryDevice(seedOrDevice as Record<string, StoredValue>);
+  const images: Images = { pick: async () => takePick(device) };
+  const filePicker: FilePicker = { pick: async () => takePick(device) };
+  const lifecycle: Lifecycle = { onResume: () => () => undefined };
+  return {
+    name: 'memory',
+    device,
+    keyValue: new MemoryKeyValue(device.values),
+    secrets: new MemorySecrets(device.secrets),
+    permissions: new MemoryPermissions(device),
+    notifications: new MemoryNotifications(device),
+    badge: new MemoryBadge(device),
+    files: new MemoryFiles(device.files),
+    images,
+    filePicker,
+    lifecycle,
+  } satisfies MemoryPlatform;
+}

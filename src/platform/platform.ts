@@ -1,0 +1,107 @@
+/** A stored value with its kind, as the device's preference store keeps it. */
+export type StoredValue =
+  | { kind: 'string'; value: string }
+  | { kind: 'bool'; value: boolean }
+  | { kind: 'int'; value: number }
+  | { kind: 'stringList'; value: readonly string[] };
+
+/**
+ * The device's key-value preferences. Everything is loaded into memory by `open`, so reads are
+ * synchronous; writes are awaited and applied per key in call order.
+ */
+export interface KeyValueStore {
+  open(): Promise<void>;
+  read(key: string): StoredValue | undefined;
+  write(key: string, value: StoredValue): Promise<boolean>;
+  /** Only for taking a secret's clear-text copy out of the store; records are never removed. */
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+/** Protected credential storage (WebCrypto-encrypted IndexedDB on the web, the Keystore on Android). */
+export interface SecretStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type PermissionName = 'notifications' | 'camera' | 'photos' | 'storage';
+/** `denied` may still be asked; `permanentlyDenied` and `restricted` may not. */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+export interface Permissions {
+  status(name: PermissionName): Promise<PermissionStatus>;
+  request(name: PermissionName): Promise<PermissionStatus>;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** The whole text, for the expanded form. */
+  bigText: string;
+  payload: string;
+}
+
+export interface Notifications {
+  init(onTap: (payload: string) => void): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  cancelAll(): Promise<void>;
+}
+
+export interface Badge {
+  isSupported(): Promise<boolean>;
+  set(count: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The app's own documents folder: whole-file reads and writes by relative path. */
+export interface Files {
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array | undefined>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  /** A URL a picture element can show; undefined when the file is missing. */
+  displayUrl(path: string): Promise<string | undefined>;
+}
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePickOptions {
+  source: 'gallery' | 'camera';
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+}
+
+export interface Images {
+  /** Resolves undefined when the user cancels; rejects when the file is not a readable picture. */
+  pick(options: ImagePickOptions): Promise<PickedFile | undefined>;
+}
+
+export interface FilePicker {
+  pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
+}
+
+export interface Lifecycle {
+  onResume(listener: () => void): () => void;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'capacitor' | 'memory';
+  readonly keyValue: KeyValueStore;
+  readonly secrets: SecretStore;
+  readonly permissions: Permissions;
+  readonly notifications: Notifications;
+  readonly badge: Badge;
+  readonly files: Files;
+  readonly images: Images;
+  readonly filePicker: FilePicker;
+  readonly lifecycle: Lifecycle;
+}

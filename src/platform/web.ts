@@ -1,0 +1,139 @@
+import type {
+  Badge,
+  Lifecycle,
+  LocalNotification,
+  Notifications,
+  PermissionName,
+  PermissionStatus,
+  Permissions,
+  Platform,
+} from './platform';
+import { openDatabase } from './web_idb';
+import { WebFiles } from './web_files';
+import { WebKeyValueStore } from './web_key_value';
+import { webFilePicker, webImages } from './web_pickers';
+import { WebSecretStore } from './web_secrets';
+
+const STORE_LOCK = 'mirovale-store';
+
+/**
+ * Only one tab may own the device store. Resolves once this tab holds the lock (kept for the tab's
+ * life); `onWaiting` is called first when another tab has it.
+ */
+export async function claimStoreOwnership(onWaiting: () => void): Promise<void> {
+  const locks = navigator.locks;
+  if (!locks) return;
+  const hold = () => new Promise<never>(() => undefined);
+  const gotAtOnce = await new Promise<boolean>((resolve) => {
+    void locks.request(STORE_LOCK, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock ? hold() : undefined;
+    });
+  });
+  if (gotAtOnce) return;
+  onWaiting();
+  await new Promise<void>((resolve) => {
+    void locks.request(STORE_LOCK, () => {
+      resolve();
+      return hold();
+    });
+  });
+}
+
+function notificationStatus(): PermissionStatus {
+  if (typeof Notification === 'undefined') return 'restricted';
+  if (Notification.permission === 'granted') return 'granted';
+  return Notification.permission === 'denied' ? 'permanentlyDenied' : 'denied';
+}
+
+// Camera and photos are reached through the file chooser on the web, which needs no permission up front.
+const webPermissions: Permissions = {
+  async status(name: PermissionName) {
+    return name === 'notifications' ? notificationStatus() : 'granted';
+  },
+  async request(name: PermissionName) {
+    if (name !== 'notifications' || typeof Notification === 'undefined') return this.status(name);
+    await Notification.requestPermission();
+    return notificationStatus();
+  },
+};
+
+class WebNotifications implements Notifications {
+  private readonly shown = new Map<number, Notification>();
+  private onTap: (payload: string) => void = () => undefined;
+
+  async init(onTap: (payload: string) => void): Promise<void> {
+    this.onTap = onTap;
+  }
+
+  async show(item: LocalNotification): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    this.shown.get(item.id)?.close();
+    // The tag gives one slot per chat: a newer message replaces the older one.
+    const notification = new Notification(item.title, { body: item.bigText, tag: String(item.id) });
+    notification.onclick = () => {
+      window.focus();
+      this.onTap(item.payload);
+    };
+    this.shown.set(item.id, notification);
+  }
+
+  async cancel(id: number): Promise<void> {
+    this.shown.get(id)?.close();
+    this.shown.delete(id);
+  }
+
+  async cancelAll(): Promise<void> {
+    for (const notification of this.shown.values()) notification.close();
+    this.shown.clear();
+  }
+}
+
+const webBadge: Badge = {
+  async isSupported() {
+    return typeof navigator.setAppBadge === 'function';
+  },
+  async set(count) {
+    await navigator.setAppBadge?.(count);
+  },
+  async clear() {
+    await navigator.clearAppBadge?.();
+  },
+};
+
+const webLifecycle: Lifecycle = {
+  onResume(listener) {
+    const handler = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  },
+};
+
+export function createWebPlatform(): Platform {
+  let db: Promise<IDBDatabase> | null = null;
+  const database = () => {
+    db ??= openDatabase();
+    return db;
+  };
+  const keyValue = new WebKeyValueStore(database);
+  const open = keyValue.open.bind(keyValue);
+  keyValue.open = async () => {
+    // Ask the browser not to evict the chats under disk pressure; a refusal changes nothing else.
+    await navigator.storage?.persist?.().catch(() => false);
+    await open();
+  };
+  return {
+    name: 'web',
+    keyValue,
+    secrets: new WebSecretStore(database),
+    permissions: webPermissions,
+    notifications: new WebNotifications(),
+    badge: webBadge,
+    files: new WebFiles(),
+    images: webImages,
+    filePicker: webFilePicker,
+    lifecycle: webLifecycle,
+  } satisfies Platform;
+}

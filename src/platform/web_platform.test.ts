@@ -1,0 +1,99 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DB_NAME, idbRequest, openDatabase } from './web_idb';
+import { WebKeyValueStore } from './web_key_value';
+import { WebSecretStore } from './web_secrets';
+
+let factory: IDBFactory;
+const db = () => openDatabase(factory);
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+async function reopened(): Promise<WebKeyValueStore> {
+  const store = new WebKeyValueStore(db);
+  await store.open();
+  return store;
+}
+
+describe('the IndexedDB key-value store', () => {
+  it('keeps every kind of value over a reopen', async () => {
+    const store = await reopened();
+    await store.write('s', { kind: 'string', value: '你好' });
+    await store.write('b', { kind: 'bool', value: false });
+    await store.write('i', { kind: 'int', value: 42 });
+    await store.write('l', { kind: 'stringList', value: [] });
+    const again = await reopened();
+    expect(again.read('s')).toEqual({ kind: 'string', value: '你好' });
+    expect(again.read('b')).toEqual({ kind: 'bool', value: false });
+    expect(again.read('i')).toEqual({ kind: 'int', value: 42 });
+    expect(again.read('l')).toEqual({ kind: 'stringList', value: [] });
+    expect(again.read('never')).toBeUndefined();
+  });
+
+  it('stores long lists in pieces and reads back exactly the same list as it grows and shrinks', async () => {
+    const store = await reopened();
+    const long = Array.from({ length: 1234 }, (_, i) => `消息 ${i}`);
+    await store.write('m', { kind: 'stringList', value: long });
+    await store.write('m', { kind: 'stringList', value: [...long, 'new'] });
+    expect((await reopened()).read('m')).toEqual({ kind: 'stringList', value: [...long, 'new'] });
+    await store.write('m', { kind: 'stringList', value: long.slice(0, 3) });
+    expect((await reopened()).read('m')).toEqual({ kind: 'stringList', value: long.slice(0, 3) });
+    const keys = await idbRequest((await db()).transaction('kv').objectStore('kv').getAllKeys());
+    expect(keys.filter((k) => String(k).startsWith('m'))).toHaveLength(2);
+  });
+
+  it('applies writes of one key in call order, and reads see the newest value at once', async () => {
+    const store = await reopened();
+    const writes = Array.from({ length: 20 }, (_, i) => store.write('k', { kind: 'int', value: i }));
+    expect(store.read('k')).toEqual({ kind: 'int', value: 19 });
+    await Promise.all(writes);
+    expect((await reopened()).read('k')).toEqual({ kind: 'int', value: 19 });
+  });
+
+  it('keeps the old list whole when a write is interrupted', async () => {
+    const store = await reopened();
+    const old = Array.from({ length: 1200 }, (_, i) => `old ${i}`);
+    await store.write('m', { kind: 'stringList', value: old });
+    const database = await db();
+    const realTransaction = database.transaction.bind(database);
+    // The next write's transaction aborts after its first piece was put.
+    database.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+      const tx = realTransaction(names, mode);
+      if (mode === 'readwrite') {
+        const objectStore = tx.objectStore('kv');
+        const put = objectStore.put.bind(objectStore);
+        objectStore.put = (value: unknown, key?: IDBValidKey) => {
+          const request = put(value, key);
+          tx.abort();
+          return request;
+        };
+        tx.objectStore = () => objectStore;
+      }
+      return tx;
+    }) as typeof database.transaction;
+    const failing = new WebKeyValueStore(async () => database);
+    await failing.open();
+    await expect(
+      failing.write('m', { kind: 'stringList', value: old.map((s) => s + '!') }),
+    ).rejects.toBeTruthy();
+    expect((await reopened()).read('m')).toEqual({ kind: 'stringList', value: old });
+  });
+});
+
+describe('the encrypted secret store', () => {
+  it('keeps secrets over a reopen without their clear text at rest', async () => {
+    await new WebSecretStore(db).set('chat_api_key', 'sk-very-secret');
+    expect(await new WebSecretStore(db).get('chat_api_key')).toBe('sk-very-secret');
+    const raw = await idbRequest(
+      (await db()).transaction('secrets').objectStore('secrets').get('chat_api_key'),
+    );
+    const bytes = new Uint8Array((raw as { data: ArrayBuffer }).data);
+    expect(new TextDecoder().decode(bytes)).not.toContain('sk-very-secret');
+    const key = await idbRequest((await db()).transaction('keys').objectStore('keys').get('secrets-key'));
+    expect((key as CryptoKey).extractable).toBe(false);
+    expect(await new WebSecretStore(db).get('missing')).toBeUndefined();
+    expect(DB_NAME).toBe('mirovale');
+  });
+});

@@ -1,0 +1,68 @@
+import { SettingsService } from './settings_service';
+
+/** What a backend request returned: the status, the raw body and, when the body is JSON, its value. */
+export interface BackendAnswer {
+  status: number;
+  text: string;
+  json: unknown;
+}
+
+export interface BackendRequestOptions {
+  body?: unknown;
+  timeoutMs?: number;
+  /** Overrides the base URL from the settings (the API settings screen tests the URL typed there). */
+  baseUrl?: string;
+}
+
+/** The base URL is read at the moment of each request and joined by plain concatenation. */
+export function backendUrl(path: string, baseUrl?: string): string {
+  return (baseUrl ?? SettingsService.instance.backendUrl) + path;
+}
+
+/**
+ * One backend request with the shared wire conventions: JSON bodies in UTF-8, no credentials, and a
+ * time-out only when the caller names one. Rejects on a transport fault; the caller logs it its own way.
+ */
+export async function backendRequest(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  options: BackendRequestOptions = {},
+): Promise<BackendAnswer> {
+  const init: RequestInit = { method };
+  if (options.body !== undefined) {
+    init.body = JSON.stringify(options.body);
+    init.headers = { 'Content-Type': 'application/json' };
+  }
+  if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  const response = await fetch(backendUrl(path, options.baseUrl), init);
+  const text = await response.text();
+  return { status: response.status, text, json: parseJson(text) };
+}
+
+/** Sends a multipart form with one file part named "file". */
+export async function backendUpload(
+  path: string,
+  file: { bytes: Uint8Array; filename: string; contentType: string },
+): Promise<BackendAnswer> {
+  const form = new FormData();
+  form.append(
+    'file',
+    new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
+    file.filename,
+  );
+  const response = await fetch(backendUrl(path), { method: 'POST', body: form });
+  const text = await response.text();
+  return { status: response.status, text, json: parseJson(text) };
+}
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}

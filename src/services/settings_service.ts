@@ -1,0 +1,196 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+import { debugPrint, describeError } from '../lib/log';
+import { platform } from '../platform';
+import { backendRequest } from './backend_http';
+import { IntentService } from './intent_service';
+import {
+  DEFAULT_BASE_PROMPT,
+  DEFAULT_GROUP_PROMPT,
+  DEFAULT_MEMORY_PROMPT,
+  timeBlock,
+} from './settings_prompts';
+import { StorageService } from './storage_service';
+
+export { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from './settings_prompts';
+
+export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8000';
+
+type SecretKey = 'chat_api_key' | 'intent_api_key' | 'vision_api_key';
+
+/** Every user setting, in memory, written through to the device store and announced on change. */
+export class SettingsService extends ChangeNotifier {
+  private static singleton: SettingsService | null = null;
+
+  static get instance(): SettingsService {
+    SettingsService.singleton ??= new SettingsService();
+    return SettingsService.singleton;
+  }
+
+  userNickname = 'Mirovale';
+  userAvatarUrl = '';
+  coverImageUrl = '';
+  chatBackgroundUrl = '';
+  backendUrl = DEFAULT_BACKEND_URL;
+  chatApiUrl = '';
+  chatApiKey = '';
+  chatModel = 'gpt-3.5-turbo';
+  intentEnabled = false;
+  intentApiUrl = '';
+  intentApiKey = '';
+  intentModel = 'gpt-3.5-turbo';
+  visionEnabled = false;
+  visionApiKey = '';
+  basePrompt = DEFAULT_BASE_PROMPT;
+  groupPrompt = DEFAULT_GROUP_PROMPT;
+  memoryPrompt = DEFAULT_MEMORY_PROMPT;
+  messageWaitSeconds = 0;
+
+  private constructor() {
+    super();
+  }
+
+  async init(): Promise<void> {
+    const text = (key: string, fallback: string) => StorageService.getString(key) ?? fallback;
+    this.userNickname = text('user_nickname', 'Mirovale');
+    this.userAvatarUrl = text('user_avatar_url', '');
+    this.coverImageUrl = text('cover_image_url', '');
+    this.chatBackgroundUrl = text('chat_background_url', '');
+    this.backendUrl = text('backend_url', DEFAULT_BACKEND_URL);
+    this.chatApiUrl = text('chat_api_url', '');
+    this.chatModel = text('chat_model', 'gpt-3.5-turbo');
+    this.intentEnabled = StorageService.getBool('intent_enabled') ?? false;
+    this.intentApiUrl = text('intent_api_url', '');
+    this.intentModel = text('intent_model', 'gpt-3.5-turbo');
+    this.visionEnabled = StorageService.getBool('vision_enabled') ?? false;
+    this.basePrompt = text('base_prompt', DEFAULT_BASE_PROMPT);
+    this.groupPrompt = text('group_prompt', DEFAULT_GROUP_PROMPT);
+    this.memoryPrompt = text('memory_prompt', DEFAULT_MEMORY_PROMPT);
+    this.messageWaitSeconds = StorageService.getInt('message_wait_seconds') ?? 0;
+    this.chatApiKey = await this.loadSecret('chat_api_key');
+    this.intentApiKey = await this.loadSecret('intent_api_key');
+    this.visionApiKey = await this.loadSecret('vision_api_key');
+    debugPrint('SettingsService initialized');
+  }
+
+  /** Reads a key from protected storage, moving a plain value left by an older version into it. */
+  private async loadSecret(key: SecretKey): Promise<string> {
+    const secrets = platform().secrets;
+    const stored = await secrets.get(key);
+    if (stored !== undefined) return stored;
+    const plain = StorageService.getString(key);
+    if (plain === undefined) return '';
+    await secrets.set(key, plain);
+    // The clear-text copy must not outlive the move.
+    await StorageService.prefs.remove(key);
+    return plain;
+  }
+
+  private writeSecret(key: SecretKey, value: string): Promise<void> {
+    return platform().secrets.set(key, value);
+  }
+
+  buildSystemPrompt(rolePrompt: string, isGroup: boolean): string {
+    let text = '';
+    if (this.basePrompt !== '') text += this.basePrompt + '\n\n';
+    if (rolePrompt !== '') text += rolePrompt + '\n\n';
+    if (isGroup && this.groupPrompt !== '') text += this.groupPrompt + '\n';
+    text += '\n' + timeBlock(new Date());
+    return text.trim();
+  }
+
+  getMemoryPrompt(): string {
+    return this.memoryPrompt !== '' ? this.memoryPrompt : DEFAULT_MEMORY_PROMPT;
+  }
+
+  async updateChatApi(url: string, apiKey: string, model: string): Promise<void> {
+    this.chatApiUrl = url;
+    this.chatApiKey = apiKey;
+    this.chatModel = model;
+    await StorageService.setString('chat_api_url', url);
+    await this.writeSecret('chat_api_key', apiKey);
+    await StorageService.setString('chat_model', model);
+    this.notifyListeners();
+  }
+
+  async updateIntentApi(enabled: boolean, url: string, apiKey: string, model: string): Promise<void> {
+    this.intentEnabled = enabled;
+    this.intentApiUrl = url;
+    this.intentApiKey = apiKey;
+    this.intentModel = model;
+    await StorageService.setBool('intent_enabled', enabled);
+    await StorageService.setString('intent_api_url', url);
+    await this.writeSecret('intent_api_key', apiKey);
+    await StorageService.setString('intent_model', model);
+    IntentService.configure(apiKey, url, model, enabled);
+    this.notifyListeners();
+  }
+
+  async updateBackendUrl(url: string): Promise<void> {
+    this.backendUrl = url;
+    await StorageService.setString('backend_url', url);
+    debugPrint(`SettingsService: Backend URL updated to ${url}`);
+    this.notifyListeners();
+  }
+
+  async updatePrompts(basePrompt: string, groupPrompt: string, memoryPrompt: string): Promise<void> {
+    this.basePrompt = basePrompt;
+    this.groupPrompt = groupPrompt;
+    this.memoryPrompt = memoryPrompt;
+    await StorageService.setString('base_prompt', basePrompt);
+    await StorageService.setString('group_prompt', groupPrompt);
+    await StorageService.setString('memory_prompt', memoryPrompt);
+    this.notifyListeners();
+  }
+
+  async updateUserProfile(avatarUrl: string, nickname?: string): Promise<void> {
+    if (nickname !== undefined) {
+      this.userNickname = nickname;
+      await StorageService.setString('user_nickname', nickname);
+    }
+    this.userAvatarUrl = avatarUrl;
+    await StorageService.setString('user_avatar_url', avatarUrl);
+    this.notifyListeners();
+  }
+
+  async updateDisplaySettings(changes: {
+    coverImageUrl?: string;
+    chatBackgroundUrl?: string;
+  }): Promise<void> {
+    if (changes.coverImageUrl !== undefined) {
+      this.coverImageUrl = changes.coverImageUrl;
+      await StorageService.setString('cover_image_url', changes.coverImageUrl);
+    }
+    if (changes.chatBackgroundUrl !== undefined) {
+      this.chatBackgroundUrl = changes.chatBackgroundUrl;
+      await StorageService.setString('chat_background_url', changes.chatBackgroundUrl);
+    }
+    this.notifyListeners();
+  }
+
+  async updateMessageWaitSeconds(seconds: number): Promise<void> {
+    this.messageWaitSeconds = seconds;
+    await StorageService.setInt('message_wait_seconds', seconds);
+    this.notifyListeners();
+  }
+
+  async setQuietHours(startHour: number, endHour: number): Promise<void> {
+    await StorageService.setInt('quiet_start_hour', startHour);
+    await StorageService.setInt('quiet_end_hour', endHour);
+    debugPrint(`SettingsService: Quiet hours set to ${startHour}:00 - ${endHour}:00`);
+    this.notifyListeners();
+  }
+
+  async syncApiSettingsToBackend(): Promise<boolean> {
+    try {
+      const answer = await backendRequest('PUT', '/api/settings', {
+        body: { ai_api_url: this.chatApiUrl, ai_api_key: this.chatApiKey, ai_model: this.chatModel },
+      });
+      if (answer.status !== 200) return false;
+      debugPrint('SettingsService: API settings synced to backend');
+      return true;
+    } catch (error) {
+      debugPrint(`SettingsService: Backend sync failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import { debugPrint } from './lib/log';
+import { platform, type PermissionName } from './platform';
+import { ApiService } from './services/api_service';
+import { IntentService } from './services/intent_service';
+import { SettingsService } from './services/settings_service';
+import { StorageService } from './services/storage_service';
+
+const PERMISSIONS: readonly PermissionName[] = ['notifications', 'camera', 'photos', 'storage'];
+
+export async function _requestPermissions(): Promise<void> {
+  const permissions = platform().permissions;
+  for (const name of PERMISSIONS) {
+    // Only a plain "denied" may be asked again; permanent refusals and restrictions are left alone.
+    if ((await permissions.status(name)) === 'denied') await permissions.request(name);
+  }
+  debugPrint('✅ Permissions requested');
+}
+
+export async function _syncWithBackend(): Promise<void> {
+  const url = SettingsService.instance.backendUrl;
+  debugPrint(`🔗 Backend URL: ${url}`);
+  if (!(await ApiService.isBackendAvailable())) {
+    debugPrint(`⚠️ Backend unavailable at: ${url}`);
+    debugPrint('⚠️ 提示：请在 API 设置页面检查服务器地址是否正确');
+    return;
+  }
+  debugPrint('✅ Backend available, syncing data...');
+  debugPrint('✅ Backend sync complete');
+}
+
+/**
+ * Brings every service up in its fixed order over the platform already chosen, then starts the
+ * backend probe without waiting. Returns the probe so tests can await it.
+ */
+export async function startServices(): Promise<{ backendSync: Promise<void> }> {
+  await _requestPermissions();
+  await StorageService.init();
+  const settings = SettingsService.instance;
+  await settings.init();
+  IntentService.configure(
+    settings.intentApiKey,
+    settings.intentApiUrl,
+    settings.intentModel,
+    settings.intentEnabled,
+  );
+  const backendSync = _syncWithBackend().catch((error: unknown) =>
+    debugPrint(`Backend sync failed: ${String(error)}`),
+  );
+  return { backendSync };
+}

@@ -1,0 +1,42 @@
+import { IonIcon } from '@ionic/react';
+import {
+  chatbubble,
+  chatbubbleOutline,
+  compass,
+  compassOutline,
+  people,
+  peopleOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import './tab_bar.css';
+
+const ITEMS = [
+  { label: '聊天', icon: chatbubbleOutline, selectedIcon: chatbubble },
+  { label: '通讯录', icon: peopleOutline, selectedIcon: people },
+  { label: '发现', icon: compassOutline, selectedIcon: compass },
+  { label: '我', icon: personOutline, selectedIcon: person },
+] as const;
+
+export function AppBottomTabBar(props: { currentIndex: number; onTap: (index: number) => void }) {
+  return (
+    <nav className="mv-tab-bar" role="tablist">
+      {ITEMS.map((item, index) => {
+        const selected = index === props.currentIndex;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            className={selected ? 'mv-tab selected' : 'mv-tab'}
+            onClick={() => props.onTap(index)}
+          >
+            <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
+            <span>{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,38 @@
+import { json, StandInServer, type RecordedRequest, type Reply } from './stand_in_server';
+
+/** A stand-in OpenAI-compatible chat-completions service. */
+export class StandInChatApi extends StandInServer {
+  /** The assistant's answer to a chat-completions request. */
+  reply: (request: RecordedRequest) => string = () => '你好$很高兴认识你';
+  models: string[] = ['gpt-4o', 'gpt-4o-mini'];
+
+  constructor() {
+    super((request) => this.route(request));
+  }
+
+  static async start(): Promise<StandInChatApi> {
+    return new StandInChatApi().start();
+  }
+
+  /** The chat-completions requests received, newest last. */
+  get completions(): RecordedRequest[] {
+    return this.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
+  }
+
+  private route(request: RecordedRequest): Reply | undefined {
+    const path = request.path.split('?')[0];
+    if (request.method === 'POST' && path.endsWith('/chat/completions')) {
+      return json({
+        id: 'chatcmpl-1',
+        object: 'chat.completion',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: this.reply(request) }, finish_reason: 'stop' },
+        ],
+      });
+    }
+    if (request.method === 'GET' && path.endsWith('/models')) {
+      return json({ object: 'list', data: this.models.map((id) => ({ id, object: 'model' })) });
+    }
+    return undefined;
+  }
+}

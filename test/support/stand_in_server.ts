@@ -1,0 +1,157 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** The body decoded as JSON, or undefined when it is not JSON. */
+  json: unknown;
+  rawBody: Buffer;
+}
+
+export type Reply =
+  | { kind: 'json'; status: number; body: unknown }
+  | { kind: 'text'; status: number; body: string }
+  | { kind: 'drop' }
+  | { kind: 'stall' };
+
+export type RouteHandler = (request: RecordedRequest) => Reply | undefined;
+
+interface Override {
+  method: string;
+  pattern: RegExp;
+  reply: Reply;
+  once: boolean;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 with a free port. It records every request, answers through its
+ * routes, and can be told to answer a path with a given status or body, drop the connection, or stall.
+ */
+export class StandInServer {
+  readonly requests: RecordedRequest[] = [];
+  private readonly server: http.Server;
+  private readonly overrides: Override[] = [];
+  private readonly stalled = new Set<http.ServerResponse>();
+  private port = 0;
+
+  constructor(private readonly routes: RouteHandler) {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+  }
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.stalled) res.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Answers requests whose "METHOD path" matches with `reply`, every time or once. */
+  on(method: string, path: string | RegExp, reply: Reply, options: { once?: boolean } = {}): void {
+    const pattern = typeof path === 'string' ? new RegExp(`^${escape(path)}(\\?.*)?$`) : path;
+    this.overrides.unshift({ method, pattern, reply, once: options.once ?? false });
+  }
+
+  clearOverrides(): void {
+    this.overrides.length = 0;
+  }
+
+  requestsTo(method: string, path: string | RegExp): RecordedRequest[] {
+    return this.requests.filter(
+      (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    );
+  }
+
+  /** Waits until a request matching the filter has arrived (polling briefly, with a bound). */
+  async waitFor(filter: (r: RecordedRequest) => boolean, timeoutMs = 5000): Promise<RecordedRequest> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.requests.find(filter);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error('No matching request arrived at the stand-in server');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const rawBody = Buffer.concat(chunks);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const body = rawBody.toString('utf8');
+    const recorded: RecordedRequest = {
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers: req.headers,
+      body,
+      json: tryJson(body),
+      rawBody,
+    };
+    this.requests.push(recorded);
+    this.send(res, this.replyFor(recorded));
+  }
+
+  private replyFor(request: RecordedRequest): Reply {
+    const index = this.overrides.findIndex(
+      (o) => o.method === request.method && o.pattern.test(request.path),
+    );
+    if (index >= 0) {
+      const override = this.overrides[index];
+      if (override.once) this.overrides.splice(index, 1);
+      return override.reply;
+    }
+    return this.routes(request) ?? { kind: 'json', status: 404, body: { detail: 'Not Found' } };
+  }
+
+  private send(res: http.ServerResponse, reply: Reply): void {
+    switch (reply.kind) {
+      case 'drop':
+        res.socket?.destroy();
+        return;
+      case 'stall':
+        this.stalled.add(res);
+        return;
+      case 'text':
+        res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(reply.body);
+        return;
+      case 'json':
+        res
+          .writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' })
+          .end(JSON.stringify(reply.body));
+    }
+  }
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export const json = (body: unknown, status = 200): Reply => ({ kind: 'json', status, body });
+export const text = (body: string, status = 200): Reply => ({ kind: 'text', status, body });
+export const drop: Reply = { kind: 'drop' };
+export const stall: Reply = { kind: 'stall' };
