@@ -1,0 +1,164 @@
+import { parseIso, toLocalIso } from '../lib/date_time';
+import { stringHash } from '../lib/hash';
+import { cutText } from '../lib/text';
+
+export enum MessageType {
+  text = 'text',
+  image = 'image',
+  voice = 'voice',
+  video = 'video',
+  file = 'file',
+  sticker = 'sticker',
+}
+
+const TYPE_NAMES: readonly string[] = Object.values(MessageType);
+
+export function messageTypeFromName(name: unknown): MessageType {
+  return typeof name === 'string' && TYPE_NAMES.includes(name) ? (name as MessageType) : MessageType.text;
+}
+
+export interface MessageFields {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  content: string;
+  type?: MessageType;
+  timestamp: Date;
+  isRead?: boolean;
+  quotedMessageId?: string | null;
+  quotedPreviewText?: string | null;
+}
+
+export type MessageJson = {
+  id: string;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  type: string;
+  timestamp: string;
+  is_read: boolean;
+  quoted_message_id: string | null;
+  quoted_preview_text: string | null;
+};
+
+const QUOTE_PREVIEW_LENGTH = 50;
+
+/** Ids made from the clock: user texts and pictures, error notices, legacy placeholders. */
+export function clockMessageId(at: Date = new Date()): string {
+  return String(at.getTime());
+}
+
+/** Id of one bubble of a role's reply. */
+export function replyBubbleId(index: number, text: string, at: Date = new Date()): string {
+  return `${at.getTime()}_${index}_${stringHash(text)}`;
+}
+
+export function stickerMessageId(emotion: string, at: Date = new Date()): string {
+  return `${at.getTime()}_sticker_${stringHash(emotion)}`;
+}
+
+/** Id of one bubble of a proactive message, from the planned time. */
+export function proactiveMessageId(plannedAt: Date, index: number): string {
+  return `${plannedAt.getTime()}_proactive_${index}`;
+}
+
+/** One chat message: a user text or picture, a reply bubble, a sticker or an error notice. */
+export class Message {
+  readonly id: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly content: string;
+  readonly type: MessageType;
+  readonly timestamp: Date;
+  readonly isRead: boolean;
+  readonly quotedMessageId: string | null;
+  readonly quotedPreviewText: string | null;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.senderId = fields.senderId;
+    this.receiverId = fields.receiverId;
+    this.content = fields.content;
+    this.type = fields.type ?? MessageType.text;
+    this.timestamp = fields.timestamp;
+    this.isRead = fields.isRead ?? false;
+    this.quotedMessageId = fields.quotedMessageId ?? null;
+    this.quotedPreviewText = fields.quotedPreviewText ?? null;
+  }
+
+  /** A user's text that quotes another message. */
+  static withQuote(text: string, id: string, quoted: Message): Message {
+    return new Message({
+      id,
+      senderId: 'me',
+      receiverId: 'ai',
+      content: text,
+      type: MessageType.text,
+      timestamp: new Date(),
+      isRead: false,
+      quotedMessageId: quoted.id,
+      quotedPreviewText: cutText(quoted.content, QUOTE_PREVIEW_LENGTH),
+    });
+  }
+
+  /** Throws when a required key is missing or of the wrong kind, or the timestamp does not parse. */
+  static fromJson(json: unknown): Message {
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new Error('Message: not a JSON object');
+    }
+    const map = json as Record<string, unknown>;
+    for (const key of ['id', 'sender_id', 'receiver_id', 'content']) {
+      if (typeof map[key] !== 'string') throw new Error(`Message: "${key}" is not a string`);
+    }
+    const timestamp = parseIso(map.timestamp);
+    if (!timestamp) throw new Error(`Message: unreadable timestamp ${JSON.stringify(map.timestamp)}`);
+    return new Message({
+      id: map.id as string,
+      senderId: map.sender_id as string,
+      receiverId: map.receiver_id as string,
+      content: map.content as string,
+      type: messageTypeFromName(map.type),
+      timestamp,
+      isRead: map.is_read === true,
+      quotedMessageId: typeof map.quoted_message_id === 'string' ? map.quoted_message_id : null,
+      quotedPreviewText: typeof map.quoted_preview_text === 'string' ? map.quoted_preview_text : null,
+    });
+  }
+
+  static fromStorageString(text: string): Message {
+    return Message.fromJson(JSON.parse(text));
+  }
+
+  toJson(): MessageJson {
+    return {
+      id: this.id,
+      sender_id: this.senderId,
+      receiver_id: this.receiverId,
+      content: this.content,
+      type: this.type,
+      timestamp: toLocalIso(this.timestamp),
+      is_read: this.isRead,
+      quoted_message_id: this.quotedMessageId,
+      quoted_preview_text: this.quotedPreviewText,
+    };
+  }
+
+  toStorageString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  copyWith(changes: Partial<MessageFields>): Message {
+    return new Message({
+      id: changes.id ?? this.id,
+      senderId: changes.senderId ?? this.senderId,
+      receiverId: changes.receiverId ?? this.receiverId,
+      content: changes.content ?? this.content,
+      type: changes.type ?? this.type,
+      timestamp: changes.timestamp ?? this.timestamp,
+      isRead: changes.isRead ?? this.isRead,
+      quotedMessageId: changes.quotedMessageId !== undefined ? changes.quotedMessageId : this.quotedMessageId,
+      quotedPreviewText:
+        changes.quotedPreviewText !== undefined ? changes.quotedPreviewText : this.quotedPreviewText,
+    });
+  }
+}
