@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -16,11 +19,13 @@ let server: Server | undefined;
 /** Builds the test bundle once and serves it to every journey. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  const outDir = fileURLToPath(new URL('../../dist-e2e', import.meta.url));
+  // A folder of its own per run, so two runs at once never build over each other.
+  const outDir = mkdtempSync(join(tmpdir(), 'mirovale-e2e-'));
   await build({ root, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   server = await serveStatic(outDir);
   project.provide('appUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   return async () => {
     await new Promise((resolve) => server?.close(resolve));
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
