@@ -12,6 +12,8 @@ export interface BackendRequestOptions {
   timeoutMs?: number;
   /** Overrides the base URL from the settings (the API settings screen tests the URL typed there). */
   baseUrl?: string;
+  /** Content type of a JSON body; "application/json" unless the caller's protocol names another form. */
+  contentType?: string;
 }
 
 /** The base URL is read at the moment of each request and joined by plain concatenation. */
@@ -31,7 +33,7 @@ export async function backendRequest(
   const init: RequestInit = { method };
   if (options.body !== undefined) {
     init.body = JSON.stringify(options.body);
-    init.headers = { 'Content-Type': 'application/json' };
+    init.headers = { 'Content-Type': options.contentType ?? 'application/json' };
   }
   if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
   const response = await fetch(backendUrl(path, options.baseUrl), init);
