@@ -1,6 +1,7 @@
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
+import { ImageService } from './services/image_service';
 import { IntentService } from './services/intent_service';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
@@ -43,6 +44,7 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
     settings.intentModel,
     settings.intentEnabled,
   );
+  await ImageService.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );

@@ -1,0 +1,125 @@
+import { stringHash } from '../lib/hash';
+import { debugPrint, describeError } from '../lib/log';
+import { platform, type PickedFile } from '../platform';
+
+/** The root of the app's own documents folder, as the platform's file store addresses it. */
+const DOCUMENTS_DIR = '';
+
+/** Picked pictures are scaled into this box and re-encoded at this JPEG quality. */
+const MAX_SIZE = 1920;
+const QUALITY = 0.85;
+
+/** The profile avatar is picked smaller and is not kept in the app's files. */
+const AVATAR_SIZE = 512;
+// No quality is asked for the avatar; this is the browser encoder's own default.
+const AVATAR_QUALITY = 0.92;
+
+function extensionOf(name: string): string {
+  const slash = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
+  const dot = name.lastIndexOf('.');
+  return dot > slash ? name.slice(dot) : '';
+}
+
+function isPicture(file: PickedFile): boolean {
+  return file.bytes.length > 0 && (file.mimeType === '' || file.mimeType.startsWith('image/'));
+}
+
+/** Picks pictures from the gallery and keeps private copies of them in the app's "images" folder. */
+export class ImageService {
+  private static singleton: ImageService | null = null;
+
+  static get instance(): ImageService {
+    ImageService.singleton ??= new ImageService();
+    return ImageService.singleton;
+  }
+
+  private _imagesDir: string | null = null;
+
+  private constructor() {}
+
+  get imagesDir(): string | null {
+    return this._imagesDir;
+  }
+
+  async init(): Promise<void> {
+    // The platform's file store creates folders as files are written into them.
+    this._imagesDir = `${DOCUMENTS_DIR}/images`;
+    debugPrint(`ImageService: Initialized at ${this._imagesDir}`);
+  }
+
+  /** Path of the private copy of a picture from the gallery; undefined when cancelled or refused. */
+  async pickImage(): Promise<string | undefined> {
+    let picked: PickedFile | undefined;
+    try {
+      picked = await platform().images.pick({
+        source: 'gallery',
+        maxWidth: MAX_SIZE,
+        maxHeight: MAX_SIZE,
+        quality: QUALITY,
+      });
+    } catch (error) {
+      debugPrint(`ImageService: Error picking image: ${describeError(error)}`);
+      return undefined;
+    }
+    if (!picked) return undefined;
+    if (!isPicture(picked)) {
+      debugPrint(`ImageService: Error picking image: ${picked.name} is not a picture`);
+      return undefined;
+    }
+    return this._copyToAppDir(picked);
+  }
+
+  /** A picture for the profile avatar, held in memory only (it goes to the backend, not into the files). */
+  async pickAvatar(): Promise<PickedFile | undefined> {
+    try {
+      const picked = await platform().images.pick({
+        source: 'gallery',
+        maxWidth: AVATAR_SIZE,
+        maxHeight: AVATAR_SIZE,
+        quality: AVATAR_QUALITY,
+      });
+      if (picked && !isPicture(picked)) {
+        debugPrint(`ImageService: Error picking image: ${picked.name} is not a picture`);
+        return undefined;
+      }
+      return picked;
+    } catch (error) {
+      debugPrint(`ImageService: Error picking image: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  private async _copyToAppDir(picked: PickedFile): Promise<string | undefined> {
+    try {
+      if (this._imagesDir === null) await this.init();
+      const fileName = `${Date.now()}_${stringHash(picked.name)}${extensionOf(picked.name)}`;
+      const target = `${this._imagesDir}/${fileName}`;
+      await platform().files.write(target, picked.bytes);
+      debugPrint(`ImageService: Saved image to ${target}`);
+      return target;
+    } catch (error) {
+      debugPrint(`ImageService: Error copying image: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  static isLocalPath(reference: string): boolean {
+    return reference.startsWith('/') || reference.includes('\\') || reference.startsWith('file://');
+  }
+
+  /**
+   * What a picture element shows for a stored reference: the app's own file for a local path
+   * (undefined when it is gone), the address itself otherwise, nothing for an empty reference.
+   */
+  static async displayUrl(reference: string): Promise<string | undefined> {
+    if (reference === '') return undefined;
+    if (!ImageService.isLocalPath(reference)) return reference;
+    const path = reference.startsWith('file://') ? reference.slice('file://'.length) : reference;
+    try {
+      return await platform().files.displayUrl(path);
+    } catch (error) {
+      debugPrint(`ImageService: Error reading image: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+}
