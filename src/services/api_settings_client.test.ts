@@ -87,8 +87,8 @@ describe('ApiSettingsClient', () => {
   });
 
   it.each([
-    ['x'.repeat(44), 'Error: ' + 'x'.repeat(44)],
-    ['x'.repeat(45), 'Error: ' + 'x'.repeat(43) + '...'],
+    ['x'.repeat(43), 'Error: ' + 'x'.repeat(43)],
+    ['x'.repeat(44), 'Error: ' + 'x'.repeat(43) + '...'],
   ])('shows a fault description of up to 50 characters whole, a longer one cut', async (message, shown) => {
     await bootApp();
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error(message));
