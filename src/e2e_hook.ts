@@ -1,4 +1,8 @@
+import { MessageStore } from './core/message_store';
 import { platform, type StoredValue } from './platform';
+import { ChatListService } from './services/chat_list_service';
+import { GroupChatService } from './services/group_chat_service';
+import { NotificationService } from './services/notification_service';
 import { SettingsService } from './services/settings_service';
 
 type Seed = Record<string, StoredValue>;
@@ -19,5 +23,11 @@ export async function seedE2eValues(): Promise<void> {
 }
 
 export function installE2eHook(): void {
-  (window as unknown as { mirovale: unknown }).mirovale = { settings: SettingsService.instance };
+  (window as unknown as { mirovale: unknown }).mirovale = {
+    settings: SettingsService.instance,
+    chatList: ChatListService.instance,
+    groupChats: GroupChatService,
+    notifications: NotificationService.instance,
+    messageStore: MessageStore.instance,
+  };
 }

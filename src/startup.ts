@@ -1,8 +1,12 @@
+import { MessageStore } from './core/message_store';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
+import { ChatListService } from './services/chat_list_service';
+import { GroupChatService } from './services/group_chat_service';
 import { ImageService } from './services/image_service';
 import { IntentService } from './services/intent_service';
+import { NotificationService } from './services/notification_service';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
 
@@ -44,7 +48,11 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
     settings.intentModel,
     settings.intentEnabled,
   );
+  await ChatListService.instance.init();
+  await GroupChatService.init();
   await ImageService.instance.init();
+  await NotificationService.instance.init();
+  await MessageStore.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );
