@@ -1,0 +1,57 @@
+import { trimText } from '../lib/text';
+
+export const EMOTIONS = [
+  'happy',
+  'sad',
+  'angry',
+  'shy',
+  'love',
+  'confused',
+  'sleepy',
+  'neutral',
+  'surprised',
+  'excited',
+  'tired',
+] as const;
+
+export type Emotion = (typeof EMOTIONS)[number];
+
+export interface EmotionParse {
+  text: string;
+  emotion?: Emotion;
+}
+
+export interface StickerParse {
+  isSticker: boolean;
+  emotion?: string;
+  url?: string;
+}
+
+const TAG = /\[([A-Za-z0-9_]+)\]\s*/;
+// Greedy `.+` runs to the last "]", so URLs that contain brackets stay whole.
+const STICKER = /\[STICKER:([A-Za-z0-9_]+):(.+)\]/;
+
+/** The emotion tags of replies and the content form of sticker messages. */
+export class StickerService {
+  static isEmotion(word: string): word is Emotion {
+    return (EMOTIONS as readonly string[]).includes(word);
+  }
+
+  /** Only the first bracketed word is looked at; when it is no emotion the text stays as it is. */
+  static parseEmotionTag(text: string): EmotionParse {
+    const match = TAG.exec(text);
+    if (!match || !StickerService.isEmotion(match[1])) return { text };
+    const rest = text.slice(0, match.index) + text.slice(match.index + match[0].length);
+    return { text: trimText(rest), emotion: match[1] };
+  }
+
+  static parseStickerMessage(content: string): StickerParse {
+    const match = STICKER.exec(content);
+    if (!match) return { isSticker: false };
+    return { isSticker: true, emotion: match[1], url: match[2] };
+  }
+
+  static stickerContent(emotion: string, url: string): string {
+    return `[STICKER:${emotion}:${url}]`;
+  }
+}
