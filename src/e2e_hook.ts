@@ -1,8 +1,10 @@
 import { MessageStore } from './core/message_store';
 import { platform, type StoredValue } from './platform';
 import { ChatListService } from './services/chat_list_service';
+import { FavoriteService } from './services/favorite_service';
 import { GroupChatService } from './services/group_chat_service';
 import { NotificationService } from './services/notification_service';
+import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
 
 type Seed = Record<string, StoredValue>;
@@ -29,5 +31,7 @@ export function installE2eHook(): void {
     groupChats: GroupChatService,
     notifications: NotificationService.instance,
     messageStore: MessageStore.instance,
+    roles: RoleService,
+    favorites: FavoriteService.instance,
   };
 }

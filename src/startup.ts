@@ -3,10 +3,12 @@ import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
 import { ChatListService } from './services/chat_list_service';
+import { FavoriteService } from './services/favorite_service';
 import { GroupChatService } from './services/group_chat_service';
 import { ImageService } from './services/image_service';
 import { IntentService } from './services/intent_service';
 import { NotificationService } from './services/notification_service';
+import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
 
@@ -30,6 +32,7 @@ export async function _syncWithBackend(): Promise<void> {
     return;
   }
   debugPrint('✅ Backend available, syncing data...');
+  await RoleService.fetchFromBackend();
   debugPrint('✅ Backend sync complete');
 }
 
@@ -48,8 +51,10 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
     settings.intentModel,
     settings.intentEnabled,
   );
+  await RoleService.init();
   await ChatListService.instance.init();
   await GroupChatService.init();
+  await FavoriteService.instance.init();
   await ImageService.instance.init();
   await NotificationService.instance.init();
   await MessageStore.instance.init();

@@ -1,0 +1,123 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+import { debugPrint, describeError } from '../lib/log';
+import { FAVORITE_USER_NAME, FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
+import type { Message } from '../models/message';
+import { StorageService } from './storage_service';
+
+const COLLECTIONS_KEY = 'favorite_collections';
+
+/** The user's favourite collections, newest first. Kept on the device only. */
+export class FavoriteService extends ChangeNotifier {
+  private static _instance: FavoriteService | undefined;
+  private _collections: FavoriteCollection[] = [];
+
+  static get instance(): FavoriteService {
+    return (FavoriteService._instance ??= new FavoriteService());
+  }
+
+  private constructor() {
+    super();
+  }
+
+  init(): Promise<void> {
+    const loaded: FavoriteCollection[] = [];
+    for (const json of StorageService.getJsonList(COLLECTIONS_KEY) ?? []) {
+      try {
+        loaded.push(FavoriteCollection.fromJson(json));
+      } catch (error) {
+        debugPrint(`FavoriteService: Skipped unreadable collection: ${describeError(error)}`);
+      }
+    }
+    this._collections = loaded.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+    debugPrint(`FavoriteService: Loaded ${this._collections.length} collections`);
+    return Promise.resolve();
+  }
+
+  get collections(): readonly FavoriteCollection[] {
+    return Object.freeze([...this._collections]);
+  }
+
+  /** Every tag of every collection, in the order first seen. */
+  get allTags(): ReadonlySet<string> {
+    const tags = new Set<string>();
+    for (const collection of this._collections) collection.tags.forEach((tag) => tags.add(tag));
+    return tags;
+  }
+
+  /** The collections holding at least one of the tags; all of them for an empty list. */
+  filterByTags(tags: readonly string[]): readonly FavoriteCollection[] {
+    if (tags.length === 0) return this.collections;
+    return Object.freeze(
+      this._collections.filter((collection) => collection.tags.some((tag) => tags.includes(tag))),
+    );
+  }
+
+  getCollection(id: string): FavoriteCollection | undefined {
+    return this._collections.find((collection) => collection.id === id);
+  }
+
+  async createCollection(
+    chatId: string,
+    chatName: string,
+    nameOf: (senderId: string) => string,
+    messages: readonly Message[],
+    roleName: string,
+  ): Promise<FavoriteCollection> {
+    const snapshots = [...messages]
+      .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime())
+      .map((message) =>
+        MessageSnapshot.fromMessage(
+          message,
+          message.senderId === 'me' ? FAVORITE_USER_NAME : nameOf(message.senderId),
+        ),
+      );
+    const now = new Date();
+    const collection = new FavoriteCollection({
+      id: this._newId(now),
+      chatId,
+      chatName,
+      userName: FAVORITE_USER_NAME,
+      roleName,
+      createdAt: now,
+      messages: snapshots,
+      tags: [],
+    });
+    this._collections.unshift(collection);
+    await this._save();
+    this.notifyListeners();
+    debugPrint(`FavoriteService: Created collection with ${snapshots.length} messages`);
+    return collection;
+  }
+
+  /**
+   * The creation time in milliseconds. A second collection made within the same millisecond moves on
+   * to the next free one: deleting removes every collection with an id, so ids must not repeat.
+   */
+  private _newId(now: Date): string {
+    let millis = now.getTime();
+    while (this._collections.some((collection) => collection.id === String(millis))) millis++;
+    return String(millis);
+  }
+
+  async addTag(id: string, tag: string): Promise<void> {
+    const index = this._collections.findIndex((collection) => collection.id === id);
+    if (index < 0) return;
+    this._collections[index] = this._collections[index].addTag(tag);
+    await this._save();
+    this.notifyListeners();
+  }
+
+  async deleteCollection(id: string): Promise<void> {
+    this._collections = this._collections.filter((collection) => collection.id !== id);
+    await this._save();
+    this.notifyListeners();
+    debugPrint(`FavoriteService: Deleted collection ${id}`);
+  }
+
+  private _save(): Promise<boolean> {
+    return StorageService.setJsonList(
+      COLLECTIONS_KEY,
+      this._collections.map((collection) => collection.toJson()),
+    );
+  }
+}

@@ -1,0 +1,252 @@
+import { debugPrint, describeError } from '../lib/log';
+import { DEFAULT_ROLE_ID, Role } from '../models/role';
+import { backendRequest, isJsonObject } from './backend_http';
+import { StorageService, type JsonObject } from './storage_service';
+
+const ROLES_KEY = 'roles';
+const CURRENT_ROLE_KEY = 'current_role_id';
+const JSON_UTF8 = 'application/json; charset=utf-8';
+
+/** The device's roles in insertion order and the current role, mirrored to the backend. */
+export class RoleService {
+  private static _roles: Role[] = [];
+  private static _currentRoleId = DEFAULT_ROLE_ID;
+
+  static async init(): Promise<void> {
+    RoleService._loadRoles();
+    if (RoleService._roles.length === 0) {
+      debugPrint('RoleService: No local roles, fetching from backend...');
+      await RoleService.fetchFromBackend();
+    }
+    debugPrint(`RoleService initialized with ${RoleService._roles.length} roles`);
+  }
+
+  private static _loadRoles(): void {
+    const stored = StorageService.getJsonList(ROLES_KEY);
+    if (stored !== undefined) {
+      const roles: Role[] = [];
+      for (const json of stored) {
+        try {
+          roles.push(Role.fromJson(json));
+        } catch (error) {
+          debugPrint(`Error loading role: ${describeError(error)}`);
+        }
+      }
+      RoleService._roles = roles;
+    }
+    RoleService._currentRoleId = StorageService.getString(CURRENT_ROLE_KEY) ?? DEFAULT_ROLE_ID;
+  }
+
+  private static async _saveRoles(): Promise<void> {
+    await StorageService.setJsonList(
+      ROLES_KEY,
+      RoleService._roles.map((role) => role.toJson()),
+    );
+    await StorageService.setString(CURRENT_ROLE_KEY, RoleService._currentRoleId);
+  }
+
+  /** A snapshot: later changes of the store do not alter it. */
+  static getAllRoles(): readonly Role[] {
+    return Object.freeze([...RoleService._roles]);
+  }
+
+  static getRoleById(id: string): Role | undefined {
+    return RoleService._roles.find((role) => role.id === id);
+  }
+
+  /** The current role, else the first role, else a fresh built-in role that is not added to the store. */
+  static getCurrentRole(): Role {
+    return RoleService.getRoleById(RoleService._currentRoleId) ?? RoleService._roles[0] ?? Role.defaultRole();
+  }
+
+  static async setCurrentRole(id: string): Promise<void> {
+    if (!RoleService.getRoleById(id)) return;
+    RoleService._currentRoleId = id;
+    await StorageService.setString(CURRENT_ROLE_KEY, id);
+    debugPrint(`Switched to role: ${id}`);
+  }
+
+  static async createRole(name: string, systemPrompt: string): Promise<Role> {
+    const role = new Role({
+      id: RoleService._newRoleId(),
+      name,
+      systemPrompt,
+      description: '',
+      temperature: 0.7,
+      topP: 1.0,
+      frequencyPenalty: 0.0,
+      presencePenalty: 0.0,
+      maxContextRounds: 10,
+    });
+    await RoleService.addRole(role);
+    return role;
+  }
+
+  /**
+   * The creation time in milliseconds. Two roles made within one millisecond would share an id and the
+   * second would replace the first, so the id moves on to the next free millisecond.
+   */
+  private static _newRoleId(): string {
+    let millis = Date.now();
+    while (RoleService._roles.some((role) => role.id === String(millis))) millis++;
+    return String(millis);
+  }
+
+  /** Replaces every role with the same id by this one at the end of the list. */
+  static async addRole(role: Role): Promise<void> {
+    RoleService._roles = RoleService._roles.filter((existing) => existing.id !== role.id);
+    RoleService._roles.push(role);
+    await RoleService._saveRoles();
+    await RoleService.syncRoleToBackend(role);
+  }
+
+  /** Replaces the role in place; an id not in the store is ignored. */
+  static async updateRole(role: Role): Promise<void> {
+    const index = RoleService._roles.findIndex((existing) => existing.id === role.id);
+    if (index < 0) return;
+    RoleService._roles[index] = role;
+    await RoleService._saveRoles();
+    await RoleService.syncRoleToBackend(role);
+  }
+
+  static async deleteRole(id: string): Promise<void> {
+    if (id === DEFAULT_ROLE_ID) {
+      debugPrint('Cannot delete default role');
+      return;
+    }
+    RoleService._roles = RoleService._roles.filter((role) => role.id !== id);
+    if (RoleService._currentRoleId === id) RoleService._currentRoleId = DEFAULT_ROLE_ID;
+    await RoleService._saveRoles();
+    const deleted = await RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`);
+    debugPrint(
+      deleted
+        ? `RoleService: Deleted role ${id} on backend`
+        : `RoleService: Backend did not delete role ${id}`,
+    );
+  }
+
+  /** True when the backend accepted the role; failures are only logged. */
+  static async syncRoleToBackend(role: Role): Promise<boolean> {
+    try {
+      const answer = await RoleService._httpPost('/api/roles', {
+        id: role.id,
+        name: role.name,
+        description: role.description,
+        system_prompt: role.systemPrompt,
+        avatar_url: role.avatarUrl ?? null,
+        persona: role.description,
+        core_memory: [...role.coreMemory],
+        temperature: role.temperature,
+        top_p: role.topP,
+        frequency_penalty: role.frequencyPenalty,
+        presence_penalty: role.presencePenalty,
+        max_context_rounds: role.maxContextRounds,
+        allow_web_search: role.allowWebSearch,
+      });
+      return answer !== undefined;
+    } catch (error) {
+      debugPrint(`RoleService: Sync to backend failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Merges the server's role list into the store; true when a list was received. */
+  static async fetchFromBackend(): Promise<boolean> {
+    try {
+      const answer = await RoleService._httpGet('/api/roles');
+      if (answer === undefined || answer.roles === undefined || answer.roles === null) return false;
+      const entries = answer.roles;
+      if (!Array.isArray(entries)) throw new TypeError('"roles" is not an array');
+      for (const entry of entries) {
+        try {
+          RoleService._mergeBackendRole(entry);
+        } catch (error) {
+          debugPrint(`RoleService: Error parsing backend role: ${describeError(error)}`);
+        }
+      }
+      await RoleService._saveRoles();
+      debugPrint(`RoleService: Synced ${entries.length} roles from backend`);
+      return true;
+    } catch (error) {
+      debugPrint(`RoleService: Backend fetch failed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** A known id takes the server's texts and memory and keeps everything else; a new id is appended. */
+  private static _mergeBackendRole(entry: unknown): void {
+    if (!isJsonObject(entry)) throw new TypeError('the entry is not a JSON object');
+    const text = (key: string): string => {
+      const value = entry[key] ?? '';
+      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+      return value;
+    };
+    const memory = entry.core_memory ?? [];
+    if (!Array.isArray(memory) || memory.some((item) => typeof item !== 'string')) {
+      throw new TypeError('"core_memory" is not a list of strings');
+    }
+    const personality = entry.personality ?? {};
+    if (!isJsonObject(personality)) throw new TypeError('"personality" is not an object');
+    const openness = personality.openness ?? 50;
+    if (typeof openness !== 'number') throw new TypeError('"openness" is not a number');
+
+    const fields = {
+      name: text('name'),
+      description: text('description'),
+      systemPrompt: text('system_prompt'),
+      avatarUrl: text('avatar_url'),
+      coreMemory: memory as string[],
+    };
+    const id = text('id');
+    const index = RoleService._roles.findIndex((role) => role.id === id);
+    if (index >= 0) {
+      RoleService._roles[index] = RoleService._roles[index].copyWith(fields);
+      return;
+    }
+    RoleService._roles.push(
+      new Role({
+        id,
+        ...fields,
+        temperature: openness / 100.0,
+        topP: 1.0,
+        frequencyPenalty: 0.0,
+        presencePenalty: 0.0,
+        maxContextRounds: 10,
+        allowWebSearch: true,
+        summaryEveryNRounds: 20,
+      }),
+    );
+  }
+
+  private static async _httpGet(path: string): Promise<JsonObject | undefined> {
+    try {
+      const answer = await backendRequest('GET', path);
+      return answer.status === 200 && isJsonObject(answer.json) ? answer.json : undefined;
+    } catch (error) {
+      debugPrint(`HTTP GET error: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  private static async _httpPost(path: string, body: JsonObject): Promise<JsonObject | undefined> {
+    try {
+      const answer = await backendRequest('POST', path, { body, contentType: JSON_UTF8 });
+      return (answer.status === 200 || answer.status === 201) && isJsonObject(answer.json)
+        ? answer.json
+        : undefined;
+    } catch (error) {
+      debugPrint(`HTTP POST error: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  private static async _httpDelete(path: string): Promise<boolean> {
+    try {
+      const answer = await backendRequest('DELETE', path);
+      return answer.status === 200;
+    } catch (error) {
+      debugPrint(`HTTP DELETE error: ${describeError(error)}`);
+      return false;
+    }
+  }
+}
