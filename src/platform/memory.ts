@@ -23,6 +23,8 @@ export interface MemoryDevice {
   files: Map<string, Uint8Array>;
   permissions: Map<PermissionName, PermissionStatus>;
   notifications: LocalNotification[];
+  /** The handler the app gave for notification taps; a test calls it to tap one. */
+  notificationTap: ((payload: string) => void) | null;
   badge: number;
   /** What the next image or file pick returns; undefined means the user cancelled. */
   nextPick: PickedFile | Error | undefined;
@@ -40,6 +42,7 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     files: new Map(),
     permissions: new Map(),
     notifications: [],
+    notificationTap: null,
     badge: 0,
     nextPick: undefined,
     requestedPermissions: [],
@@ -92,7 +95,9 @@ class MemoryPermissions implements Permissions {
 
 class MemoryNotifications implements Notifications {
   constructor(private readonly device: MemoryDevice) {}
-  async init(): Promise<void> {}
+  async init(onTap: (payload: string) => void): Promise<void> {
+    this.device.notificationTap = onTap;
+  }
   async show(notification: LocalNotification): Promise<void> {
     this.device.notifications = this.device.notifications.filter((n) => n.id !== notification.id);
     this.device.notifications.push(notification);

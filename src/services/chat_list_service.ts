@@ -1,0 +1,118 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+import { debugPrint, describeError } from '../lib/log';
+import { ChatInfo } from '../models/chat_info';
+import { StorageService } from './storage_service';
+
+const CHAT_LIST_KEY = 'chat_list';
+
+/** The chat list's entries, kept in creation order, saved whole after every change and announced. */
+export class ChatListService extends ChangeNotifier {
+  private static singleton: ChatListService | null = null;
+
+  static get instance(): ChatListService {
+    ChatListService.singleton ??= new ChatListService();
+    return ChatListService.singleton;
+  }
+
+  private chats: ChatInfo[] = [];
+
+  private constructor() {
+    super();
+  }
+
+  async init(): Promise<void> {
+    const stored = StorageService.getJsonList(CHAT_LIST_KEY) ?? [];
+    const chats: ChatInfo[] = [];
+    for (const json of stored) {
+      try {
+        chats.push(ChatInfo.fromJson(json));
+      } catch (error) {
+        debugPrint(`Error loading chat: ${describeError(error)}`);
+      }
+    }
+    this.chats = chats;
+    debugPrint(`ChatListService initialized with ${chats.length} chats`);
+  }
+
+  /** Pinned entries first, then the latest message first. */
+  get chatList(): ChatInfo[] {
+    return [...this.chats].sort((a, b) => {
+      if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+      return b.lastMessageTime.getTime() - a.lastMessageTime.getTime();
+    });
+  }
+
+  get totalUnreadCount(): number {
+    return this.chats.reduce((sum, chat) => sum + chat.unreadCount, 0);
+  }
+
+  /** The entry with this id as it stands, unchanged; a new one only when there is none. */
+  getOrCreateChat(
+    chatId: string,
+    name: string,
+    options: { avatarUrl?: string; isGroup?: boolean; memberIds?: readonly string[] } = {},
+  ): ChatInfo {
+    const existing = this.chats.find((chat) => chat.id === chatId);
+    if (existing) return existing;
+    const created = new ChatInfo({
+      id: chatId,
+      name,
+      avatarUrl: options.avatarUrl,
+      isGroup: options.isGroup ?? false,
+      memberIds: options.memberIds,
+    });
+    this.chats.push(created);
+    this.saveAndNotify();
+    return created;
+  }
+
+  updateChat(chatId: string, lastMessage: string, lastMessageTime: Date): void {
+    this.change(chatId, (chat) => chat.copyWith({ lastMessage, lastMessageTime }));
+  }
+
+  incrementUnread(chatId: string, options: { count?: number } = {}): void {
+    const count = options.count ?? 1;
+    this.change(chatId, (chat) => chat.copyWith({ unreadCount: chat.unreadCount + count }));
+  }
+
+  clearUnread(chatId: string): void {
+    this.change(chatId, (chat) => (chat.unreadCount > 0 ? chat.copyWith({ unreadCount: 0 }) : null));
+  }
+
+  markAsUnread(chatId: string): void {
+    this.change(chatId, (chat) => (chat.unreadCount === 0 ? chat.copyWith({ unreadCount: 1 }) : chat));
+  }
+
+  togglePin(chatId: string): void {
+    this.change(chatId, (chat) => chat.copyWith({ isPinned: !chat.isPinned }));
+  }
+
+  removeFromList(chatId: string): void {
+    const kept = this.chats.filter((chat) => chat.id !== chatId);
+    if (kept.length === this.chats.length) return;
+    this.chats = kept;
+    this.saveAndNotify();
+  }
+
+  /** Replaces every entry with this id by `update`'s copy; `null` means there is nothing to change. */
+  private change(chatId: string, update: (chat: ChatInfo) => ChatInfo | null): void {
+    let changed = false;
+    this.chats = this.chats.map((chat) => {
+      if (chat.id !== chatId) return chat;
+      const next = update(chat);
+      if (!next) return chat;
+      changed = true;
+      return next;
+    });
+    if (changed) this.saveAndNotify();
+  }
+
+  private saveAndNotify(): void {
+    // Saves are not awaited; each writes the whole list as it stands, so the last one holds the latest state.
+    StorageService.setJsonList(
+      CHAT_LIST_KEY,
+      this.chats.map((chat) => chat.toJson()),
+    ).catch((error: unknown) => debugPrint(`ChatListService: Save failed: ${describeError(error)}`));
+    this.notifyListeners();
+  }
+}

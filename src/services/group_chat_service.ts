@@ -1,0 +1,93 @@
+import { debugPrint, describeError } from '../lib/log';
+import { GroupChat, type GroupChatChanges } from '../models/group_chat';
+import { StorageService } from './storage_service';
+
+const GROUPS_KEY = 'group_chats';
+
+/** The group chats in creation order; every change is saved at once. Announces nothing. */
+export class GroupChatService {
+  private static groups: GroupChat[] = [];
+
+  static async init(): Promise<void> {
+    const stored = StorageService.getJsonList(GROUPS_KEY) ?? [];
+    const groups: GroupChat[] = [];
+    for (const json of stored) {
+      try {
+        groups.push(GroupChat.fromJson(json));
+      } catch (error) {
+        debugPrint(`GroupChatService: Error loading group: ${describeError(error)}`);
+      }
+    }
+    GroupChatService.groups = groups;
+    debugPrint(`GroupChatService initialized with ${groups.length} groups`);
+  }
+
+  static getGroup(groupId: string): GroupChat | undefined {
+    return GroupChatService.groups.find((group) => group.id === groupId);
+  }
+
+  static getAllGroups(): readonly GroupChat[] {
+    return Object.freeze([...GroupChatService.groups]);
+  }
+
+  /**
+   * The members who answer in a group: the record's current members, or `fallback` (the chat's own
+   * list) when the record is gone.
+   */
+  static getMemberIds(groupId: string, fallback: readonly string[] = []): readonly string[] {
+    return GroupChatService.getGroup(groupId)?.memberIds ?? fallback;
+  }
+
+  static async createGroup(memberIds: readonly string[], name: string): Promise<GroupChat> {
+    const group = GroupChat.create(memberIds, name);
+    GroupChatService.groups = [...GroupChatService.groups, group];
+    await GroupChatService.save();
+    return group;
+  }
+
+  static async updateGroup(group: GroupChat): Promise<void> {
+    const index = GroupChatService.groups.findIndex((stored) => stored.id === group.id);
+    if (index < 0) return;
+    const groups = [...GroupChatService.groups];
+    groups[index] = group;
+    GroupChatService.groups = groups;
+    await GroupChatService.save();
+  }
+
+  static async deleteGroup(groupId: string): Promise<void> {
+    GroupChatService.groups = GroupChatService.groups.filter((group) => group.id !== groupId);
+    await GroupChatService.save();
+  }
+
+  static async addMember(groupId: string, roleId: string): Promise<void> {
+    const group = GroupChatService.getGroup(groupId);
+    if (!group || group.memberIds.includes(roleId)) return;
+    await GroupChatService.updateGroup(group.copyWith({ memberIds: [...group.memberIds, roleId] }));
+  }
+
+  static async removeMember(groupId: string, roleId: string): Promise<void> {
+    await GroupChatService.change(groupId, (group) => ({
+      memberIds: group.memberIds.filter((id) => id !== roleId),
+    }));
+  }
+
+  static async renameGroup(groupId: string, name: string): Promise<void> {
+    await GroupChatService.change(groupId, () => ({ name }));
+  }
+
+  private static async change(
+    groupId: string,
+    changes: (group: GroupChat) => GroupChatChanges,
+  ): Promise<void> {
+    const group = GroupChatService.getGroup(groupId);
+    if (!group) return;
+    await GroupChatService.updateGroup(group.copyWith(changes(group)));
+  }
+
+  private static async save(): Promise<void> {
+    await StorageService.setJsonList(
+      GROUPS_KEY,
+      GroupChatService.groups.map((group) => group.toJson()),
+    );
+  }
+}

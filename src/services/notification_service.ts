@@ -1,0 +1,74 @@
+import { stringHash } from '../lib/hash';
+import { debugPrint, describeError } from '../lib/log';
+import { cutText } from '../lib/text';
+import { platform } from '../platform';
+
+const BODY_LIMIT = 50;
+
+/** Message notifications (one slot per chat) and the launcher badge. Faults never reach the caller. */
+export class NotificationService {
+  private static singleton: NotificationService | null = null;
+
+  static get instance(): NotificationService {
+    NotificationService.singleton ??= new NotificationService();
+    return NotificationService.singleton;
+  }
+
+  private _initialized = false;
+  private tapHandler: ((chatId: string) => void) | null = null;
+
+  private constructor() {}
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      await platform().notifications.init((payload) => this._onNotificationTapped(payload));
+    } catch (error) {
+      debugPrint(`NotificationService: Error initializing: ${describeError(error)}`);
+    }
+    this._initialized = true;
+    debugPrint('NotificationService: Initialized');
+  }
+
+  /** The screen that can open a chat registers here; null forgets it. */
+  setNotificationTapHandler(handler: ((chatId: string) => void) | null): void {
+    this.tapHandler = handler;
+  }
+
+  async showMessageNotification(chatId: string, message: string, title: string): Promise<void> {
+    try {
+      await platform().notifications.show({
+        id: stringHash(chatId),
+        title,
+        body: cutText(message, BODY_LIMIT),
+        bigText: message,
+        payload: chatId,
+      });
+      debugPrint(`NotificationService: Showed notification for ${title}`);
+    } catch (error) {
+      debugPrint(`NotificationService: Error showing notification: ${describeError(error)}`);
+    }
+  }
+
+  async setBadgeCount(count: number): Promise<void> {
+    try {
+      const badge = platform().badge;
+      if (!(await badge.isSupported())) return;
+      const shown = count < 1 ? 0 : count;
+      await badge.set(shown);
+      debugPrint(`NotificationService: Badge set to ${shown}`);
+    } catch (error) {
+      debugPrint(`NotificationService: Error setting badge: ${describeError(error)}`);
+    }
+  }
+
+  private _onNotificationTapped(payload: string): void {
+    if (!payload) return;
+    debugPrint(`NotificationService: Notification tapped for chat ${payload}`);
+    try {
+      this.tapHandler?.(payload);
+    } catch (error) {
+      debugPrint(`NotificationService: Error opening chat: ${describeError(error)}`);
+    }
+  }
+}
