@@ -1,0 +1,458 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../lib/log';
+import { Message, MessageType } from '../models/message';
+import type { MemoryDevice } from '../platform/memory';
+import type { StoredValue } from '../platform/platform';
+import { bootApp, list, str } from '../../test/support/boot';
+import { StandInBackend } from '../../test/support/stand_in_backend';
+import { drop, json, stall, text } from '../../test/support/stand_in_server';
+
+let log: ReturnType<typeof captureLog>;
+let backend: StandInBackend;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+beforeEach(() => {
+  backend.requests.length = 0;
+  backend.clearOverrides();
+  log = captureLog();
+});
+afterEach(() => {
+  log.restore();
+  vi.restoreAllMocks();
+});
+
+type Store = Awaited<ReturnType<typeof boot>>['store'];
+
+/** Boots a process whose backend is the stand-in unless the seed says otherwise. */
+async function boot(seed: MemoryDevice | Record<string, StoredValue> = {}) {
+  const settings = 'values' in seed ? {} : { backend_url: str(backend.url), ...seed };
+  const app = 'values' in seed ? await bootApp(seed) : await bootApp({}, settings);
+  // The start-up's own backend reads are over before the test looks at what the store sends.
+  await app.backendSync;
+  backend.requests.length = 0;
+  const { MessageStore } = await import('./message_store');
+  const { Message: BootedMessage } = await import('../models/message');
+  return { app, store: MessageStore.instance, MessageStore, Message: BootedMessage };
+}
+
+let clock = 1_700_000_000_000;
+function msg(content: string, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
+  clock += 1;
+  return new Message({
+    id: String(clock),
+    senderId: 'me',
+    receiverId: 'ai',
+    content,
+    timestamp: new Date(clock),
+    ...fields,
+  });
+}
+
+const contents = (store: Store, chatId: string) => store.getMessages(chatId).map((m) => m.content);
+const storedList = (device: MemoryDevice, key: string) => {
+  const value = device.values.get(key);
+  return value?.kind === 'stringList' ? [...value.value] : undefined;
+};
+
+describe('MessageStore persistence', () => {
+  it('keeps every chat over a restart and registers each chat id once', async () => {
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('你好'));
+    await store.addMessage(
+      'r1',
+      msg('在吗', { senderId: 'r1', receiverId: 'me', type: MessageType.sticker }),
+    );
+    await store.addMessage('group_1', msg('大家好'));
+    expect(storedList(app.device, 'message_store_chat_ids')).toEqual(['r1', 'group_1']);
+
+    const again = await boot(app.device);
+    expect(contents(again.store, 'r1')).toEqual(['你好', '在吗']);
+    expect(again.store.getMessages('r1')[1].type).toBe(MessageType.sticker);
+    expect(contents(again.store, 'group_1')).toEqual(['大家好']);
+    expect(log.lines).toContain('MessageStore: Loading 2 chats');
+    expect(log.lines).toContain('MessageStore initialized with 2 chats');
+    await again.store.init();
+    expect(log.lines).toContain('MessageStore: Already initialized');
+  });
+
+  it('shows a chat with an unreadable element empty, keeps its stored form until the next save, and loads the others', async () => {
+    const good = msg('好的').toStorageString();
+    const broken = [good, '{"id":"1","sender_id":"me"}'];
+    const { app, store } = await boot({
+      message_store_chat_ids: list(['bad', 'ok']),
+      messages_v2_bad: list(broken),
+      messages_v2_ok: list([good]),
+    });
+    expect(store.getMessages('bad')).toEqual([]);
+    expect(contents(store, 'ok')).toEqual(['好的']);
+    expect(log.lines.some((l) => l.startsWith('MessageStore: Error loading messages for bad: '))).toBe(true);
+    expect(storedList(app.device, 'messages_v2_bad')).toEqual(broken);
+
+    await store.addMessage('bad', msg('新的'));
+    const again = await boot(app.device);
+    expect(contents(again.store, 'bad')).toEqual(['新的']);
+  });
+
+  it('keeps both of two changes of one chat made close together', async () => {
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    await Promise.all([
+      store.addMessage('r1', msg('二')),
+      store.addMessage('r1', msg('三')),
+      store.deleteMessage('r1', store.getMessages('r1')[0].id),
+    ]);
+    expect(contents(store, 'r1')).toEqual(['二', '三']);
+    const again = await boot(app.device);
+    expect(contents(again.store, 'r1')).toEqual(['二', '三']);
+  });
+
+  it('reads a stored chat that is not in memory before adding to it', async () => {
+    const older = msg('以前的');
+    const { app, store } = await boot({ messages_v2_r9: list([older.toStorageString()]) });
+    expect(store.getMessageCount('r9')).toBe(0);
+    await store.addMessage('r9', msg('现在的'));
+    const again = await boot(app.device);
+    expect(contents(again.store, 'r9')).toEqual(['以前的', '现在的']);
+  });
+
+  it('clears a chat without telling the backend and keeps it cleared', async () => {
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    await backend.waitFor((r) => r.method === 'POST');
+    await store.clearMessages('r1');
+    expect(store.getMessages('r1')).toEqual([]);
+    expect(storedList(app.device, 'messages_v2_r1')).toEqual([]);
+    const again = await boot(app.device);
+    expect(again.store.getMessageCount('r1')).toBe(0);
+    expect(backend.requestsTo('DELETE', /chats/)).toEqual([]);
+  });
+});
+
+describe('MessageStore legacy lines', () => {
+  const when = new Date(2023, 4, 6, 7, 8, 9, 10);
+  const lines = [
+    'only|||two',
+    `a1|||me|||ai|||你好`,
+    `a2|||r1|||me|||回答|||2023-05-06T07:08:09.010`,
+    `a3|||r1|||me|||坏时间|||not a time`,
+    `a4|||r1|||me|||多余|||2023-05-06T07:08:09.010|||extra`,
+  ];
+
+  it('converts each line once, saves the new form and registers the chat', async () => {
+    const before = Date.now();
+    const { app, store } = await boot({ messages_r1: list(lines) });
+    await store.ensureLoaded('r1');
+    const messages = store.getMessages('r1');
+    expect(messages.map((m) => [m.senderId, m.receiverId, m.content])).toEqual([
+      ['unknown', 'unknown', 'only|||two'],
+      ['me', 'ai', '你好'],
+      ['r1', 'me', '回答'],
+      ['r1', 'me', '坏时间'],
+      ['r1', 'me', '多余'],
+    ]);
+    expect(messages.map((m) => m.id).slice(1)).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(Number(messages[0].id)).toBeGreaterThanOrEqual(before);
+    expect(messages[1].timestamp.getTime()).toBeGreaterThanOrEqual(before);
+    expect(messages[2].timestamp.getTime()).toBe(when.getTime());
+    expect(messages[3].timestamp.getTime()).toBeGreaterThanOrEqual(before);
+    expect(messages[4].timestamp.getTime()).toBe(when.getTime());
+    expect(messages.every((m) => m.type === MessageType.text && !m.isRead)).toBe(true);
+    expect(log.lines).toContain('MessageStore: Migrated 5 messages for r1');
+    expect(log.lines).toContain('MessageStore: Loaded messages for r1');
+    expect(storedList(app.device, 'message_store_chat_ids')).toEqual(['r1']);
+    expect(storedList(app.device, 'messages_v2_r1')).toEqual(messages.map((m) => m.toStorageString()));
+
+    // Cleared after the conversion, the chat stays empty rather than bringing the old lines back.
+    await store.clearMessages('r1');
+    const again = await boot(app.device);
+    expect(again.store.getMessageCount('r1')).toBe(0);
+  });
+
+  it('tries the old lines when the new list is stored empty', async () => {
+    const { store } = await boot({
+      message_store_chat_ids: list(['r1']),
+      messages_v2_r1: list([]),
+      messages_r1: list(['b1|||me|||ai|||旧消息']),
+    });
+    expect(contents(store, 'r1')).toEqual(['旧消息']);
+  });
+
+  it('leaves a chat with no lines out of memory', async () => {
+    const { store } = await boot({ messages_r1: list([]) });
+    await store.ensureLoaded('r1');
+    expect(store.getMessages('r1')).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith('MessageStore: Migrated'))).toBe(false);
+  });
+});
+
+describe('MessageStore reading', () => {
+  it.each([
+    [0, 5, []],
+    [3, 5, ['m0', 'm1', 'm2', 'm3', 'm4']],
+    [2, 5, ['m1', 'm2', 'm3', 'm4']],
+    [2, 4, ['m0', 'm1', 'm2', 'm3']],
+    [1, 0, []],
+  ])('cuts %i rounds from %i messages', async (rounds, count, expected) => {
+    const { store } = await boot();
+    for (let i = 0; i < count; i++) await store.addMessage('r1', msg(`m${i}`));
+    expect(store.getRecentRounds('r1', rounds).map((m) => m.content)).toEqual(expected);
+  });
+
+  it('turns messages into chat-completions history', async () => {
+    const { MessageStore } = await boot();
+    const history = MessageStore.toApiHistory([
+      msg('问'),
+      msg('答', { senderId: 'r1' }),
+      msg('出错了', { senderId: 'error' }),
+      msg('引用了', { quotedMessageId: 'q', quotedPreviewText: '原话' }),
+      msg('没有预览', { quotedMessageId: 'q' }),
+      msg('/files/images/1.jpg', { type: MessageType.image }),
+    ]);
+    expect(history).toEqual([
+      { role: 'user', content: '问' },
+      { role: 'assistant', content: '答' },
+      { role: 'assistant', content: '出错了' },
+      { role: 'user', content: '[引用: 原话]\n引用了' },
+      { role: 'user', content: '没有预览' },
+      { role: 'user', content: '/files/images/1.jpg' },
+    ]);
+  });
+
+  it('hands out snapshots that later changes do not touch', async () => {
+    const { store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    const snapshot = store.getMessages('r1');
+    await store.addMessage('r1', msg('二'));
+    expect(snapshot.map((m) => m.content)).toEqual(['一']);
+    expect(() => (snapshot as Message[]).push(msg('x'))).toThrow();
+    expect(store.getLastMessage('r1')?.content).toBe('二');
+    expect(store.getLastMessage('nobody')).toBeUndefined();
+    expect(store.getMessageCount('r1')).toBe(2);
+  });
+});
+
+describe('MessageStore watchers and listeners', () => {
+  it('delivers one empty snapshot to the watcher of an empty chat', async () => {
+    const { store } = await boot();
+    const seen: string[][] = [];
+    store.watchMessages('r1').listen((messages) => seen.push(messages.map((m) => m.content)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([[]]);
+  });
+
+  it('pushes each change after the step that made it, and stops after cancel or dispose', async () => {
+    const { store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    const seen: string[][] = [];
+    const channel = store.watchMessages('r1');
+    const subscription = channel.listen((messages) => seen.push(messages.map((m) => m.content)));
+    await Promise.resolve();
+    expect(seen).toEqual([['一']]);
+
+    const adding = store.addMessage('r1', msg('二'));
+    expect(seen).toHaveLength(1);
+    await adding;
+    await Promise.resolve();
+    expect(seen.at(-1)).toEqual(['一', '二']);
+
+    store._notifyMessageUpdate('r1');
+    expect(seen).toHaveLength(2);
+    await Promise.resolve();
+    expect(seen).toHaveLength(3);
+
+    subscription.cancel();
+    await store.addMessage('r1', msg('三'));
+    await Promise.resolve();
+    expect(seen).toHaveLength(3);
+
+    // The same channel comes back to a later watcher, which gets the chat at once.
+    const later: number[] = [];
+    expect(store.watchMessages('r1')).toBe(channel);
+    channel.listen((messages) => later.push(messages.length));
+    await Promise.resolve();
+    expect(later).toEqual([3]);
+
+    store.dispose();
+    await store.addMessage('r1', msg('四'));
+    await Promise.resolve();
+    expect(later).toEqual([3]);
+    expect(channel.isClosed).toBe(true);
+  });
+
+  it('loads a stored chat that is watched before it is in memory', async () => {
+    const { store } = await boot({ messages_r5: list(['c1|||r5|||me|||老朋友']) });
+    const seen: string[][] = [];
+    store.watchMessages('r5').listen((messages) => seen.push(messages.map((m) => m.content)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([['老朋友']]);
+  });
+
+  it('notifies listeners of changes and of unread counters', async () => {
+    const { store } = await boot();
+    const listener = vi.fn();
+    store.addListener(listener);
+    store.incrementUnread('r1');
+    store.incrementUnread('r1', 3);
+    store.clearUnread('r1');
+    expect(listener).toHaveBeenCalledTimes(3);
+    await store.addMessage('r1', msg('一'));
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('MessageStore backend mirror', () => {
+  it('posts each new message with its wire form', async () => {
+    const { store } = await boot();
+    const quoted = msg('回答', {
+      id: 'm-2',
+      senderId: 'r1',
+      receiverId: 'me',
+      type: MessageType.sticker,
+      timestamp: new Date(2024, 0, 5, 9, 7, 3, 123),
+      quotedMessageId: 'm-1',
+      quotedPreviewText: '原话',
+    });
+    await store.addMessage('角色 1', quoted);
+    const request = await backend.waitFor((r) => r.method === 'POST' && r.path.includes('/chats/'));
+    expect(request.path).toBe('/api/roles/%E8%A7%92%E8%89%B2%201/chats/messages');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.json).toEqual({
+      id: 'm-2',
+      content: '回答',
+      sender_id: 'r1',
+      timestamp: '2024-01-05T09:07:03.123',
+      type: 'sticker',
+      quote_id: 'm-1',
+      quote_content: '原话',
+    });
+    expect(Object.keys(request.json as object)).toEqual([
+      'id',
+      'content',
+      'sender_id',
+      'timestamp',
+      'type',
+      'quote_id',
+      'quote_content',
+    ]);
+    await vi.waitFor(() => expect(log.lines).toContain('MessageStore: Synced message m-2 to backend ✓'));
+    expect(log.lines).toContain(`MessageStore: Syncing to ${backend.url}/api/roles/角色 1/chats/messages`);
+
+    await store.addMessage('r1', msg('无引用', { id: 'm-3' }));
+    const plain = await backend.waitFor((r) => (r.json as { id?: string })?.id === 'm-3');
+    expect(plain.json).toMatchObject({ quote_id: null, quote_content: null });
+  });
+
+  it('keeps ids that look like paths inside their path segment', async () => {
+    const { store } = await boot();
+    await store.addMessage('../settings', msg('x', { id: 'a/b?c' }));
+    await store.deleteMessage('../settings', 'a/b?c');
+    const deletion = await backend.waitFor((r) => r.method === 'DELETE');
+    expect(deletion.path).toBe('/api/roles/..%2Fsettings/chats/messages/a%2Fb%3Fc');
+    expect(backend.requestsTo('POST', '/api/roles/..%2Fsettings/chats/messages')).toHaveLength(1);
+  });
+
+  it('skips the mirror when the backend URL is empty', async () => {
+    const { store } = await boot({ backend_url: str('') });
+    await store.addMessage('r1', msg('一'));
+    expect(log.lines).toContain('MessageStore: Backend URL empty, skip sync');
+    expect(log.lines.some((l) => l.startsWith('MessageStore: Syncing'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'answers 500',
+      json({ detail: 'boom' }, 500),
+      'MessageStore: Failed to sync message: 500 {"detail":"boom"}',
+    ],
+    [
+      'answers non-JSON',
+      text('<html>oops</html>', 502),
+      'MessageStore: Failed to sync message: 502 <html>oops</html>',
+    ],
+    ['drops the connection', drop, 'MessageStore: Sync error: '],
+  ])('leaves the store intact when the backend %s', async (_, reply, line) => {
+    backend.on('POST', /\/chats\/messages$/, reply);
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    await store.addMessage('r1', msg('二'));
+    await vi.waitFor(() => expect(log.lines.filter((l) => l.startsWith(line))).toHaveLength(2));
+    expect(contents(store, 'r1')).toEqual(['一', '二']);
+    const again = await boot(app.device);
+    expect(contents(again.store, 'r1')).toEqual(['一', '二']);
+  });
+
+  it('does not wait for a backend that stalls', async () => {
+    backend.on('POST', /\/chats\/messages$/, stall);
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    await store.addMessage('r1', msg('二'));
+    expect(contents(store, 'r1')).toEqual(['一', '二']);
+    await backend.waitFor((r) => r.method === 'POST');
+    const again = await boot(app.device);
+    expect(contents(again.store, 'r1')).toEqual(['一', '二']);
+  });
+
+  it('does not tell the backend about refused connections beyond the log', async () => {
+    const { store } = await boot({ backend_url: str('http://127.0.0.1:1') });
+    await store.addMessage('r1', msg('一', { id: 'gone' }));
+    await store.deleteMessage('r1', 'gone');
+    await vi.waitFor(() => {
+      expect(log.lines.some((l) => l.startsWith('MessageStore: Sync error: '))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('MessageStore: Backend delete sync error: '))).toBe(true);
+    });
+    expect(store.getMessageCount('r1')).toBe(0);
+  });
+});
+
+describe('MessageStore deletion', () => {
+  it('removes every message with the id, keeps it removed, and mirrors the deletion', async () => {
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('一', { id: 'same' }));
+    await store.addMessage('r1', msg('二', { id: 'other' }));
+    await store.addMessage('r1', msg('三', { id: 'same' }));
+    await store.deleteMessage('r1', 'same');
+    expect(contents(store, 'r1')).toEqual(['二']);
+    const deletion = await backend.waitFor((r) => r.method === 'DELETE');
+    expect(deletion.path).toBe('/api/roles/r1/chats/messages/same');
+    await vi.waitFor(() => expect(log.lines).toContain('MessageStore: Message same deleted from backend'));
+    const again = await boot(app.device);
+    expect(contents(again.store, 'r1')).toEqual(['二']);
+  });
+
+  it('does nothing for a chat that is not in memory', async () => {
+    const { store } = await boot();
+    await store.deleteMessage('nobody', 'x');
+    await store.addMessage('r1', msg('一'));
+    await backend.waitFor((r) => r.method === 'POST');
+    expect(backend.requestsTo('DELETE', /.*/)).toEqual([]);
+    expect(store.getMessages('nobody')).toEqual([]);
+  });
+
+  it('logs a refused deletion and gives up on a stalled one after 5 seconds', async () => {
+    backend.on('DELETE', /\/chats\/messages\/a$/, json({ detail: 'no' }, 404));
+    backend.on('DELETE', /\/chats\/messages\/b$/, stall);
+    const { store } = await boot();
+    await store.addMessage('r1', msg('一', { id: 'a' }));
+    await store.addMessage('r1', msg('二', { id: 'b' }));
+    await store.deleteMessage('r1', 'a');
+    await vi.waitFor(() => expect(log.lines).toContain('MessageStore: Backend delete failed: 404'));
+
+    const abort = new AbortController();
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(abort.signal);
+    await store.deleteMessage('r1', 'b');
+    expect(timeout).toHaveBeenCalledWith(5000);
+    await backend.waitFor((r) => r.method === 'DELETE' && r.path.endsWith('/b'));
+    abort.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    await vi.waitFor(() =>
+      expect(
+        log.lines.some((l) => l.startsWith('MessageStore: Backend delete sync error: TimeoutError')),
+      ).toBe(true),
+    );
+    expect(store.getMessageCount('r1')).toBe(0);
+  });
+});
