@@ -1,10 +1,200 @@
 import { debugPrint, describeError } from '../lib/log';
-import { backendRequest } from './backend_http';
+import { cutText, trimText } from '../lib/text';
+import type { Role } from '../models/role';
+import { platform } from '../platform';
+import { ApiResponse } from './api_response';
+import { backendRequest, isJsonObject, type BackendAnswer } from './backend_http';
+import { SettingsService } from './settings_service';
 
-/** Requests to the language-model services and the backend's AI gateway. */
+export { ApiResponse } from './api_response';
+
+/** One turn of chat history as the chat-completions protocol takes it. */
+export interface ChatTurn {
+  readonly role: string;
+  readonly content: string;
+}
+
+export type BackendEventType = 'chat' | 'proactive' | 'comment' | 'moment';
+
+export interface ChatRequestOptions {
+  history?: readonly ChatTurn[] | null;
+  coreMemory?: readonly string[] | null;
+  isGroup?: boolean;
+}
+
+const OPENAI_BASE_URL = 'https://api.openai.com/v1';
+const DEFAULT_MODEL = 'gpt-3.5-turbo';
+const MAX_TOKENS = 2000;
+/** A model or gateway that never answers would otherwise keep its chat busy for good. */
+export const AI_REQUEST_TIMEOUT_MS = 120_000;
+const VISION_TIMEOUT_MS = 60_000;
+const HEALTH_TIMEOUT_MS = 3000;
+
+const FRAME_RULE = '═'.repeat(59);
+const SECTION_RULE = '─'.repeat(59);
+
+export const NO_API_KEY_TEXT = '请先在"我"->"AI接口设置"中配置 API Key';
+const EMPTY_REPLY_TEXT = 'AI 返回内容为空';
+const VISION_USER_PROMPT =
+  '用户发送了一张图片，请以你扮演的角色身份自然地回应这张图片。不要描述图片内容，而是像朋友收到图片一样自然地回复，表达你的感受或想法。';
+
+/** Every way roles get their words: the user's chat-completions service and the backend's AI gateway. */
 export class ApiService {
+  private static get _effectiveUrl(): string {
+    const url = SettingsService.instance.chatApiUrl;
+    return url !== '' ? url : OPENAI_BASE_URL;
+  }
+
+  private static get _effectiveKey(): string | null {
+    const key = SettingsService.instance.chatApiKey;
+    return key !== '' ? key : null;
+  }
+
+  private static get _effectiveModel(): string {
+    const model = SettingsService.instance.chatModel;
+    return model !== '' ? model : DEFAULT_MODEL;
+  }
+
+  /** A direct chat-completions request for the role; never throws. */
+  static async sendChatMessageWithRole(
+    message: string,
+    role: Role,
+    options: ChatRequestOptions = {},
+  ): Promise<ApiResponse> {
+    const key = ApiService._effectiveKey;
+    if (key === null) return ApiResponse.error(NO_API_KEY_TEXT);
+    // Whatever a server or a user puts in a text, the key itself never reaches the log or the screen.
+    const log = (line: string) => debugPrint(hideSecret(line, key));
+    const fail = (text: string) => ApiResponse.error(hideSecret(text, key));
+
+    let systemText = SettingsService.instance.buildSystemPrompt(role.systemPrompt, options.isGroup ?? false);
+    const coreMemory = options.coreMemory ?? [];
+    if (coreMemory.length > 0) systemText += '\n\n[核心记忆 - 用户的重要信息]\n' + coreMemory.join('\n');
+
+    const history = options.history ?? [];
+    const messages: ChatTurn[] = [
+      { role: 'system', content: systemText },
+      ...history,
+      { role: 'user', content: message },
+    ];
+
+    log(FRAME_RULE);
+    log(`🔷 API Request: role=${role.name}, messages=${messages.length}`);
+    log(`📝 System Prompt: ${cutText(systemText, 200)}`);
+    log(`💬 User Message: ${message}`);
+    if (history.length > 0) {
+      log(`📜 History: ${history.length} messages`);
+      for (const turn of history.slice(0, 3)) log(`   └─ ${turn.role}: ${turn.content.slice(0, 50)}...`);
+    }
+    log(`⚙️ Params: temp=${role.temperature}, freq=${role.frequencyPenalty}, pres=${role.presencePenalty}`);
+    log(SECTION_RULE);
+
+    try {
+      const response = await fetch(ApiService._effectiveUrl + '/chat/completions', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        body: JSON.stringify({
+          model: ApiService._effectiveModel,
+          messages,
+          temperature: role.temperature,
+          top_p: role.topP,
+          frequency_penalty: role.frequencyPenalty,
+          presence_penalty: role.presencePenalty,
+          max_tokens: MAX_TOKENS,
+        }),
+        signal: AbortSignal.timeout(AI_REQUEST_TIMEOUT_MS),
+      });
+      const body = await response.text();
+      log(`📡 API Response: ${response.status}`);
+      if (response.status !== 200) {
+        log(`❌ API Error: ${body}`);
+        log(FRAME_RULE);
+        return fail(`API 请求失败 (${response.status})`);
+      }
+      const content = firstChoiceContent(JSON.parse(body));
+      if (content === null) {
+        log(`❌ API Error: ${body}`);
+        log(FRAME_RULE);
+        return fail(EMPTY_REPLY_TEXT);
+      }
+      const reply = trimText(content);
+      log(`🤖 AI Response: ${cutText(reply, 300)}`);
+      log(FRAME_RULE);
+      return ApiResponse.success(reply);
+    } catch (error) {
+      log(`❌ API Exception: ${describeError(error)}`);
+      log(FRAME_RULE);
+      return fail(`网络错误: ${describeError(error)}`);
+    }
+  }
+
+  static sendChatViaBackend(message: string, roleId: string): Promise<ApiResponse> {
+    return ApiService.callBackendAI(message, 'chat', roleId);
+  }
+
+  /** An AI event for the backend's gateway; never throws. */
+  static async callBackendAI(
+    content: string,
+    eventType: BackendEventType,
+    roleId: string,
+    options: { context?: Record<string, unknown> | null } = {},
+  ): Promise<ApiResponse> {
+    debugPrint(`ApiService: Backend AI call - ${eventType} for ${roleId}`);
+    let answer: BackendAnswer;
+    let data: unknown;
+    try {
+      answer = await backendRequest('POST', '/api/ai/event', {
+        body: { role_id: roleId, event_type: eventType, content, context: options.context ?? {} },
+        timeoutMs: AI_REQUEST_TIMEOUT_MS,
+      });
+      if (answer.status === 200) {
+        data = JSON.parse(answer.text);
+        if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
+      }
+    } catch (error) {
+      debugPrint(`ApiService: Backend call failed: ${describeError(error)}`);
+      return ApiResponse.error(`后端服务不可用: ${describeError(error)}`);
+    }
+    if (answer.status !== 200 || !isJsonObject(data))
+      return ApiResponse.error(`Backend error: ${answer.status}`);
+    if (data.success === true && typeof data.content === 'string') return ApiResponse.success(data.content);
+    if (data.action === 'ignore') return ApiResponse.error('AI chose to ignore');
+    return ApiResponse.error(typeof data.error === 'string' ? data.error : 'Unknown error');
+  }
+
+  /** The role's reply to a local picture, through the backend; gives a failure text instead of throwing. */
+  static async chatWithImage(imagePath: string, systemPrompt: string): Promise<string> {
+    try {
+      const bytes = await ApiService._readImageFile(imagePath);
+      const answer = await backendRequest('POST', '/api/chat/vision', {
+        body: {
+          image_base64: toBase64(bytes),
+          mime_type: imageMimeType(imagePath),
+          user_prompt: VISION_USER_PROMPT,
+          system_prompt: systemPrompt,
+        },
+        timeoutMs: VISION_TIMEOUT_MS,
+      });
+      if (answer.status !== 200) {
+        debugPrint(`Vision API error: ${answer.status} ${answer.text}`);
+        return `图片识别失败：服务器错误 ${answer.status}`;
+      }
+      const data: unknown = JSON.parse(answer.text);
+      return isJsonObject(data) && typeof data.reply === 'string' ? data.reply : '图片识别失败';
+    } catch (error) {
+      debugPrint(`chatWithImage error: ${describeError(error)}`);
+      return `图片识别失败：${describeError(error)}`;
+    }
+  }
+
+  static async _readImageFile(path: string): Promise<Uint8Array> {
+    const bytes = await platform().files.read(path);
+    if (bytes === undefined) throw new Error(`File not found: ${path}`);
+    return bytes;
+  }
+
   /** The backend health probe: status 200 within the time-out. */
-  static async isBackendAvailable(timeoutMs = 3000): Promise<boolean> {
+  static async isBackendAvailable(timeoutMs = HEALTH_TIMEOUT_MS): Promise<boolean> {
     try {
       const answer = await backendRequest('GET', '/api/health', { timeoutMs });
       return answer.status === 200;
@@ -13,4 +203,31 @@ export class ApiService {
       return false;
     }
   }
+}
+
+/** `choices[0].message.content` when it is a text; null when any step is missing or null. */
+function firstChoiceContent(data: unknown): string | null {
+  if (!isJsonObject(data) || !Array.isArray(data.choices)) return null;
+  const choice: unknown = data.choices[0];
+  if (!isJsonObject(choice) || !isJsonObject(choice.message)) return null;
+  const content = choice.message.content;
+  return typeof content === 'string' ? content : null;
+}
+
+function hideSecret(text: string, secret: string): string {
+  return text.split(secret).join('***');
+}
+
+export function imageMimeType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot >= 0 && path.slice(dot + 1).toLowerCase() === 'png' ? 'image/png' : 'image/jpeg';
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
 }
