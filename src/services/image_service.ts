@@ -2,6 +2,8 @@ import { stringHash } from '../lib/hash';
 import { debugPrint, describeError } from '../lib/log';
 import { platform, type PickedFile } from '../platform';
 
+export type { PickedFile };
+
 /** The root of the app's own documents folder, as the platform's file store addresses it. */
 const DOCUMENTS_DIR = '';
 

@@ -1,0 +1,273 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
+import { alertCircle, checkmarkCircle, globeOutline } from 'ionicons/icons';
+import { useId, useRef, useState } from 'react';
+import { ApiSettingsClient } from '../services/api_settings_client';
+import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
+import { useGoBack } from './navigation';
+import { CornerBar } from './user_corner_parts';
+
+const API_URL_HINT = 'https://api.openai.com/v1';
+const API_KEY_HINT = 'sk-xxx';
+
+type TestState =
+  { kind: 'idle' } | { kind: 'running' } | { kind: 'succeeded' } | { kind: 'failed'; error: string };
+
+function TextField(props: {
+  label: string;
+  value: string;
+  hint: string;
+  masked?: boolean;
+  onChange: (value: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="mv-form-field">
+      <label className="mv-form-label" htmlFor={id}>
+        {props.label}
+      </label>
+      <input
+        id={id}
+        className="mv-input"
+        type={props.masked ? 'password' : 'text'}
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        placeholder={props.hint}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </div>
+  );
+}
+
+/** The model name: a text field until a list is loaded, then a choice among the listed names. */
+function ModelField(props: { models: string[]; value: string; onChange: (value: string) => void }) {
+  const id = useId();
+  if (props.models.length === 0) {
+    return <TextField label="模型" value={props.value} hint="gpt-3.5-turbo" onChange={props.onChange} />;
+  }
+  const selected = props.models.includes(props.value) ? props.value : '';
+  return (
+    <div className="mv-form-field">
+      <label className="mv-form-label" htmlFor={id}>
+        模型
+      </label>
+      <select
+        id={id}
+        className="mv-select"
+        value={selected}
+        onChange={(event) => props.onChange(event.target.value)}
+      >
+        {selected === '' && <option value="" disabled hidden />}
+        {props.models.map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+function FetchButton(props: { busy: boolean; outlined?: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className={props.outlined ? 'mv-button outlined' : 'mv-button'}
+      disabled={props.busy}
+      onClick={props.onClick}
+    >
+      {props.busy ? (
+        <>
+          <IonSpinner name="crescent" />
+          获取中...
+        </>
+      ) : (
+        '获取模型列表'
+      )}
+    </button>
+  );
+}
+
+/** Where the user points the app at the backend, the chat API and the intent-classifier API. */
+export function ApiSettingsPage() {
+  const settings = SettingsService.instance;
+  const goBack = useGoBack();
+  const [presentToast] = useIonToast();
+  const [backendUrl, setBackendUrl] = useState(settings.backendUrl);
+  const [chatUrl, setChatUrl] = useState(settings.chatApiUrl);
+  const [chatKey, setChatKey] = useState(settings.chatApiKey);
+  const [chatModel, setChatModel] = useState(settings.chatModel);
+  const [intentEnabled, setIntentEnabled] = useState(settings.intentEnabled);
+  const [intentUrl, setIntentUrl] = useState(settings.intentApiUrl);
+  const [intentKey, setIntentKey] = useState(settings.intentApiKey);
+  const [intentModel, setIntentModel] = useState(settings.intentModel);
+  const [test, setTest] = useState<TestState>({ kind: 'idle' });
+  const [fetchingModels, setFetchingModels] = useState(false);
+  const [fetchingIntentModels, setFetchingIntentModels] = useState(false);
+  const [chatModels, setChatModels] = useState<string[]>([]);
+  const [intentModels, setIntentModels] = useState<string[]>([]);
+  const saving = useRef(false);
+
+  const note = (message: string, color?: string) =>
+    void presentToast({ message, duration: 2000, position: 'bottom', color });
+
+  async function _testConnection() {
+    const url = backendUrl.trim();
+    if (url !== '') setTest({ kind: 'running' });
+    const result = await ApiSettingsClient.testConnection(url);
+    if (result.ok) {
+      setTest({ kind: 'succeeded' });
+      note('✅ 连接成功', 'success');
+    } else {
+      setTest({ kind: 'failed', error: result.error });
+    }
+  }
+
+  async function _fetchModels() {
+    setFetchingModels(true);
+    const models = await ApiSettingsClient.fetchBackendModels(backendUrl.trim());
+    if (models !== undefined) setChatModels(models);
+    setFetchingModels(false);
+  }
+
+  async function _fetchIntentModels() {
+    const url = intentUrl.trim();
+    const key = intentKey.trim();
+    if (url === '' || key === '') {
+      note('请先填写 API URL 和 API Key');
+      return;
+    }
+    setFetchingIntentModels(true);
+    const result = await ApiSettingsClient.fetchIntentModels(url, key);
+    setFetchingIntentModels(false);
+    if (result.ok) {
+      setIntentModels(result.models);
+      note(`获取到 ${result.models.length} 个模型`);
+    } else {
+      note(result.message);
+    }
+  }
+
+  async function _saveSettings() {
+    if (saving.current) return;
+    saving.current = true;
+    await settings.updateBackendUrl(backendUrl.trim());
+    await settings.updateChatApi(chatUrl.trim(), chatKey.trim(), chatModel.trim());
+    await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
+    const synced = await settings.syncApiSettingsToBackend();
+    void presentToast({
+      message: synced ? '设置已保存并同步' : '设置已保存（后端同步失败）',
+      duration: 1000,
+      position: 'bottom',
+    });
+    goBack();
+  }
+
+  const testClass =
+    test.kind === 'succeeded'
+      ? 'mv-button success'
+      : test.kind === 'failed'
+        ? 'mv-button failure'
+        : 'mv-button neutral';
+  const testIcon =
+    test.kind === 'succeeded' ? checkmarkCircle : test.kind === 'failed' ? alertCircle : globeOutline;
+
+  return (
+    <IonPage className="mv-corner">
+      <CornerBar
+        title="AI 接口设置"
+        onBack={goBack}
+        end={
+          <IonButton className="mv-bar-action" onClick={() => void _saveSettings()}>
+            保存
+          </IonButton>
+        }
+      />
+      <IonContent className="mv-corner">
+        <section aria-label="后端服务器">
+          <div className="mv-section-title">后端服务器</div>
+          <div className="mv-form">
+            <TextField
+              label="服务器地址"
+              value={backendUrl}
+              hint={DEFAULT_BACKEND_URL}
+              onChange={setBackendUrl}
+            />
+            <div className="mv-button-row">
+              <button
+                type="button"
+                className={testClass}
+                disabled={test.kind === 'running'}
+                onClick={() => void _testConnection()}
+              >
+                {test.kind === 'running' ? (
+                  <>
+                    <IonSpinner name="crescent" />
+                    测试中...
+                  </>
+                ) : (
+                  <>
+                    <IonIcon icon={testIcon} aria-hidden="true" />
+                    测试连接
+                  </>
+                )}
+              </button>
+              {test.kind === 'failed' && (
+                <span className="mv-error-text" role="status">
+                  {test.error}
+                </span>
+              )}
+            </div>
+          </div>
+        </section>
+        <section aria-label="主聊天 API">
+          <div className="mv-section-title">主聊天 API</div>
+          <div className="mv-form">
+            <TextField label="API URL" value={chatUrl} hint={API_URL_HINT} onChange={setChatUrl} />
+            <TextField label="API Key" value={chatKey} hint={API_KEY_HINT} masked onChange={setChatKey} />
+            <div className="mv-button-row">
+              <FetchButton busy={fetchingModels} onClick={() => void _fetchModels()} />
+            </div>
+            <ModelField models={chatModels} value={chatModel} onChange={setChatModel} />
+          </div>
+        </section>
+        <section aria-label="意图识别 API">
+          <div className="mv-section-title">意图识别 API</div>
+          <div className="mv-form">
+            <div className="mv-switch-row">
+              <span id="mv-intent-switch">启用意图识别</span>
+              <IonToggle
+                aria-labelledby="mv-intent-switch"
+                checked={intentEnabled}
+                onIonChange={(event) => setIntentEnabled(event.detail.checked)}
+              />
+            </div>
+            {intentEnabled && (
+              <>
+                <TextField label="API URL" value={intentUrl} hint={API_URL_HINT} onChange={setIntentUrl} />
+                <TextField
+                  label="API Key"
+                  value={intentKey}
+                  hint={API_KEY_HINT}
+                  masked
+                  onChange={setIntentKey}
+                />
+                <div className="mv-form-field">
+                  <span className="mv-form-label">模型列表</span>
+                  <FetchButton
+                    busy={fetchingIntentModels}
+                    outlined
+                    onClick={() => void _fetchIntentModels()}
+                  />
+                </div>
+                <ModelField models={intentModels} value={intentModel} onChange={setIntentModel} />
+              </>
+            )}
+          </div>
+        </section>
+        <div style={{ height: 32 }} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,145 @@
+import { IonActionSheet, IonAlert, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { ellipsisHorizontal, pricetagOutline, trashOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { useChangeNotifier } from '../lib/use_change_notifier';
+import type { FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
+import { FavoriteService } from '../services/favorite_service';
+import { arrowPoints, OTHER_BUBBLE_COLOR, USER_BUBBLE_COLOR } from '../widgets/chat_bubble';
+import { DeleteCollectionAlert } from './favorites_page';
+import { useGoBack } from './navigation';
+import { CornerBar } from './user_corner_parts';
+import { needsSnapshotTimeLabel, snapshotTimeLabel } from './user_corner_texts';
+import './favorites.css';
+
+function SnapshotBubble(props: { snapshot: MessageSnapshot; name: string }) {
+  const { snapshot } = props;
+  const mine = snapshot.isFromUser;
+  const color = mine ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR;
+  return (
+    <div className={mine ? 'mv-snap-row me' : 'mv-snap-row'}>
+      <span className="mv-snap-avatar" aria-hidden="true">
+        {props.name === '' ? '?' : Array.from(props.name)[0]}
+      </span>
+      <div className="mv-snap-content">
+        <svg className="mv-snap-arrow" width="6" height="12" viewBox="0 0 6 12" aria-hidden="true">
+          <polygon points={arrowPoints(!mine)} fill={color} />
+        </svg>
+        <div className="mv-snap-bubble" style={{ background: color }}>
+          {snapshot.quotedContent && <div className="mv-snap-quote">{snapshot.quotedContent}</div>}
+          <div className="mv-snap-text">{snapshot.content}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CollectionMessages(props: { collection: FavoriteCollection }) {
+  const { collection } = props;
+  const now = new Date();
+  return (
+    <div className="mv-snap-list">
+      {collection.messages.map((snapshot, index) => {
+        const previous = index === 0 ? undefined : collection.messages[index - 1].timestamp;
+        return (
+          <div key={`${snapshot.id}-${index}`}>
+            {needsSnapshotTimeLabel(previous, snapshot.timestamp) && (
+              <div className="mv-snap-time">{snapshotTimeLabel(snapshot.timestamp, now)}</div>
+            )}
+            <SnapshotBubble
+              snapshot={snapshot}
+              name={snapshot.isFromUser ? collection.userName : snapshot.senderName}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** One favourite collection as a read-only chat, with tagging and deleting. */
+export function FavoriteDetailPage() {
+  const favorites = FavoriteService.instance;
+  useChangeNotifier(favorites);
+  const goBack = useGoBack();
+  const { collectionId = '' } = useParams();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [addingTag, setAddingTag] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const _collection = favorites.getCollection(collectionId);
+
+  if (!_collection) {
+    return (
+      <IonPage className="mv-corner">
+        <CornerBar title="收藏详情" onBack={goBack} />
+        <IonContent className="mv-corner">
+          <div className="mv-fav-missing">收藏不存在</div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="mv-corner">
+      <CornerBar
+        title={
+          <span className="mv-fav-detail-title">
+            <span>{_collection.roleName}</span>
+            <span className="mv-fav-detail-sub">{_collection.messages.length} 条消息</span>
+          </span>
+        }
+        onBack={goBack}
+        end={
+          <IonButton aria-label="更多" onClick={() => setSheetOpen(true)}>
+            <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
+          </IonButton>
+        }
+      />
+      <IonContent className="mv-corner">
+        {_collection.tags.length > 0 && (
+          <div className="mv-fav-detail-tags" aria-label="标签">
+            <IonIcon icon={pricetagOutline} aria-hidden="true" />
+            {_collection.tags.map((tag) => (
+              <span className="mv-fav-detail-tag" key={tag}>
+                {tag}
+              </span>
+            ))}
+          </div>
+        )}
+        <CollectionMessages collection={_collection} />
+      </IonContent>
+      <IonActionSheet
+        isOpen={sheetOpen}
+        onDidDismiss={() => setSheetOpen(false)}
+        buttons={[
+          { text: '添加标签', icon: pricetagOutline, handler: () => setAddingTag(true) },
+          { text: '删除收藏', icon: trashOutline, role: 'destructive', handler: () => setDeleting(true) },
+        ]}
+      />
+      <IonAlert
+        isOpen={addingTag}
+        header="添加标签"
+        inputs={[{ name: 'tag', type: 'text', placeholder: '输入标签名', attributes: { autofocus: true } }]}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          {
+            text: '添加',
+            handler: (values: { tag?: string }) => {
+              const tag = (values.tag ?? '').trim();
+              if (tag !== '') void favorites.addTag(collectionId, tag);
+            },
+          },
+        ]}
+        onDidPresent={(event) => event.target.querySelector('input')?.focus()}
+        onDidDismiss={() => setAddingTag(false)}
+      />
+      <DeleteCollectionAlert
+        isOpen={deleting}
+        onDelete={() => {
+          void favorites.deleteCollection(collectionId).then(goBack);
+        }}
+        onClose={() => setDeleting(false)}
+      />
+    </IonPage>
+  );
+}

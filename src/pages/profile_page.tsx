@@ -1,0 +1,164 @@
+import { IonIcon, IonModal } from '@ionic/react';
+import {
+  cameraOutline,
+  chatbubblesOutline,
+  chevronForward,
+  documentTextOutline,
+  person,
+  settingsOutline,
+  star,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { useChangeNotifier } from '../lib/use_change_notifier';
+import { ApiSettingsClient } from '../services/api_settings_client';
+import { ImageService, type PickedFile } from '../services/image_service';
+import { SettingsService } from '../services/settings_service';
+import './user_corner.css';
+import { API_SETTINGS_PATH, FAVORITES_PATH, GLOBAL_PROMPTS_PATH, SETTINGS_PATH } from './user_corner_routes';
+import { apiStatusText, avatarAddress } from './user_corner_texts';
+
+/** A picture from an address, or the fallback when there is none or it does not load. */
+function RemotePicture(props: { address: string | undefined; fallback: React.ReactNode }) {
+  const [failed, setFailed] = useState<string>();
+  if (props.address === undefined || failed === props.address) return <>{props.fallback}</>;
+  return <img src={props.address} alt="" onError={() => setFailed(props.address)} />;
+}
+
+/** Shows a picked picture held in memory. */
+function PickedPicture(props: { file: PickedFile }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const blob = new Blob([props.file.bytes as Uint8Array<ArrayBuffer>], { type: props.file.mimeType });
+    const objectUrl = URL.createObjectURL(blob);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [props.file]);
+  return url ? <img src={url} alt="" /> : null;
+}
+
+function EditProfileDialog(props: { onClose: () => void }) {
+  const settings = SettingsService.instance;
+  const [nickname, setNickname] = useState(settings.userNickname);
+  const [picked, setPicked] = useState<PickedFile>();
+  const [originalAvatar] = useState(settings.userAvatarUrl);
+  const addPhoto = <IonIcon icon={cameraOutline} aria-hidden="true" />;
+
+  async function _pickAvatar() {
+    const file = await ImageService.instance.pickAvatar();
+    if (file) setPicked(file);
+  }
+
+  async function _saveProfile() {
+    props.onClose();
+    const uploaded = picked ? await ApiSettingsClient.uploadUserAvatar(picked) : undefined;
+    await settings.updateUserProfile(uploaded ?? originalAvatar, nickname === '' ? undefined : nickname);
+  }
+
+  return (
+    <>
+      <div className="mv-uc-dialog-body">
+        <h2 className="mv-uc-dialog-title">编辑个人信息</h2>
+        <button
+          type="button"
+          className="mv-edit-avatar"
+          aria-label="点击选择头像"
+          onClick={() => void _pickAvatar()}
+        >
+          {picked ? (
+            <PickedPicture file={picked} />
+          ) : (
+            <RemotePicture address={avatarAddress(originalAvatar, settings.backendUrl)} fallback={addPhoto} />
+          )}
+        </button>
+        <span className="mv-small-hint">点击选择头像</span>
+        <label className="mv-field-label" htmlFor="mv-nickname">
+          昵称
+        </label>
+        <input
+          id="mv-nickname"
+          className="mv-uc-dialog-input"
+          value={nickname}
+          onChange={(event) => setNickname(event.target.value)}
+        />
+      </div>
+      <div className="mv-uc-dialog-actions">
+        <button type="button" className="mv-text-button" onClick={props.onClose}>
+          取消
+        </button>
+        <button type="button" className="mv-text-button" onClick={() => void _saveProfile()}>
+          保存
+        </button>
+      </div>
+    </>
+  );
+}
+
+const ENTRIES = [
+  { title: 'AI 接口设置', icon: chatbubblesOutline, color: '#07C160', path: API_SETTINGS_PATH },
+  { title: '全局提示词', icon: documentTextOutline, color: '#5B8FF9', path: GLOBAL_PROMPTS_PATH },
+  { title: '收藏', icon: star, color: '#FFB347', path: FAVORITES_PATH },
+  { title: '设置', icon: settingsOutline, color: '#7E8C9A', path: SETTINGS_PATH },
+] as const;
+
+/** The "我" tab: the user's card, the API status and the ways into the user's own settings. */
+export function ProfilePage() {
+  const settings = SettingsService.instance;
+  useChangeNotifier(settings);
+  const navigate = useNavigate();
+  const [editing, setEditing] = useState(false);
+  const subtitles: Record<string, string> = {
+    'AI 接口设置': apiStatusText(settings),
+    全局提示词: 'Base / Group / Memory',
+    收藏: '查看已收藏的消息',
+    设置: '背景等',
+  };
+  const avatar = avatarAddress(settings.userAvatarUrl, settings.backendUrl);
+
+  return (
+    <div className="mv-profile">
+      <button type="button" className="mv-profile-card" onClick={() => setEditing(true)}>
+        <span className="mv-profile-avatar">
+          <RemotePicture
+            key={avatar}
+            address={avatar}
+            fallback={<IonIcon icon={person} aria-hidden="true" />}
+          />
+        </span>
+        <span className="mv-row-text">
+          <span className="mv-profile-name" style={{ display: 'block' }}>
+            {settings.userNickname}
+          </span>
+          <span className="mv-profile-hint" style={{ display: 'block' }}>
+            点击编辑个人信息
+          </span>
+        </span>
+        <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+      </button>
+      {ENTRIES.map((entry) => (
+        <div key={entry.title}>
+          <div className="mv-entry-gap" />
+          <div className="mv-section">
+            <button type="button" className="mv-row" onClick={() => navigate(entry.path)}>
+              <span className="mv-entry-icon" style={{ background: entry.color }}>
+                <IonIcon icon={entry.icon} aria-hidden="true" />
+              </span>
+              <span className="mv-row-text">
+                <span className="mv-row-title" style={{ display: 'block' }}>
+                  {entry.title}
+                </span>
+                <span className="mv-row-subtitle" style={{ display: 'block' }}>
+                  {subtitles[entry.title]}
+                </span>
+              </span>
+              <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      ))}
+      <IonModal className="mv-uc-dialog" isOpen={editing} onDidDismiss={() => setEditing(false)}>
+        {editing && <EditProfileDialog onClose={() => setEditing(false)} />}
+      </IonModal>
+    </div>
+  );
+}

@@ -1,0 +1,146 @@
+import { IonActionSheet, IonContent, IonIcon, IonPage, IonRange, useIonToast } from '@ionic/react';
+import { chevronForward, imageOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useChangeNotifier } from '../lib/use_change_notifier';
+import { ImageService } from '../services/image_service';
+import { SettingsService } from '../services/settings_service';
+import { useGoBack } from './navigation';
+import { CornerBar, useLocalPicture } from './user_corner_parts';
+import { waitSecondsText } from './user_corner_texts';
+
+type PictureTarget = 'cover' | 'background';
+
+const TARGETS: readonly { target: PictureTarget; title: string; note: string }[] = [
+  { target: 'cover', title: '朋友圈封面', note: '朋友圈封面已更新' },
+  { target: 'background', title: '聊天背景', note: '聊天背景已更新' },
+];
+
+function PicturePreview(props: { reference: string }) {
+  const { url, loading } = useLocalPicture(props.reference);
+  const [failed, setFailed] = useState<string>();
+  const broken = !loading && (url === undefined || failed === url);
+  return (
+    <span className="mv-picture-preview" data-testid="picture-preview">
+      {broken ? (
+        <IonIcon icon={imageOutline} aria-label="图片无法加载" />
+      ) : (
+        url && <img src={url} alt="" onError={() => setFailed(url)} />
+      )}
+    </span>
+  );
+}
+
+/** The chat background, the moments cover and the message wait time. */
+export function SettingsPage() {
+  const settings = SettingsService.instance;
+  useChangeNotifier(settings);
+  const goBack = useGoBack();
+  const [presentToast] = useIonToast();
+  const [sheetTarget, setSheetTarget] = useState<PictureTarget>();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const valueOf = (target: PictureTarget) =>
+    target === 'cover' ? settings.coverImageUrl : settings.chatBackgroundUrl;
+
+  async function _saveImage(target: PictureTarget, reference: string) {
+    if (target === 'cover') await settings.updateDisplaySettings({ coverImageUrl: reference });
+    else await settings.updateDisplaySettings({ chatBackgroundUrl: reference });
+    if (!shown.current) return;
+    const note = TARGETS.find((entry) => entry.target === target)!.note;
+    void presentToast({ message: note, duration: 1000, position: 'bottom' });
+  }
+
+  async function _pickImage(target: PictureTarget) {
+    const path = await ImageService.instance.pickImage();
+    if (path !== undefined) await _saveImage(target, path);
+  }
+
+  const sheetButtons = sheetTarget
+    ? [
+        { text: '从相册选择', icon: imageOutline, handler: () => void _pickImage(sheetTarget) },
+        ...(valueOf(sheetTarget) !== ''
+          ? [
+              {
+                text: '清除',
+                icon: trashOutline,
+                role: 'destructive',
+                handler: () => void _saveImage(sheetTarget, ''),
+              },
+            ]
+          : []),
+      ]
+    : [];
+
+  const wait = settings.messageWaitSeconds;
+  return (
+    <IonPage className="mv-corner">
+      <CornerBar title="设置" onBack={goBack} />
+      <IonContent className="mv-corner">
+        <div className="mv-section-title">背景</div>
+        <div className="mv-section">
+          {TARGETS.map((entry) => {
+            const reference = valueOf(entry.target);
+            return (
+              <button
+                key={entry.target}
+                type="button"
+                className="mv-row"
+                onClick={() => setSheetTarget(entry.target)}
+              >
+                <span className="mv-row-text mv-row-title">{entry.title}</span>
+                {reference === '' ? (
+                  <span className="mv-unset">未设置</span>
+                ) : (
+                  <PicturePreview reference={reference} />
+                )}
+                <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+              </button>
+            );
+          })}
+        </div>
+        <div className="mv-section-title">消息发送</div>
+        <div className="mv-wait-block">
+          <div className="mv-wait-head">
+            <span>等待时间</span>
+            <span className="mv-wait-value" data-testid="wait-value">
+              {waitSecondsText(wait)}
+            </span>
+          </div>
+          <div className="mv-range-row">
+            <span>0</span>
+            <IonRange
+              aria-label="等待时间"
+              min={0}
+              max={10}
+              step={1}
+              snaps
+              value={wait}
+              onIonInput={(event) => {
+                const value = Math.round(Number(event.detail.value));
+                if (value !== settings.messageWaitSeconds) void settings.updateMessageWaitSeconds(value);
+              }}
+            />
+            <span>10秒</span>
+          </div>
+        </div>
+        <div className="mv-explain">
+          {
+            '消息等待时间：发送消息后等待指定秒数，期间发送的消息会合并为一条发送给AI，方便多段输入。设为 0 表示立即发送。'
+          }
+        </div>
+        <div className="mv-explain">点击设置背景图片，支持从相册选择本地图片。</div>
+      </IonContent>
+      <IonActionSheet
+        isOpen={sheetTarget !== undefined}
+        buttons={sheetButtons}
+        onDidDismiss={() => setSheetTarget(undefined)}
+      />
+    </IonPage>
+  );
+}

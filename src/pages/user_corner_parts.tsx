@@ -1,0 +1,40 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ImageService } from '../services/image_service';
+import './user_corner.css';
+
+/** The top bar of the profile's sub-screens: back arrow, centred title, an optional action at the right. */
+export function CornerBar(props: { title: ReactNode; onBack?: () => void; end?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        {props.onBack && (
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={props.onBack}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+        )}
+        <IonTitle>{props.title}</IonTitle>
+        {props.end && <IonButtons slot="end">{props.end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Resolves a stored picture reference (local path or network address) to something an <img> shows. */
+export function useLocalPicture(reference: string): { url: string | undefined; loading: boolean } {
+  const [resolved, setResolved] = useState<{ reference: string; url: string | undefined }>();
+  useEffect(() => {
+    let live = true;
+    void ImageService.displayUrl(reference).then((url) => {
+      if (live) setResolved({ reference, url });
+    });
+    return () => {
+      live = false;
+    };
+  }, [reference]);
+  if (resolved?.reference !== reference) return { url: undefined, loading: reference !== '' };
+  return { url: resolved.url, loading: false };
+}

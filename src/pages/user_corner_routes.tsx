@@ -1,0 +1,38 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+
+export const API_SETTINGS_PATH = '/api-settings';
+export const GLOBAL_PROMPTS_PATH = '/global-prompts';
+export const SETTINGS_PATH = '/settings';
+export const FAVORITES_PATH = '/favorites';
+export const favoriteDetailPath = (collectionId: string): string =>
+  `${FAVORITES_PATH}/${encodeURIComponent(collectionId)}`;
+
+const ApiSettingsPage = lazy(() =>
+  import('./api_settings_page').then((m) => ({ default: m.ApiSettingsPage })),
+);
+const GlobalPromptsPage = lazy(() =>
+  import('./global_prompts_page').then((m) => ({ default: m.GlobalPromptsPage })),
+);
+const SettingsPage = lazy(() => import('./settings_page').then((m) => ({ default: m.SettingsPage })));
+const FavoritesPage = lazy(() => import('./favorites_page').then((m) => ({ default: m.FavoritesPage })));
+const FavoriteDetailPage = lazy(() =>
+  import('./favorite_detail_page').then((m) => ({ default: m.FavoriteDetailPage })),
+);
+
+const lazily = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
+
+/** The screens reached from the "我" tab, each loaded when first opened. */
+export function userCornerRoutes() {
+  return [
+    <Route key="api" path={API_SETTINGS_PATH} element={lazily(<ApiSettingsPage />)} />,
+    <Route key="prompts" path={GLOBAL_PROMPTS_PATH} element={lazily(<GlobalPromptsPage />)} />,
+    <Route key="settings" path={SETTINGS_PATH} element={lazily(<SettingsPage />)} />,
+    <Route key="favorites" path={FAVORITES_PATH} element={lazily(<FavoritesPage />)} />,
+    <Route
+      key="favorite"
+      path={`${FAVORITES_PATH}/:collectionId`}
+      element={lazily(<FavoriteDetailPage />)}
+    />,
+  ];
+}
