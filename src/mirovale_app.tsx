@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
 import { MainPage } from './pages/main_page';
+import { userCornerRoutes } from './pages/user_corner_routes';
 
 /** The application root: frame, theme and routes. */
 export function MirovaleApp() {
@@ -10,6 +11,7 @@ export function MirovaleApp() {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/" element={<MainPage />} />
+          {userCornerRoutes()}
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
