@@ -57,7 +57,10 @@ describe('ImageService', () => {
   it.each<[string, PickedFile | Error | undefined]>([
     ['a cancelled pick', undefined],
     ['an empty file', { name: 'empty.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array() }],
-    ['a file that is not a picture', { name: 'notes.txt', mimeType: 'text/plain', bytes: new Uint8Array([65]) }],
+    [
+      'a file that is not a picture',
+      { name: 'notes.txt', mimeType: 'text/plain', bytes: new Uint8Array([65]) },
+    ],
     ['a picker failure', new Error('The file is not a picture')],
   ])('returns nothing and writes no file for %s', async (_case, next) => {
     const app = await bootApp();
