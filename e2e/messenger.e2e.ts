@@ -1,0 +1,208 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { json } from '../test/support/stand_in_server';
+import { closeBrowser, openApp, reloadApp } from './support/harness';
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  // The backend's AI gateway refuses, so replies come from the user's chat-completions service.
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
+  backend.state.stickers = { happy: '/static/stickers/happy.png' };
+});
+afterAll(async () => {
+  await closeBrowser();
+  await chatApi.stop();
+  await backend.stop();
+});
+
+interface Hook {
+  mirovale: { settings: { updateChatApi(url: string, key: string, model: string): Promise<void> } };
+}
+
+async function setChatApi(page: Page): Promise<void> {
+  await page.evaluate(
+    (url) => (window as unknown as Hook).mirovale.settings.updateChatApi(url, 'sk-e2e', 'gpt-4o'),
+    chatApi.url,
+  );
+}
+
+async function createRole(page: Page, name: string, prompt: string): Promise<void> {
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('menuitem', { name: '添加朋友' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建角色' });
+  await dialog.getByLabel('角色名称').fill(name);
+  await dialog.getByLabel('角色设定').fill(prompt);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await selector.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const chatRow = (page: Page, name: string) => page.locator('.mv-chat-row', { hasText: name });
+const bubbles = (page: Page) => page.locator('.mv-bubble-row');
+const bubbleWithText = (page: Page, text: string) =>
+  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+describe('the messenger', () => {
+  it('creates a role, chats with split bubbles and a sticker, quotes, deletes, pins, and keeps it all', async () => {
+    chatApi.reply = () => '你好呀$今天过得怎么样？[happy]';
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await expect(page.getByText('暂无聊天').waitFor()).resolves.toBeUndefined();
+
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('menuitem', { name: '发起群聊' }).waitFor();
+    await app.screenshot('messenger-add-menu');
+    await page.mouse.click(20, 400);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    await createRole(page, '小暖', '你是一个温柔的朋友。');
+    await setChatApi(page);
+    // The list gives every role its entry when it starts, so a new role shows after the next start.
+    await reloadApp(page);
+    await chatRow(page, '小暖').click();
+    await page.getByText('暂无消息').waitFor();
+
+    await sendText(page, '晚上好');
+    await expect(page.getByLabel('输入消息').inputValue()).resolves.toBe('');
+    await page.getByText('对方正在输入...').waitFor();
+    await bubbleWithText(page, '你好呀').waitFor();
+    await bubbleWithText(page, '今天过得怎么样？').waitFor();
+    const sticker = page.locator('.mv-sticker-placeholder[data-emotion="happy"]');
+    await sticker.waitFor();
+    expect(await sticker.textContent()).toBe('😊');
+    await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+    const request = chatApi.completions.at(-1)!.json as { messages: { role: string; content: string }[] };
+    expect(request.messages.at(-1)).toEqual({ role: 'user', content: '晚上好' });
+    expect(
+      backend.requestsTo('GET', '/api/roles/' + (await roleIdOf(page)) + '/emojis/happy/random'),
+    ).toHaveLength(1);
+
+    // Quote the first reply bubble.
+    await longPress(page, bubbleWithText(page, '你好呀').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '引用' }).click();
+    await page.getByText('引用 小暖').waitFor();
+    await sendText(page, '我很好');
+    const quoting = bubbleWithText(page, '我很好');
+    await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
+    await expect(page.getByText('引用 小暖').count()).resolves.toBe(0);
+    await bubbleWithText(page, '你好呀').nth(1).waitFor();
+    await app.screenshot('messenger-chat');
+
+    // Multi-select two replies and delete them.
+    await longPress(page, bubbleWithText(page, '今天过得怎么样？').first().locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByText('已选择 1 条').waitFor();
+    await page.getByRole('checkbox', { name: '选择消息' }).filter({ hasText: '晚上好' }).click();
+    await page.getByText('已选择 2 条').waitFor();
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByLabel('输入消息').waitFor();
+    await expect(bubbleWithText(page, '晚上好').count()).resolves.toBe(0);
+    await expect(bubbleWithText(page, '今天过得怎么样？').count()).resolves.toBe(1);
+    const remaining = await bubbles(page).allTextContents();
+
+    // Back to the list, pin the chat.
+    await page.getByRole('button', { name: '返回' }).click();
+    const row = chatRow(page, '小暖');
+    await row.waitFor();
+    await longPress(page, row);
+    await page.getByRole('button', { name: '置顶聊天' }).click();
+    await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
+    await app.screenshot('messenger-chat-list');
+
+    await reloadApp(page);
+    await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
+    await chatRow(page, '小暖').click();
+    await bubbleWithText(page, '我很好').waitFor();
+    await expect(bubbles(page).allTextContents()).resolves.toEqual(remaining);
+    await expect(bubbleWithText(page, '我很好').getByTestId('quote-block').textContent()).resolves.toBe(
+      '你好呀',
+    );
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it('keeps text typed while the role still answers, and tells the user to wait', async () => {
+    chatApi.reply = () => '稍等$我想想';
+    chatApi.on('POST', '/chat/completions', { kind: 'stall' }, { once: true });
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await createRole(page, '阿慢', '');
+    await setChatApi(page);
+    await reloadApp(page);
+    await chatRow(page, '阿慢').click();
+    await sendText(page, '第一句');
+    await page.getByText('对方正在输入...').waitFor();
+    await sendText(page, '第二句');
+    await page.getByText('正在处理消息，请稍后').waitFor();
+    await expect(page.getByLabel('输入消息').inputValue()).resolves.toBe('第二句');
+    await expect(bubbleWithText(page, '第二句').count()).resolves.toBe(0);
+    await app.close();
+  });
+
+  it('creates a group of two roles whose members answer with their own avatars, and keeps it', async () => {
+    chatApi.reply = (request) => {
+      const system = (request.json as { messages: { role: string; content: string }[] }).messages[0].content;
+      return system.includes('甲') ? '我是甲' : '我是乙';
+    };
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await createRole(page, '甲', '你是甲。');
+    await createRole(page, '乙', '你是乙。');
+    await setChatApi(page);
+
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('menuitem', { name: '发起群聊' }).click();
+    const done = page.getByRole('button', { name: /^完成/ });
+    await expect(done.textContent()).resolves.toBe('完成(0)');
+    await page.getByRole('checkbox', { name: '乙' }).check();
+    await expect(done.isDisabled()).resolves.toBe(true);
+    await page.getByRole('checkbox', { name: '甲' }).check();
+    await expect(done.textContent()).resolves.toBe('完成(2)');
+    await done.click();
+    const groupRow = chatRow(page, '甲、乙');
+    await groupRow.waitFor();
+    await groupRow.click();
+    await sendText(page, '大家好');
+    const replies = page.locator('.mv-bubble-row.other');
+    await replies.first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(3000);
+    const roles = await page.evaluate(() =>
+      [...document.querySelectorAll('.mv-bubble-row.other')].map((row) => ({
+        sender: row.querySelector('.mv-bubble-sender')?.textContent,
+        text: row.querySelector('.mv-text')?.textContent,
+      })),
+    );
+    expect(roles.length).toBeGreaterThanOrEqual(1);
+    for (const reply of roles) expect(reply.text).toBe(`我是${reply.sender}`);
+    await app.screenshot('messenger-group');
+
+    await reloadApp(page);
+    await chatRow(page, '甲、乙').click();
+    await bubbleWithText(page, '大家好').waitFor();
+    await expect(page.locator('.mv-bubble-row.other').count()).resolves.toBe(roles.length);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+async function roleIdOf(page: Page): Promise<string> {
+  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+}

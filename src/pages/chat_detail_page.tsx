@@ -1,0 +1,381 @@
+import { IonHeader, IonIcon, IonPage, IonToolbar, useIonToast } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import { ChatController } from '../core/chat_controller';
+import { MessageStore, type MessageSnapshot } from '../core/message_store';
+import { cutText } from '../lib/text';
+import { useChangeNotifier } from '../lib/use_change_notifier';
+import type { Message } from '../models/message';
+import type { Role } from '../models/role';
+import { ChatListService } from '../services/chat_list_service';
+import { FavoriteService } from '../services/favorite_service';
+import { RoleService } from '../services/role_service';
+import { SettingsService } from '../services/settings_service';
+import { usePictureUrl } from '../widgets/avatar_view';
+import { ChatBubble } from '../widgets/chat_bubble';
+import { InputBar } from '../widgets/input_bar';
+import type { ChatRouteArgs } from './navigation';
+import { needsSeparator, separatorText } from './time_text';
+import './chat_detail_page.css';
+
+interface QuoteState {
+  messageId: string;
+  previewText: string;
+  senderName: string;
+}
+
+const SCROLL_MS = 300;
+const BUSY_TEXT = '正在处理消息，请稍后';
+
+/** The route's arguments; after a reload without route state they come from the chat list entry. */
+function useChatArgs(): ChatRouteArgs {
+  const params = useParams();
+  const location = useLocation();
+  const chatId = params.chatId ?? '';
+  const state = location.state as Partial<ChatRouteArgs> | null;
+  return useMemo(() => {
+    if (state?.chatId === chatId && typeof state.chatName === 'string') {
+      return {
+        chatId,
+        chatName: state.chatName,
+        isGroup: state.isGroup ?? false,
+        memberIds: state.memberIds,
+      };
+    }
+    const entry = ChatListService.instance.chatList.find((chat) => chat.id === chatId);
+    if (entry) return { chatId, chatName: entry.name, isGroup: entry.isGroup, memberIds: entry.memberIds };
+    return { chatId, chatName: RoleService.getRoleById(chatId)?.name ?? chatId, isGroup: false };
+  }, [chatId, state]);
+}
+
+function _animateScroll(element: HTMLElement, to: number, onDone?: () => void): () => void {
+  const from = element.scrollTop;
+  const start = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    const eased = 1 - Math.pow(1 - t, 3);
+    element.scrollTop = from + (to - from) * eased;
+    if (t < 1) frame = requestAnimationFrame(step);
+    else onDone?.();
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The conversation of one chat, one-to-one or group. */
+export function ChatDetailPage() {
+  const { chatId, chatName, isGroup, memberIds } = useChatArgs();
+  const navigate = useNavigate();
+  const settings = SettingsService.instance;
+  useChangeNotifier(settings);
+  const controller = ChatController.instance;
+  const store = MessageStore.instance;
+  const [presentToast] = useIonToast();
+
+  const [messages, setMessages] = useState<MessageSnapshot>(() => store.getMessages(chatId));
+  const [_isTyping, setIsTyping] = useState(false);
+  const [_currentRole] = useState<Role>(
+    () => RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole(),
+  );
+  const [_quote, setQuote] = useState<QuoteState | undefined>();
+  const [_isMultiSelectMode, setMultiSelectMode] = useState(false);
+  const [_selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
+  const scrollElement = useRef<HTMLDivElement>(null);
+  const stopScroll = useRef<(() => void) | undefined>(undefined);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    const subscription = store.watchMessages(chatId).listen(setMessages);
+    return () => subscription.cancel();
+  }, [store, chatId]);
+
+  useEffect(() => {
+    let shown = true;
+    controller.registerTypingCallback(chatId, (typing) => {
+      if (shown) setIsTyping(typing);
+    });
+    void (async () => {
+      await controller.initChat(chatId, { isGroup, memberIds });
+      await controller.onChatPageEnter(chatId);
+      requestAnimationFrame(() => {
+        if (shown) setReady(true);
+      });
+    })();
+    return () => {
+      shown = false;
+      stopScroll.current?.();
+      controller.unregisterTypingCallback(chatId);
+      controller.onChatPageExit(chatId);
+    };
+    // Opening and closing run once per chat; the members are only read when the chat first opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, chatId]);
+
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: () => 72,
+    overscan: 6,
+    getItemKey: (index) => `${index}:${messages[index].id}`,
+  });
+
+  const _jumpToEnd = useCallback(() => {
+    if (messages.length === 0) return;
+    virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+  }, [virtualizer, messages.length]);
+
+  const _scrollToEnd = useCallback(() => {
+    const element = scrollElement.current;
+    if (!element || messages.length === 0) return;
+    stopScroll.current?.();
+    stopScroll.current = _animateScroll(element, element.scrollHeight - element.clientHeight, () =>
+      // Rows measured during the animation can move the end; settle on the real end.
+      virtualizer.scrollToIndex(messages.length - 1, { align: 'end' }),
+    );
+  }, [virtualizer, messages.length]);
+
+  // The newest messages are on screen from the first drawing.
+  useLayoutEffect(() => {
+    _jumpToEnd();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (ready) _jumpToEnd();
+  }, [ready, _jumpToEnd]);
+
+  useEffect(() => {
+    if (!ready || _isMultiSelectMode || messages.length === 0) return;
+    const frame = requestAnimationFrame(_scrollToEnd);
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages, _isTyping, ready]);
+
+  const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
+
+  const _showBusy = () => void presentToast({ message: BUSY_TEXT, duration: 4000, position: 'bottom' });
+
+  const _sendMessage = (text: string): boolean => {
+    if (text === '') return true;
+    if (controller.isProcessing(chatId)) {
+      _showBusy();
+      return false;
+    }
+    if (_quote) {
+      void controller.sendUserMessageWithQuote(chatId, text, _quote.messageId, _quote.previewText);
+      setQuote(undefined);
+    } else {
+      void controller.sendUserMessage(chatId, text);
+    }
+    requestAnimationFrame(_scrollToEnd);
+    return true;
+  };
+
+  const _sendImageMessage = (path: string) => {
+    if (controller.isProcessing(chatId)) {
+      _showBusy();
+      return;
+    }
+    void controller.sendUserImageMessage(chatId, path);
+    requestAnimationFrame(_scrollToEnd);
+  };
+
+  const _setQuote = (message: Message) => {
+    const senderName =
+      message.senderId === 'me' ? '我' : (RoleService.getRoleById(message.senderId)?.name ?? chatName);
+    setQuote({ messageId: message.id, previewText: cutText(message.content, 50), senderName });
+  };
+
+  const _enterMultiSelect = (message: Message) => {
+    stopScroll.current?.();
+    setMultiSelectMode(true);
+    setSelectedIds([message.id]);
+  };
+
+  const _leaveMultiSelect = () => {
+    setMultiSelectMode(false);
+    setSelectedIds([]);
+  };
+
+  const _toggleSelected = (id: string) =>
+    setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
+
+  const _favoriteSelected = async () => {
+    if (_selectedMessageIds.length === 0) return;
+    const chosen = store.getMessages(chatId).filter((m) => _selectedMessageIds.includes(m.id));
+    if (chosen.length > 0) {
+      await FavoriteService.instance.createCollection(chatId, chatName, _nameOf, chosen, _currentRole.name);
+    }
+    _leaveMultiSelect();
+  };
+
+  const _deleteSelected = async () => {
+    for (const id of _selectedMessageIds) await store.deleteMessage(chatId, id);
+    _leaveMultiSelect();
+  };
+
+  const background = usePictureUrl(settings.chatBackgroundUrl);
+  const selectedCount = _selectedMessageIds.length;
+
+  const _buildMessageRow = (message: Message, index: number) => {
+    const previous = index > 0 ? messages[index - 1] : undefined;
+    const separator = needsSeparator(previous?.timestamp, message.timestamp) ? (
+      <div className="mv-time-separator">
+        <span>{separatorText(message.timestamp)}</span>
+      </div>
+    ) : null;
+    if (message.senderId === 'error') {
+      return (
+        <>
+          {separator}
+          <div className="mv-error-notice" role="alert">
+            <span>{message.content}</span>
+          </div>
+        </>
+      );
+    }
+    const isMe = message.senderId === 'me';
+    const sender = isMe ? undefined : RoleService.getRoleById(message.senderId);
+    const bubble = (
+      <ChatBubble
+        message={message}
+        isMe={isMe}
+        avatarUrl={sender?.avatarUrl}
+        senderName={isGroup && !isMe ? (sender?.name ?? '') : undefined}
+        onMultiSelect={_isMultiSelectMode ? undefined : () => _enterMultiSelect(message)}
+        onQuote={_isMultiSelectMode ? undefined : () => _setQuote(message)}
+        onDelete={_isMultiSelectMode ? undefined : () => void store.deleteMessage(chatId, message.id)}
+      />
+    );
+    if (!_isMultiSelectMode) {
+      return (
+        <>
+          {separator}
+          {bubble}
+        </>
+      );
+    }
+    const selected = _selectedMessageIds.includes(message.id);
+    return (
+      <>
+        {separator}
+        <div
+          className={selected ? 'mv-select-row selected' : 'mv-select-row'}
+          role="checkbox"
+          aria-checked={selected}
+          aria-label="选择消息"
+          onClick={() => _toggleSelected(message.id)}
+        >
+          <IonIcon
+            className="mv-select-mark"
+            icon={selected ? checkmarkCircle : ellipseOutline}
+            aria-hidden="true"
+          />
+          <div className="mv-select-bubble">{bubble}</div>
+        </div>
+      </>
+    );
+  };
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <IonPage className="mv-chat-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="mv-chat-toolbar">
+          {_isMultiSelectMode ? (
+            <div className="mv-chat-bar">
+              <button type="button" className="mv-bar-button" aria-label="关闭" onClick={_leaveMultiSelect}>
+                <IonIcon icon={close} />
+              </button>
+              <div className="mv-chat-title">
+                <span className="mv-chat-title-name">{`已选择 ${selectedCount} 条`}</span>
+              </div>
+              <span className="mv-bar-spacer" />
+            </div>
+          ) : (
+            <div className="mv-chat-bar">
+              <button type="button" className="mv-bar-button" aria-label="返回" onClick={() => navigate(-1)}>
+                <IonIcon icon={arrowBack} />
+              </button>
+              <div className="mv-chat-title">
+                <span className="mv-chat-title-name">{chatName}</span>
+                {_isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
+              </div>
+              <span className="mv-bar-spacer" />
+            </div>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <div className="mv-chat-body">
+        {background && <img className="mv-chat-background" src={background} alt="" aria-hidden="true" />}
+        <div ref={scrollElement} className="mv-message-list" data-testid="message-list">
+          {messages.length === 0 ? (
+            <div className="mv-no-messages">暂无消息</div>
+          ) : (
+            <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+              <div
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${items[0]?.start ?? 0}px)`,
+                }}
+              >
+                {items.map((item) => (
+                  <div
+                    key={item.key}
+                    data-index={item.index}
+                    ref={virtualizer.measureElement}
+                    className="mv-message-item"
+                  >
+                    {_buildMessageRow(messages[item.index], item.index)}
+                  </div>
+                ))}
+              </div>
+            </div>
+          )}
+        </div>
+      </div>
+      {_quote && !_isMultiSelectMode && (
+        <div className="mv-quote-bar">
+          <div className="mv-quote-bar-text">
+            <span className="mv-quote-bar-sender">{`引用 ${_quote.senderName}`}</span>
+            <span className="mv-quote-bar-preview">{_quote.previewText}</span>
+          </div>
+          <button
+            type="button"
+            className="mv-bar-button small"
+            aria-label="取消引用"
+            onClick={() => setQuote(undefined)}
+          >
+            <IonIcon icon={close} />
+          </button>
+        </div>
+      )}
+      {_isMultiSelectMode ? (
+        <div className="mv-select-toolbar">
+          <button type="button" disabled={selectedCount === 0} onClick={() => void _favoriteSelected()}>
+            <IonIcon icon={star} />
+            收藏
+          </button>
+          <button
+            type="button"
+            className="danger"
+            disabled={selectedCount === 0}
+            onClick={() => void _deleteSelected()}
+          >
+            删除
+          </button>
+        </div>
+      ) : (
+        <InputBar onSend={_sendMessage} onSendImage={_sendImageMessage} />
+      )}
+    </IonPage>
+  );
+}
+
+export default ChatDetailPage;

@@ -1,0 +1,81 @@
+import { useEffect, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+
+/** Arguments of the chat screen, carried in the route's state. */
+export interface ChatRouteArgs {
+  chatId: string;
+  chatName: string;
+  isGroup: boolean;
+  memberIds?: readonly string[];
+}
+
+export const chatPath = (chatId: string): string => `/chat/${encodeURIComponent(chatId)}`;
+export const CREATE_GROUP_PATH = '/create-group';
+
+interface ResultState {
+  resultToken?: string;
+}
+
+const pending = new Map<string, (value: unknown) => void>();
+const mounted = new Map<string, number>();
+let nextToken = 0;
+
+/**
+ * Pushes a screen that answers with a result. The promise resolves with the value the screen closes
+ * with, or undefined when it is left another way (back arrow, system back).
+ */
+export function pushForResult<T>(
+  navigate: ReturnType<typeof useNavigate>,
+  path: string,
+  state: object = {},
+): Promise<T | undefined> {
+  const token = `r${++nextToken}`;
+  return new Promise<T | undefined>((resolve) => {
+    pending.set(token, (value) => resolve(value as T | undefined));
+    navigate(path, { state: { ...state, resultToken: token } satisfies ResultState });
+  });
+}
+
+function settle(token: string | undefined, value: unknown): void {
+  if (token === undefined) return;
+  const resolve = pending.get(token);
+  pending.delete(token);
+  resolve?.(value);
+}
+
+/**
+ * For a screen opened with `pushForResult`: `close(value)` goes back and hands the value to the
+ * opener. Leaving the screen any other way answers undefined.
+ */
+export function useScreenResult<T>(): { close: (value?: T) => void } {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const token = (location.state as ResultState | null)?.resultToken;
+  const tokenRef = useRef(token);
+  useEffect(() => {
+    tokenRef.current = token;
+    if (token === undefined) return;
+    mounted.set(token, (mounted.get(token) ?? 0) + 1);
+    return () => {
+      mounted.set(token, (mounted.get(token) ?? 1) - 1);
+      // A development re-mount comes back at once; only a screen that stays gone answers undefined.
+      setTimeout(() => {
+        if ((mounted.get(token) ?? 0) > 0) return;
+        mounted.delete(token);
+        settle(token, undefined);
+      }, 0);
+    };
+  }, [token]);
+  return {
+    close: (value?: T) => {
+      settle(tokenRef.current, value);
+      navigate(-1);
+    },
+  };
+}
+
+/** Goes back one screen. */
+export function useGoBack(): () => void {
+  const navigate = useNavigate();
+  return () => navigate(-1);
+}

@@ -1,0 +1,44 @@
+const two = (value: number): string => String(value).padStart(2, '0');
+
+const hourMinute = (time: Date): string => `${two(time.getHours())}:${two(time.getMinutes())}`;
+
+function dayNumber(date: Date): number {
+  // Counting calendar days in UTC from the local date parts ignores daylight-saving shifts.
+  return Math.floor(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
+}
+
+/** How many calendar days `time` lies before `now` (0 = same day, 1 = the day before). */
+function daysBefore(time: Date, now: Date): number {
+  return dayNumber(now) - dayNumber(time);
+}
+
+/** The time text at the right of a chat list row. */
+export function chatListTimeText(time: Date, now: Date = new Date()): string {
+  const days = daysBefore(time, now);
+  if (days === 0) return hourMinute(time);
+  if (days === 1) return '昨天';
+  const monthDay = `${time.getMonth() + 1}/${time.getDate()}`;
+  if (time.getFullYear() === now.getFullYear()) return monthDay;
+  return `${time.getFullYear()}/${monthDay}`;
+}
+
+/** The text of the time chip between messages. */
+export function separatorText(time: Date, now: Date = new Date()): string {
+  const days = daysBefore(time, now);
+  if (days === 0) return hourMinute(time);
+  if (days === 1) return `昨天 ${hourMinute(time)}`;
+  return `${time.getMonth() + 1}/${time.getDate()} ${hourMinute(time)}`;
+}
+
+const SEPARATOR_GAP_MS = 6 * 60_000;
+
+/** A separator goes above the first message and above one at least 6 whole minutes after its predecessor. */
+export function needsSeparator(previous: Date | undefined, current: Date): boolean {
+  if (previous === undefined) return true;
+  return current.getTime() - previous.getTime() >= SEPARATOR_GAP_MS;
+}
+
+/** The unread badge's text: the number up to 99, "99+" from 100 on. */
+export function badgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}

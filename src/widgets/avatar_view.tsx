@@ -1,0 +1,70 @@
+import { IonIcon } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { avatarColor, avatarLetter } from '../lib/avatar';
+import { ChatImageService } from '../services/chat_image_service';
+import './avatar_view.css';
+
+/** Resolves a stored picture value (network URL or local path) to a URL an <img> can load. */
+export function usePictureUrl(value: string | null | undefined): string | undefined {
+  const [resolved, setResolved] = useState<{ value: string; url: string | undefined } | undefined>();
+  useEffect(() => {
+    if (!value) return;
+    if (value.startsWith('http')) return;
+    let live = true;
+    void ChatImageService.displayUrl(value).then((url) => {
+      if (live) setResolved({ value, url });
+    });
+    return () => {
+      live = false;
+    };
+  }, [value]);
+  if (!value) return undefined;
+  if (value.startsWith('http')) return value;
+  return resolved?.value === value ? resolved.url : undefined;
+}
+
+interface AvatarViewProps {
+  /** Network URL or local path; empty for none. */
+  picture?: string | null;
+  /** Shown as the initial-letter avatar when there is no usable picture. */
+  name?: string;
+  /** Without a name: the icon drawn on the ground colour. */
+  fallbackIcon?: string;
+  /** Ground colour behind the default icon. */
+  ground?: string;
+  size?: number;
+  radius?: number;
+}
+
+/** A square avatar: the picture, or the initial-letter avatar (or an icon) when it is missing or fails. */
+export function AvatarView(props: AvatarViewProps) {
+  const size = props.size ?? 40;
+  const url = usePictureUrl(props.picture);
+  const [failedUrl, setFailedUrl] = useState<string | undefined>();
+  const showPicture = url !== undefined && failedUrl !== url;
+  const style = { width: size, height: size, borderRadius: props.radius ?? 4 };
+  if (showPicture) {
+    return (
+      <span className="mv-avatar" style={style}>
+        <img src={url} alt="" onError={() => setFailedUrl(url)} />
+      </span>
+    );
+  }
+  if (props.fallbackIcon) {
+    return (
+      <span className="mv-avatar" style={{ ...style, background: props.ground ?? '#c8c8c8' }}>
+        <IonIcon
+          icon={props.fallbackIcon}
+          style={{ fontSize: size * 0.6, color: '#fff' }}
+          aria-hidden="true"
+        />
+      </span>
+    );
+  }
+  const name = props.name ?? '';
+  return (
+    <span className="mv-avatar" style={{ ...style, background: avatarColor(name), fontSize: size * 0.45 }}>
+      {avatarLetter(name)}
+    </span>
+  );
+}

@@ -1,0 +1,222 @@
+import { IonIcon, useIonActionSheet } from '@ionic/react';
+import {
+  arrowUndoOutline,
+  hardwareChip,
+  imageOutline,
+  listOutline,
+  person,
+  trashOutline,
+} from 'ionicons/icons';
+import { lazy, memo, Suspense, useState } from 'react';
+import { useChangeNotifier } from '../lib/use_change_notifier';
+import { MessageType, type Message } from '../models/message';
+import { SettingsService } from '../services/settings_service';
+import { StickerService } from '../services/sticker_service';
+import { AvatarView, usePictureUrl } from './avatar_view';
+import { useLongPress } from './long_press';
+import './sheets.css';
+import './chat_bubble.css';
+
+const PictureViewer = lazy(() => import('./picture_viewer'));
+
+export const USER_BUBBLE_COLOR = '#95EC69';
+export const OTHER_BUBBLE_COLOR = '#FFFFFF';
+
+const EMOTION_EMOJI: Readonly<Record<string, string>> = {
+  happy: '😊',
+  sad: '😢',
+  angry: '😠',
+  shy: '😳',
+  love: '❤️',
+  confused: '😕',
+  sleepy: '😴',
+  suprised: '😮',
+  tired: '😩',
+};
+
+/** The placeholder emoji of a sticker's emotion; names are compared exactly. */
+export function emotionEmoji(emotion: string | undefined): string {
+  return (emotion !== undefined && Object.hasOwn(EMOTION_EMOJI, emotion) && EMOTION_EMOJI[emotion]) || '😊';
+}
+
+/** The user's avatar value as a loadable picture: a server path ("/...") is read from the backend. */
+export function userAvatarPicture(userAvatarUrl: string, backendUrl: string): string | undefined {
+  if (userAvatarUrl === '') return undefined;
+  return userAvatarUrl.startsWith('/') ? backendUrl + userAvatarUrl : userAvatarUrl;
+}
+
+/** The triangle of a bubble's pointer, in a box 6 wide and 12 high. */
+export function arrowPoints(pointsLeft: boolean, width = 6, height = 12): string {
+  return pointsLeft
+    ? `${width},0 0,${height / 2} ${width},${height}`
+    : `0,0 ${width},${height / 2} 0,${height}`;
+}
+
+function _BubbleArrowPainter(props: { color: string; pointsLeft: boolean }) {
+  return (
+    <svg className="mv-bubble-arrow" width="6" height="12" viewBox="0 0 6 12" aria-hidden="true">
+      <polygon points={arrowPoints(props.pointsLeft)} fill={props.color} />
+    </svg>
+  );
+}
+
+export interface ChatBubbleProps {
+  message: Message;
+  isMe: boolean;
+  avatarUrl?: string | null;
+  /** In group chats, the speaking role's name over its bubble. */
+  senderName?: string;
+  onMultiSelect?: () => void;
+  onQuote?: () => void;
+  onDelete?: () => void;
+}
+
+function EmotionPlaceholder(props: { emotion?: string }) {
+  return (
+    <div className="mv-sticker-placeholder" data-emotion={props.emotion}>
+      {emotionEmoji(props.emotion)}
+    </div>
+  );
+}
+
+function StickerContent(props: { content: string }) {
+  const sticker = StickerService.parseStickerMessage(props.content);
+  const url = usePictureUrl(sticker.isSticker ? sticker.url : undefined);
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (!sticker.isSticker || !sticker.url) return null;
+  return (
+    <div className="mv-sticker">
+      {url !== undefined && state !== 'failed' && (
+        <img
+          src={url}
+          alt={sticker.emotion ?? ''}
+          className={state === 'loaded' ? 'loaded' : ''}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state !== 'loaded' && <EmotionPlaceholder emotion={sticker.emotion} />}
+    </div>
+  );
+}
+
+function PictureContent(props: { path: string }) {
+  const url = usePictureUrl(props.path);
+  const [failed, setFailed] = useState(false);
+  const [viewing, setViewing] = useState(false);
+  if (url === undefined || failed) {
+    return (
+      <div className="mv-picture-broken" aria-label="图片无法显示">
+        <IonIcon icon={imageOutline} />
+      </div>
+    );
+  }
+  return (
+    <>
+      <button type="button" className="mv-picture" aria-label="查看图片" onClick={() => setViewing(true)}>
+        <img src={url} alt="" onError={() => setFailed(true)} />
+      </button>
+      {viewing && (
+        <Suspense fallback={null}>
+          <PictureViewer url={url} onClose={() => setViewing(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+/** One message: avatar, a bubble with its pointer, and text (with quote), picture or sticker. */
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
+  const { message, isMe } = props;
+  const settings = SettingsService.instance;
+  useChangeNotifier(settings);
+  const [presentSheet] = useIonActionSheet();
+
+  const _showActions = () => {
+    void presentSheet({
+      cssClass: 'mv-sheet',
+      buttons: [
+        { text: '多选', icon: listOutline, handler: () => void setTimeout(() => props.onMultiSelect?.()) },
+        { text: '引用', icon: arrowUndoOutline, handler: () => void setTimeout(() => props.onQuote?.()) },
+        {
+          text: '删除',
+          icon: trashOutline,
+          role: 'destructive',
+          handler: () => void setTimeout(() => props.onDelete?.()),
+        },
+      ],
+    });
+  };
+  const longPress = useLongPress(_showActions);
+  const pressHandlers = {
+    onPointerDown: longPress.onPointerDown,
+    onPointerMove: longPress.onPointerMove,
+    onPointerUp: longPress.onPointerUp,
+    onPointerCancel: longPress.onPointerCancel,
+    onPointerLeave: longPress.onPointerLeave,
+    onContextMenu: longPress.onContextMenu,
+    onClickCapture: (event: React.MouseEvent) => {
+      if (longPress.consumeFired()) event.stopPropagation();
+    },
+  };
+
+  const avatar = isMe ? (
+    <AvatarView
+      picture={userAvatarPicture(settings.userAvatarUrl, settings.backendUrl)}
+      fallbackIcon={person}
+      ground="#A8C8F0"
+      size={40}
+      radius={6}
+    />
+  ) : (
+    <AvatarView picture={props.avatarUrl} fallbackIcon={hardwareChip} ground="#F5D97A" size={40} radius={6} />
+  );
+
+  let content;
+  if (message.type === MessageType.sticker) {
+    content = (
+      <div className="mv-bubble-content" {...pressHandlers}>
+        <StickerContent content={message.content} />
+      </div>
+    );
+  } else if (message.type === MessageType.image) {
+    content = (
+      <div className="mv-bubble-content" {...pressHandlers}>
+        <PictureContent path={message.content} />
+      </div>
+    );
+  } else {
+    const color = isMe ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR;
+    content = (
+      <div className="mv-bubble-content mv-with-arrow" {...pressHandlers}>
+        <_BubbleArrowPainter color={color} pointsLeft={!isMe} />
+        <div className="mv-bubble-text" style={{ background: color }}>
+          {message.quotedMessageId != null && (
+            <div className="mv-quote-block" data-testid="quote-block">
+              {message.quotedPreviewText ?? ''}
+            </div>
+          )}
+          <div className="mv-text">{message.content}</div>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className={isMe ? 'mv-bubble-row me' : 'mv-bubble-row other'}
+      data-message-id={message.id}
+      data-sender-id={message.senderId}
+    >
+      {avatar}
+      {props.senderName !== undefined ? (
+        <div className="mv-bubble-column">
+          <span className="mv-bubble-sender">{props.senderName}</span>
+          {content}
+        </div>
+      ) : (
+        content
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,130 @@
+import { IonIcon, useIonToast } from '@ionic/react';
+import { addCircleOutline, camera, happyOutline, image, micOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { debugPrint } from '../lib/log';
+import { isBlank, trimText } from '../lib/text';
+import { ChatImageService, type PictureSource } from '../services/chat_image_service';
+import './input_bar.css';
+
+export interface InputBarProps {
+  /** Called with the trimmed text. Returns false when the text was not taken, so the field keeps it. */
+  onSend: (text: string) => boolean | void;
+  onSendImage: (path: string) => void;
+}
+
+const MIN_HEIGHT = 36;
+const MAX_HEIGHT = 120;
+
+/** The bar under a chat: voice, the text field, emoji, and "发送" or "+" with the picture sheet. */
+export function InputBar(props: InputBarProps) {
+  const [text, setText] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const shown = useRef(true);
+  const [presentToast] = useIonToast();
+  const hasText = !isBlank(text);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = `${MIN_HEIGHT}px`;
+    element.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, element.scrollHeight))}px`;
+  }, [text]);
+
+  const _send = () => {
+    const trimmed = trimText(text);
+    if (trimmed === '') return;
+    if (props.onSend(trimmed) === false) return;
+    setText('');
+  };
+
+  const _onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      _send();
+    }
+  };
+
+  const _pickImage = async (source: PictureSource) => {
+    setSheetOpen(false);
+    try {
+      const path = await ChatImageService.pickAndStore(source);
+      if (path !== undefined) props.onSendImage(path);
+    } catch (error) {
+      debugPrint(`Image picker error: ${String(error)}`);
+      if (shown.current) void presentToast({ message: `选择图片失败: ${String(error)}`, duration: 2000 });
+    }
+  };
+
+  return (
+    <>
+      <div className="mv-input-bar">
+        <button type="button" className="mv-input-icon" aria-label="语音">
+          <IonIcon icon={micOutline} />
+        </button>
+        <textarea
+          ref={field}
+          className="mv-input-field"
+          aria-label="输入消息"
+          rows={1}
+          enterKeyHint="send"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={_onKeyDown}
+        />
+        <button type="button" className="mv-input-icon" aria-label="表情">
+          <IonIcon icon={happyOutline} />
+        </button>
+        {hasText ? (
+          <button type="button" className="mv-send-button" onClick={_send}>
+            发送
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="mv-input-icon"
+            aria-label="添加"
+            onClick={() => setSheetOpen(true)}
+          >
+            <IonIcon icon={addCircleOutline} />
+          </button>
+        )}
+      </div>
+      {sheetOpen && (
+        <div className="mv-attach-backdrop" onClick={() => setSheetOpen(false)}>
+          <div
+            className="mv-attach-sheet"
+            role="dialog"
+            aria-label="发送图片"
+            onClick={(e) => e.stopPropagation()}
+          >
+            <div className="mv-attach-options">
+              <button type="button" className="mv-attach-option" onClick={() => void _pickImage('gallery')}>
+                <span className="mv-attach-tile">
+                  <IonIcon icon={image} />
+                </span>
+                相册
+              </button>
+              <button type="button" className="mv-attach-option" onClick={() => void _pickImage('camera')}>
+                <span className="mv-attach-tile">
+                  <IonIcon icon={camera} />
+                </span>
+                拍照
+              </button>
+            </div>
+            <button type="button" className="mv-attach-cancel" onClick={() => setSheetOpen(false)}>
+              取消
+            </button>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
