@@ -10,7 +10,16 @@ const KEY = 'sk-intent-secret-99';
 const PROMPT =
   '你是一个意图分类器。根据用户输入，返回一个 JSON 对象，格式如下：\n{\n  "intent": "normal_chat" | "set_memory" | "set_reminder" | "set_quiet_time" | "clear_memory",\n  "extracted_content": "提取的关键内容",\n  "duration_seconds": 数字（仅提醒类有效）,\n  "start_hour": 数字（仅安静时间有效）,\n  "end_hour": 数字（仅安静时间有效）,\n  "confidence": 0.0-1.0\n}\n\n意图说明：\n- normal_chat: 普通聊天对话\n- set_memory: 用户希望你记住某些信息，如"记住我喜欢猫"\n- set_reminder: 用户希望设置提醒，如"10分钟后提醒我喝水"\n- set_quiet_time: 用户希望设置免打扰时间，如"晚上11点到早上7点不要打扰我"\n- clear_memory: 用户希望清除之前的记忆\n\n只返回 JSON，不要其他内容。\n';
 
-const FALLBACK = {
+interface Fields {
+  type: IntentType;
+  content: string | null;
+  duration: number | null;
+  startHour: number | null;
+  endHour: number | null;
+  confidence: number;
+}
+
+const FALLBACK: Fields = {
   type: IntentType.normalChat,
   content: null,
   duration: null,
@@ -77,7 +86,7 @@ describe('detectIntent', () => {
     expect(log.lines.join('\n')).not.toContain(KEY);
   });
 
-  it.each([
+  it.each<{ name: string; settings: Record<string, StoredValue> }>([
     { name: 'switched off', settings: { intent_enabled: bool(false) } },
     { name: 'without a key', settings: { intent_api_key: str('') } },
   ])('makes no request when $name', async ({ settings }) => {
@@ -136,7 +145,7 @@ describe('detectIntent', () => {
 });
 
 describe('_parseAIResponse', () => {
-  const parsed = (fields: Partial<typeof FALLBACK>) => ({ ...FALLBACK, confidence: 0.8, ...fields });
+  const parsed = (fields: Partial<Fields>) => ({ ...FALLBACK, confidence: 0.8, ...fields });
 
   it.each([
     [
