@@ -397,7 +397,7 @@ describe('MessageStore backend mirror', () => {
     expect(contents(again.store, 'r1')).toEqual(['一', '二']);
   });
 
-  it('does not tell the backend about refused connections beyond the log', async () => {
+  it('only logs refused connections and keeps the local changes', async () => {
     const { store } = await boot({ backend_url: str('http://127.0.0.1:1') });
     await store.addMessage('r1', msg('一', { id: 'gone' }));
     await store.deleteMessage('r1', 'gone');
