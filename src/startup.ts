@@ -7,6 +7,7 @@ import { FavoriteService } from './services/favorite_service';
 import { GroupChatService } from './services/group_chat_service';
 import { ImageService } from './services/image_service';
 import { IntentService } from './services/intent_service';
+import { MemoryService } from './services/memory_service';
 import { NotificationService } from './services/notification_service';
 import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
@@ -52,6 +53,7 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
     settings.intentEnabled,
   );
   await RoleService.init();
+  await MemoryService.init();
   await ChatListService.instance.init();
   await GroupChatService.init();
   await FavoriteService.instance.init();
