@@ -320,11 +320,13 @@ describe('RoleService.syncRoleToBackend', () => {
   });
 
   it('a stalling backend does not hold back the local change', async () => {
-    const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1')]) });
+    const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1'), stored('2')]) });
     backend.on('POST', '/api/roles', stall);
+    backend.on('DELETE', '/api/roles/2', stall);
     void RoleService.updateRole(RoleService.getRoleById('1')!.copyWith({ name: '改' }));
     void RoleService.createRole('新', 'p');
-    await backend.waitFor(() => backend.requestsTo('POST', '/api/roles').length === 2);
+    void RoleService.deleteRole('2');
+    await backend.waitFor(() => backend.requests.length === 3);
     expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
     const again = await boot({}, app.device);
     expect(again.RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
