@@ -1,4 +1,4 @@
-import { MessageStore } from './core/message_store';
+import { ChatController } from './core/chat_controller';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
@@ -59,7 +59,7 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   await FavoriteService.instance.init();
   await ImageService.instance.init();
   await NotificationService.instance.init();
-  await MessageStore.instance.init();
+  await ChatController.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );

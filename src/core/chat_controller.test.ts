@@ -1,0 +1,508 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, int, str, type BootedApp } from '../../test/support/boot';
+import { installLoopbackFetch } from '../../test/support/loopback_fetch';
+import { StandInBackend } from '../../test/support/stand_in_backend';
+import { StandInChatApi } from '../../test/support/stand_in_chat_api';
+import { drop, json } from '../../test/support/stand_in_server';
+import type { RandomSource } from '../lib/random';
+import { createMemoryDevice } from '../platform/memory';
+import type { StoredValue } from '../platform/platform';
+
+type Engine = typeof import('./chat_controller');
+type Store = typeof import('./message_store');
+
+const realSetTimeout = globalThis.setTimeout;
+const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
+interface RoleSeed {
+  id: string;
+  name: string;
+  system_prompt: string;
+  description?: string;
+  max_context_rounds?: number;
+  attached_json_content?: string;
+}
+
+const ROLE: RoleSeed = { id: 'r1', name: '小明', system_prompt: '你是小明' };
+
+/** Draws taken from lists in order; `ints` maps the bound to the value drawn. */
+function scripted(options: { ints?: (n: number) => number; doubles?: number[] } = {}): RandomSource {
+  const doubles = [...(options.doubles ?? [])];
+  return {
+    nextInt: (n) => (options.ints ?? (() => 0))(n),
+    nextDouble: () => {
+      const next = doubles.shift();
+      if (next === undefined) throw new Error('the test ran out of scripted draws');
+      return next;
+    },
+  };
+}
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+let loopback: ReturnType<typeof installLoopbackFetch>;
+let app: BootedApp;
+let engine: Engine['ChatController']['instance'];
+let store: Store['MessageStore']['instance'];
+
+beforeEach(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  loopback = installLoopbackFetch();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  loopback.restore();
+  await backend.stop();
+  await chatApi.stop();
+});
+
+async function start(
+  options: {
+    wait?: number;
+    roles?: RoleSeed[];
+    random?: RandomSource;
+    chatApiKey?: string;
+    values?: Record<string, StoredValue>;
+  } = {},
+): Promise<void> {
+  const device = createMemoryDevice({
+    backend_url: str(backend.url),
+    chat_api_url: str(chatApi.url),
+    roles: str(JSON.stringify(options.roles ?? [ROLE])),
+    current_role_id: str((options.roles ?? [ROLE])[0].id),
+    message_wait_seconds: int(options.wait ?? 0),
+    ...options.values,
+  });
+  if (options.chatApiKey) device.secrets.set('chat_api_key', options.chatApiKey);
+  app = await bootApp(device);
+  await app.backendSync;
+  const { setRandomSource } = await import('../lib/random');
+  setRandomSource(options.random ?? scripted());
+  engine = (await import('./chat_controller')).ChatController.instance;
+  store = (await import('./message_store')).MessageStore.instance;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/**
+ * Lets the app run until `done` holds: real network work is waited for, and the fake clock jumps to
+ * the next timer only while nothing is on the wire, so the times seen are the app's own pauses.
+ */
+async function runUntil(done: () => boolean, what = 'the condition'): Promise<void> {
+  for (let step = 0; step < 3000; step++) {
+    await vi.advanceTimersByTimeAsync(0);
+    if (done()) return;
+    if (loopback.inFlight() > 0 || vi.getTimerCount() === 0) {
+      await realSleep(2);
+      continue;
+    }
+    await vi.advanceTimersToNextTimerAsync();
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+/** Waits for an operation of the app that pauses on the fake clock. */
+async function settle(operation: Promise<unknown>): Promise<void> {
+  let finished = false;
+  void operation.finally(() => (finished = true));
+  await runUntil(() => finished, 'the operation');
+  await operation;
+}
+
+const messagesOf = (chatId: string) => store.getMessages(chatId);
+const roleMessages = (chatId: string) => messagesOf(chatId).filter((m) => m.senderId !== 'me');
+const aiEvents = () =>
+  backend.requestsTo('POST', '/api/ai/event').map((r) => r.json as Record<string, string>);
+const idle = (chatId: string) => () => !engine.isProcessing(chatId) && loopback.inFlight() === 0;
+
+async function openChatEntry(chatId: string, name: string): Promise<void> {
+  const { ChatListService } = await import('../services/chat_list_service');
+  ChatListService.instance.getOrCreateChat(chatId, name);
+}
+
+async function unreadOf(chatId: string): Promise<number | undefined> {
+  const { ChatListService } = await import('../services/chat_list_service');
+  return ChatListService.instance.chatList.find((c) => c.id === chatId)?.unreadCount;
+}
+
+describe('gathering', () => {
+  it('answers a burst of three messages once, as three lines, three seconds after the last', async () => {
+    await start({ wait: 3, random: scripted({ ints: () => 0 }) });
+    const t0 = Date.now();
+    await engine.sendUserMessage('r1', '第一句');
+    await vi.advanceTimersByTimeAsync(1000);
+    await engine.sendUserMessage('r1', '第二句');
+    await vi.advanceTimersByTimeAsync(1000);
+    await engine.sendUserMessage('r1', '第三句');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(engine.isProcessing('r1')).toBe(false);
+    expect(aiEvents()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.isProcessing('r1')).toBe(true);
+
+    await runUntil(idle('r1'), 'the answer');
+    expect(aiEvents().map((e) => e.content)).toEqual(['第一句\n第二句\n第三句']);
+    expect(messagesOf('r1').map((m) => m.content)).toEqual(['第一句', '第二句', '第三句', '好的', '收到']);
+    // 2 s of typing, 3 s of waiting after the last, then the shortest typing delay.
+    expect(roleMessages('r1')[0].timestamp.getTime() - t0).toBe(2000 + 3000 + 500);
+  });
+
+  it('with no wait answers every message by itself', async () => {
+    await start({ wait: 0 });
+    await engine.sendUserMessage('r1', '一');
+    await runUntil(idle('r1'));
+    await engine.sendUserMessage('r1', '二');
+    await runUntil(idle('r1'));
+    expect(aiEvents().map((e) => e.content)).toEqual(['一', '二']);
+  });
+
+  it('ignores a text that is only white space', async () => {
+    await start();
+    await engine.sendUserMessage('r1', ' \u3000\n');
+    await runUntil(idle('r1'));
+    expect(messagesOf('r1')).toEqual([]);
+    expect(aiEvents()).toEqual([]);
+  });
+
+  it('holds a batch while the chat is busy and sends it with the next message', async () => {
+    backend.state.aiReply = () => 'x$y$z';
+    // The longest pauses keep the first answer busy past the second batch's timer.
+    await start({ wait: 3, random: scripted({ ints: (n) => n - 1 }) });
+    await engine.sendUserMessage('r1', 'm1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engine.isProcessing('r1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await engine.sendUserMessage('r1', 'm2');
+    await runUntil(() => roleMessages('r1').length === 1, 'the first bubble');
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(engine.isProcessing('r1')).toBe(true);
+
+    await runUntil(idle('r1'), 'the first answer');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await runUntil(idle('r1'));
+    expect(aiEvents().map((e) => e.content)).toEqual(['m1']);
+
+    await engine.sendUserMessage('r1', 'm3');
+    await vi.advanceTimersByTimeAsync(3000);
+    await runUntil(idle('r1'), 'the second answer');
+    expect(aiEvents().map((e) => e.content)).toEqual(['m1', 'm2\nm3']);
+  });
+});
+
+describe('segmented delivery', () => {
+  const half = scripted({ ints: (n) => Math.floor(n / 2) });
+
+  it('delivers "a$b$[happy]" as two bubbles and a sticker, in order, with the pauses', async () => {
+    backend.state.aiReply = () => 'a$b$[happy]';
+    backend.state.stickers = { happy: '/stickers/happy.gif' };
+    await start({ random: half });
+    const t0 = Date.now();
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(idle('r1'), 'the answer');
+
+    const replies = roleMessages('r1').map((m) => ({
+      content: m.content,
+      type: m.type,
+      after: m.timestamp.getTime() - t0,
+      sender: m.senderId,
+    }));
+    // typing 500+750; bubble gap 100+100 then 500+500; sticker pause 300+250.
+    expect(replies).toEqual([
+      { content: 'a', type: 'text', after: 1250, sender: 'r1' },
+      { content: 'b', type: 'text', after: 2450, sender: 'r1' },
+      {
+        content: `[STICKER:happy:${backend.url}/stickers/happy.gif]`,
+        type: 'sticker',
+        after: 3650 + 550,
+        sender: 'r1',
+      },
+    ]);
+    expect(backend.requestsTo('GET', /\/emojis\//).map((r) => r.path)).toEqual([
+      '/api/roles/r1/emojis/happy/random',
+    ]);
+  });
+
+  it.each([
+    ['found false', { found: false }],
+    ['no url', { found: true }],
+    ['an error status', { found: true, url: '/s.gif' }, 500],
+  ])('sends no sticker when the backend answers with %s', async (_case, body, status = 200) => {
+    backend.state.aiReply = () => '好的[sad]';
+    backend.on('GET', /\/emojis\//, json(body, status));
+    await start({ random: half });
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(idle('r1'));
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的']);
+  });
+
+  it('goes on with the next bubble when the sticker request fails', async () => {
+    backend.state.aiReply = () => '[sad]哎$算了';
+    backend.on('GET', /\/emojis\//, drop);
+    await start({ random: half });
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(idle('r1'));
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['哎', '算了']);
+  });
+
+  it('while the chat screen is closed counts every bubble unread, in one notification slot, with the badge', async () => {
+    backend.state.aiReply = () => '一$二$[happy]';
+    await start({ random: half });
+    await openChatEntry('r1', '小明');
+    const shown = vi.spyOn(app.platform.notifications, 'show');
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(idle('r1'));
+
+    expect(await unreadOf('r1')).toBe(3);
+    expect(shown.mock.calls.map(([n]) => [n.title, n.bigText])).toEqual([
+      ['小明', '一'],
+      ['小明', '二'],
+      ['小明', '[happy]'],
+    ]);
+    expect(new Set(shown.mock.calls.map(([n]) => n.id)).size).toBe(1);
+    expect(app.device.notifications).toHaveLength(1);
+    expect(app.device.badge).toBe(3);
+
+    await engine.onChatPageEnter('r1');
+    expect(await unreadOf('r1')).toBe(0);
+  });
+
+  it('while the chat screen is open shows typing and raises no unread, notification or badge', async () => {
+    backend.state.aiReply = () => '一$二';
+    await start({ random: half });
+    await openChatEntry('r1', '小明');
+    const typing: [boolean, number][] = [];
+    const t0 = Date.now();
+    engine.registerTypingCallback('r1', (on) => typing.push([on, Date.now() - t0]));
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(idle('r1'));
+
+    expect(await unreadOf('r1')).toBe(0);
+    expect(app.device.notifications).toEqual([]);
+    expect(app.device.badge).toBe(0);
+    const lastBubble = roleMessages('r1').at(-1)!.timestamp.getTime() - t0;
+    expect(typing[0]).toEqual([true, 1250]);
+    const offBeforeEnd = typing.filter(([on, at]) => !on && at < lastBubble);
+    expect(offBeforeEnd).toEqual([]);
+    expect(typing.at(-1)![0]).toBe(false);
+  });
+
+  it('stops counting unread from the bubble after the screen opens', async () => {
+    backend.state.aiReply = () => '一$二$三';
+    await start({ random: half });
+    await openChatEntry('r1', '小明');
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(() => roleMessages('r1').length === 1);
+    engine.registerTypingCallback('r1', () => {});
+    await runUntil(idle('r1'));
+    expect(await unreadOf('r1')).toBe(1);
+  });
+
+  it('keeps the chat list preview at the last message', async () => {
+    backend.state.aiReply = () => '先说$[happy]';
+    backend.state.stickers = { happy: '/h.gif' };
+    await start({ random: half });
+    await openChatEntry('r1', '小明');
+    await engine.sendUserMessage('r1', '你好');
+    await runUntil(idle('r1'));
+    const { ChatListService } = await import('../services/chat_list_service');
+    const entry = ChatListService.instance.chatList.find((c) => c.id === 'r1')!;
+    expect(entry.lastMessage).toBe('[图片]');
+    expect(entry.lastMessageTime.getTime()).toBe(store.getLastMessage('r1')!.timestamp.getTime());
+  });
+});
+
+describe('asking the AI', () => {
+  it('with the backend down and no API key shows the missing-key notice', async () => {
+    backend.on('POST', '/api/ai/event', drop);
+    await start();
+    await engine.sendUserMessage('r1', '在吗');
+    await runUntil(idle('r1'));
+    const notices = messagesOf('r1').filter((m) => m.senderId === 'error');
+    expect(notices.map((m) => [m.content, m.receiverId])).toEqual([
+      ['请先在"我"->"AI接口设置"中配置 API Key', 'me'],
+    ]);
+    expect(chatApi.completions).toEqual([]);
+    expect(engine.isProcessing('r1')).toBe(false);
+  });
+
+  it('falls back to a direct request built from the history, the attached record and the text', async () => {
+    backend.on('POST', '/api/ai/event', json({ success: false, error: 'busy' }));
+    chatApi.reply = () => '直接$回答';
+    const stored = ['m1', 'm2', 'm3'].map((content, i) =>
+      JSON.stringify({
+        id: String(1000 + i),
+        sender_id: i === 1 ? 'r1' : 'me',
+        receiver_id: i === 1 ? 'me' : 'ai',
+        content,
+        type: 'text',
+        timestamp: '2026-01-01T09:00:00.000',
+        is_read: false,
+        quoted_message_id: null,
+        quoted_preview_text: null,
+      }),
+    );
+    await start({
+      chatApiKey: 'sk-test',
+      roles: [{ ...ROLE, max_context_rounds: 1, attached_json_content: '{"城市":"杭州"}' }],
+      values: {
+        messages_v2_r1: { kind: 'stringList', value: stored },
+        message_store_chat_ids: { kind: 'stringList', value: ['r1'] },
+      },
+    });
+    await engine.sendUserMessage('r1', 'm4');
+    await runUntil(idle('r1'));
+
+    const messages = (chatApi.completions[0].json as { messages: { role: string; content: string }[] })
+      .messages;
+    expect(messages.slice(1)).toEqual([
+      { role: 'system', content: '[外挂记录]\n{"城市":"杭州"}' },
+      { role: 'user', content: 'm3' },
+      { role: 'user', content: 'm4' },
+    ]);
+    expect(
+      roleMessages('r1')
+        .slice(-2)
+        .map((m) => m.content),
+    ).toEqual(['直接', '回答']);
+  });
+
+  it.each([
+    ['the chat API status', json({ error: 'x' }, 503), 'API 请求失败 (503)'],
+    ['an empty answer', json({ choices: [] }), 'AI 返回内容为空'],
+  ])('turns %s into an error notice', async (_case, reply, notice) => {
+    backend.on('POST', '/api/ai/event', drop);
+    chatApi.on('POST', '/chat/completions', reply);
+    await start({ chatApiKey: 'sk-test' });
+    await engine.sendUserMessage('r1', '在吗');
+    await runUntil(idle('r1'));
+    expect(
+      messagesOf('r1')
+        .filter((m) => m.senderId === 'error')
+        .map((m) => m.content),
+    ).toEqual([notice]);
+  });
+
+  it('quotes a deleted message with the preview the screen passed', async () => {
+    await start();
+    await engine.sendUserMessageWithQuote('r1', '你说的对', 'gone-1', '原来的话');
+    await runUntil(idle('r1'));
+    const sent = messagesOf('r1')[0];
+    expect([sent.quotedMessageId, sent.quotedPreviewText, sent.senderId]).toEqual([
+      'gone-1',
+      '原来的话',
+      'me',
+    ]);
+  });
+});
+
+describe('failures leave the chat free', () => {
+  it.each([
+    [
+      'the backend request throws',
+      async () => (await import('../services/api_service')).ApiService,
+      'sendChatViaBackend',
+    ],
+    [
+      'loading the chat throws',
+      async () => (await import('./message_store')).MessageStore.instance,
+      'ensureLoaded',
+    ],
+    [
+      'the notification throws',
+      async () => (await import('../services/notification_service')).NotificationService.instance,
+      'showMessageNotification',
+    ],
+  ])('when %s', async (_case, owner, method) => {
+    await start();
+    await openChatEntry('r1', '小明');
+    const target = (await owner()) as unknown as Record<string, () => Promise<unknown>>;
+    const spy = vi.spyOn(target, method).mockRejectedValueOnce(new Error('boom'));
+    await engine.sendUserMessage('r1', '第一次');
+    await runUntil(idle('r1'));
+    expect(spy).toHaveBeenCalled();
+    expect(engine.isProcessing('r1')).toBe(false);
+
+    const before = aiEvents().length;
+    await engine.sendUserMessage('r1', '第二次');
+    await runUntil(idle('r1'));
+    expect(
+      aiEvents()
+        .slice(before)
+        .map((e) => e.content),
+    ).toEqual(['第二次']);
+  });
+
+  it('a failed picture answer leaves a notice and frees the chat', async () => {
+    await start();
+    const { ApiService } = await import('../services/api_service');
+    vi.spyOn(ApiService, 'chatWithImage').mockRejectedValueOnce(new Error('broken'));
+    await engine.sendUserImageMessage('r1', 'images/1.jpg');
+    await runUntil(idle('r1'));
+    expect(messagesOf('r1').map((m) => [m.type, m.content])).toEqual([
+      ['image', 'images/1.jpg'],
+      ['text', '图片识别失败：Error: broken'],
+    ]);
+    expect(engine.isProcessing('r1')).toBe(false);
+  });
+});
+
+describe('pictures', () => {
+  it('answers a picture with the vision reply, split and with its sticker', async () => {
+    backend.state.stickers = { happy: '/h.gif' };
+    await start();
+    app.device.files.set('images/2.png', new Uint8Array([137, 80, 78, 71]));
+    await engine.sendUserImageMessage('r1', 'images/2.png');
+    expect(engine.isProcessing('r1')).toBe(true);
+    await engine.sendUserImageMessage('r1', 'images/3.png');
+    await runUntil(idle('r1'));
+    expect(messagesOf('r1').map((m) => m.content)).toEqual([
+      'images/2.png',
+      '好漂亮的图片',
+      `[STICKER:happy:${backend.url}/h.gif]`,
+    ]);
+    const vision = backend.requestsTo('POST', '/api/chat/vision')[0].json as { system_prompt?: string };
+    expect(JSON.stringify(vision)).toContain('你是小明');
+  });
+
+  it('a batch whose timer fires during a picture answer goes out with the next message', async () => {
+    await start({ wait: 3, random: scripted({ ints: (n) => n - 1 }) });
+    backend.state.aiReply = () => '收到';
+    app.device.files.set('images/4.jpg', new Uint8Array([255, 216, 255]));
+    await engine.sendUserMessage('r1', '看这个');
+    await vi.advanceTimersByTimeAsync(1000);
+    // The batch's timer is still running when the picture starts being answered.
+    await engine.sendUserImageMessage('r1', 'images/4.jpg');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(aiEvents()).toEqual([]);
+    await runUntil(idle('r1'));
+    expect(aiEvents()).toEqual([]);
+    await engine.sendUserMessage('r1', '怎么样');
+    await vi.advanceTimersByTimeAsync(3000);
+    await runUntil(idle('r1'));
+    expect(aiEvents().map((e) => e.content)).toEqual(['看这个\n怎么样']);
+  });
+});
+
+describe('scheduled tasks', () => {
+  it.each([
+    ['the direct reply', 'sk-test', '记得$喝水哦'.split('$')],
+    ['the fallback without a key', undefined, ['嘿～喝水']],
+  ])('delivers %s', async (_case, key, bubbles) => {
+    chatApi.reply = () => '记得$喝水哦';
+    await start({ chatApiKey: key });
+    await settle(engine.sendScheduledTaskMessage('r1', undefined, 'r1', '喝水'));
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(bubbles);
+    expect(aiEvents()).toEqual([]);
+    if (key) {
+      const body = chatApi.completions[0].json as { messages: { role: string; content: string }[] };
+      expect(body.messages.at(-1)!.content).toContain('提醒内容：喝水');
+    }
+  });
+
+  it('drops a task whose role is gone', async () => {
+    await start();
+    await engine.sendScheduledTaskMessage('r9', undefined, 'r9', '喝水');
+    expect(messagesOf('r9')).toEqual([]);
+  });
+});
