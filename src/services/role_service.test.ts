@@ -515,4 +515,23 @@ describe('start-up', () => {
       '✅ Backend sync complete',
     ]);
   });
+
+  it('starts without waiting for good on a first start whose role request never answers', async () => {
+    backend.on('GET', '/api/roles', stall, { once: true });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let started = false;
+    const booting = bootApp({ backend_url: str(backend.url) }).then((app) => {
+      started = true;
+      return app;
+    });
+    while (backend.requestsTo('GET', '/api/roles').length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(started).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    await booting;
+    expect(started).toBe(true);
+    expect(log.lines).toContain('RoleService initialized with 0 roles');
+  });
 });

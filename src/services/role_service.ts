@@ -6,6 +6,7 @@ import { StorageService, type JsonObject } from './storage_service';
 const ROLES_KEY = 'roles';
 const CURRENT_ROLE_KEY = 'current_role_id';
 const JSON_UTF8 = 'application/json; charset=utf-8';
+const FIRST_FETCH_WAIT_MS = 5000;
 
 /** The device's roles in insertion order and the current role, mirrored to the backend. */
 export class RoleService {
@@ -16,7 +17,12 @@ export class RoleService {
     RoleService._loadRoles();
     if (RoleService._roles.length === 0) {
       debugPrint('RoleService: No local roles, fetching from backend...');
-      await RoleService.fetchFromBackend();
+      // A backend that accepts the connection but never answers must not keep the app from starting:
+      // after a while start-up goes on and the roles still merge in when they arrive.
+      await Promise.race([
+        RoleService.fetchFromBackend(),
+        new Promise((resolve) => setTimeout(resolve, FIRST_FETCH_WAIT_MS)),
+      ]);
     }
     debugPrint(`RoleService initialized with ${RoleService._roles.length} roles`);
   }
