@@ -427,6 +427,16 @@ describe('chatWithImage', () => {
     if (expected.includes('500')) expect(log.lines).toContain('Vision API error: 500 {"detail":"x"}');
   });
 
+  it('reads a picture given as a file URL from the app folder', async () => {
+    const ApiService = await boot();
+    await app.platform.files.write('images/b.png', new Uint8Array([9, 8, 7]));
+    await ApiService.chatWithImage('file://images/b.png', 'p');
+    expect(backend.requestsTo('POST', '/api/chat/vision')[0].json).toMatchObject({
+      image_base64: 'CQgH',
+      mime_type: 'image/png',
+    });
+  });
+
   it('fails without a request when the picture file is missing', async () => {
     const ApiService = await boot();
     const log = captureLog();

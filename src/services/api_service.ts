@@ -187,8 +187,10 @@ export class ApiService {
     }
   }
 
+  /** A path in the app's documents folder, also when it is written as a file URL. */
   static async _readImageFile(path: string): Promise<Uint8Array> {
-    const bytes = await platform().files.read(path);
+    const local = path.startsWith('file://') ? path.slice('file://'.length) : path;
+    const bytes = await platform().files.read(local);
     if (bytes === undefined) throw new Error(`File not found: ${path}`);
     return bytes;
   }
