@@ -4,6 +4,7 @@ import { installLoopbackFetch } from '../../test/support/loopback_fetch';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json } from '../../test/support/stand_in_server';
+import { captureLog } from '../lib/log';
 import type { RandomSource } from '../lib/random';
 import { createMemoryDevice } from '../platform/memory';
 import type { StoredValue } from '../platform/platform';
@@ -64,6 +65,7 @@ async function start(
     roles?: RoleSeed[];
     random?: RandomSource;
     chatApiKey?: string;
+    intentApiKey?: string;
     values?: Record<string, StoredValue>;
   } = {},
 ): Promise<void> {
@@ -76,6 +78,7 @@ async function start(
     ...options.values,
   });
   if (options.chatApiKey) device.secrets.set('chat_api_key', options.chatApiKey);
+  if (options.intentApiKey) device.secrets.set('intent_api_key', options.intentApiKey);
   app = await bootApp(device);
   await app.backendSync;
   const { setRandomSource } = await import('../lib/random');
@@ -196,7 +199,7 @@ describe('segmented delivery', () => {
   it('delivers "a$b$[happy]" as two bubbles and a sticker, in order, with the pauses', async () => {
     backend.state.aiReply = () => 'a$b$[happy]';
     backend.state.stickers = { happy: '/stickers/happy.gif' };
-    await start({ random: half });
+    await start({ random: scripted({ ints: (n) => n - 1 }) });
     const t0 = Date.now();
     await engine.sendUserMessage('r1', '你好');
     await runUntil(idle('r1'), 'the answer');
@@ -207,14 +210,14 @@ describe('segmented delivery', () => {
       after: m.timestamp.getTime() - t0,
       sender: m.senderId,
     }));
-    // typing 500+750; bubble gap 100+100 then 500+500; sticker pause 300+250.
+    // The longest pauses: typing 500+1499; bubble gap 100+199 then 500+1000; sticker 300+499.
     expect(replies).toEqual([
-      { content: 'a', type: 'text', after: 1250, sender: 'r1' },
-      { content: 'b', type: 'text', after: 2450, sender: 'r1' },
+      { content: 'a', type: 'text', after: 1999, sender: 'r1' },
+      { content: 'b', type: 'text', after: 3798, sender: 'r1' },
       {
         content: `[STICKER:happy:${backend.url}/stickers/happy.gif]`,
         type: 'sticker',
-        after: 3650 + 550,
+        after: 5597 + 799,
         sender: 'r1',
       },
     ]);
@@ -504,5 +507,141 @@ describe('scheduled tasks', () => {
     await start();
     await engine.sendScheduledTaskMessage('r9', undefined, 'r9', '喝水');
     expect(messagesOf('r9')).toEqual([]);
+  });
+});
+
+describe('group chats', () => {
+  const ROLES: RoleSeed[] = [
+    { id: 'r1', name: '阿一', system_prompt: '一' },
+    { id: 'r2', name: '阿二', system_prompt: '二' },
+    { id: 'r3', name: '阿三', system_prompt: '三' },
+  ];
+
+  async function createGroup(memberIds: string[], contextMembers = memberIds): Promise<string> {
+    const { GroupChatService } = await import('../services/group_chat_service');
+    const group = await GroupChatService.createGroup(memberIds, '三人行');
+    await engine.initChat(group.id, { isGroup: true, memberIds: contextMembers });
+    return group.id;
+  }
+
+  it('three roles answer over three rounds, each the reply before it, within the consecutive limit', async () => {
+    backend.state.aiReply = (event) => `${event.role_id}说$好`;
+    const random = scripted({
+      // round 1: only r1 draws low; go on. Round 2: r1 again; go on. Round 3: r1 is over the limit.
+      doubles: [0.1, 0.9, 0.9, 0.2, 0.1, 0.9, 0.9, 0.1, 0.1, 0.1, 0.9],
+      ints: () => 0,
+    });
+    await start({ roles: ROLES, random });
+    const groupId = await createGroup(['r1', 'r2', 'r3']);
+    const typing: boolean[] = [];
+    engine.registerTypingCallback(groupId, (on) => typing.push(on));
+    const log = captureLog();
+    const t0 = Date.now();
+    await engine.sendUserMessage(groupId, '大家好');
+    await runUntil(idle(groupId), 'the group rounds');
+    log.restore();
+
+    expect(aiEvents().map((e) => [e.role_id, e.content])).toEqual([
+      ['r1', '大家好'],
+      ['r1', 'r1说$好'],
+      ['r3', 'r1说$好'],
+      ['r2', 'r3说$好'],
+    ]);
+    expect(log.lines).toContain('GroupScheduler: r1 exceeded max consecutive (2)');
+    expect(roleMessages(groupId).map((m) => [m.senderId, m.content, m.timestamp.getTime() - t0])).toEqual([
+      ['r1', 'r1说', 0],
+      ['r1', '好', 600],
+      ['r1', 'r1说', 1600],
+      ['r1', '好', 2200],
+      ['r3', 'r3说', 3200],
+      ['r3', '好', 3800],
+      ['r2', 'r2说', 5300],
+      ['r2', '好', 5900],
+    ]);
+    expect(typing.filter((on) => on)).toEqual([]);
+  });
+
+  it("the members who answer are the group record's current ones", async () => {
+    await start({ roles: ROLES, random: scripted({ doubles: [0.1, 0.1], ints: () => 0 }) });
+    const groupId = await createGroup(['r1', 'r2']);
+    const { GroupChatService } = await import('../services/group_chat_service');
+    await GroupChatService.addMember(groupId, 'r3');
+    await GroupChatService.removeMember(groupId, 'r1');
+    const group = GroupChatService.getGroup(groupId)!;
+    await GroupChatService.updateGroup(group.copyWith({ allowAiToAiInteraction: false }));
+    await engine.sendUserMessage(groupId, '你们好');
+    await runUntil(idle(groupId));
+    expect(aiEvents().map((e) => e.role_id)).toEqual(['r3', 'r2']);
+  });
+
+  it("without a group record the chat's own member list answers, with the default settings", async () => {
+    // 0.5 is below the default chance of 0.6; 0.9 ends the rounds.
+    await start({ roles: ROLES, random: scripted({ doubles: [0.5, 0.9], ints: () => 0 }) });
+    await engine.initChat('group_404', { isGroup: true, memberIds: ['r2'] });
+    await engine.sendUserMessage('group_404', '有人吗');
+    await runUntil(idle('group_404'));
+    expect(aiEvents().map((e) => e.role_id)).toEqual(['r2']);
+  });
+
+  it('a failed answer leaves its notice and the next role answers the same message', async () => {
+    backend.on('POST', '/api/ai/event', drop, { once: true });
+    const random = scripted({ doubles: [0.1, 0.1], ints: () => 0 });
+    await start({ roles: ROLES.slice(0, 2), random });
+    const groupId = await createGroup(['r1', 'r2']);
+    const { GroupChatService } = await import('../services/group_chat_service');
+    await GroupChatService.updateGroup(
+      GroupChatService.getGroup(groupId)!.copyWith({ allowAiToAiInteraction: false }),
+    );
+    await engine.sendUserMessage(groupId, '早');
+    await runUntil(idle(groupId));
+    expect(aiEvents().map((e) => [e.role_id, e.content])).toEqual([
+      ['r2', '早'],
+      ['r1', '早'],
+    ]);
+    expect(messagesOf(groupId).map((m) => m.senderId)).toEqual(['me', 'error', 'r1', 'r1']);
+  });
+});
+
+describe('intents', () => {
+  async function startWithClassifier(answer: object): Promise<void> {
+    chatApi.reply = (request) => {
+      const body = request.json as { messages: { content: string }[] };
+      return body.messages[0].content.includes('意图分类器') ? JSON.stringify(answer) : '好';
+    };
+    const device = {
+      intent_enabled: { kind: 'bool', value: true },
+      intent_api_url: str(chatApi.url),
+    } satisfies Record<string, StoredValue>;
+    await start({ values: device, intentApiKey: 'sk-intent' });
+  }
+
+  it.each([
+    ['quiet hours', { intent: 'set_quiet_time', start_hour: 23, end_hour: 7 }, { start: 23, end: 7 }],
+    ['quiet hours outside a day', { intent: 'set_quiet_time', start_hour: 25, end_hour: 7 }, undefined],
+    ['quiet hours without an end', { intent: 'set_quiet_time', start_hour: 22 }, undefined],
+  ])('%s', async (_case, answer, stored) => {
+    await startWithClassifier(answer);
+    await engine.sendUserMessage('r1', '晚上别打扰我');
+    await runUntil(idle('r1'));
+    const value = (key: string) => app.device.values.get(key)?.value;
+    expect(
+      stored ? { start: value('quiet_start_hour'), end: value('quiet_end_hour') } : value('quiet_start_hour'),
+    ).toEqual(stored);
+    expect(aiEvents().map((e) => e.content)).toEqual(['晚上别打扰我']);
+  });
+
+  it.each([
+    ['the extracted content', { intent: 'set_memory', extracted_content: '喜欢猫' }, ['喜欢猫']],
+    ['the whole text when nothing was extracted', { intent: 'set_memory' }, ['记住我喜欢猫']],
+    ['nothing after clearing', { intent: 'clear_memory' }, []],
+  ])('remembers %s', async (_case, answer, memory) => {
+    await startWithClassifier(answer);
+    const { MemoryService } = await import('../services/memory_service');
+    await MemoryService.addToCoreMemory('以前的事');
+    if (answer.intent === 'set_memory') await MemoryService.clearCoreMemory();
+    await engine.sendUserMessage('r1', '记住我喜欢猫');
+    await runUntil(idle('r1'));
+    expect(MemoryService.getCoreMemory()).toEqual(memory);
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
   });
 });
