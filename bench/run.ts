@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
+import { benchEngine } from './engine_bench';
 import { figureTable, writeSection, type Figure } from './performance_doc';
 import type { AddFigures, LoadFigures } from './store_bench';
 
@@ -172,3 +173,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (!(await benchEngine(DOC))) process.exitCode = 1;
