@@ -1,3 +1,4 @@
+import { ChatController } from './core/chat_controller';
 import { MessageStore } from './core/message_store';
 import { platform, type StoredValue } from './platform';
 import { ChatListService } from './services/chat_list_service';
@@ -31,6 +32,7 @@ export function installE2eHook(): void {
     groupChats: GroupChatService,
     notifications: NotificationService.instance,
     messageStore: MessageStore.instance,
+    chatController: ChatController.instance,
     roles: RoleService,
     favorites: FavoriteService.instance,
   };
