@@ -503,6 +503,31 @@ describe('scheduled tasks', () => {
     }
   });
 
+  it('keeps the saved history of a chat the store has not loaded yet', async () => {
+    const saved = JSON.stringify({
+      id: '1',
+      sender_id: 'me',
+      receiver_id: 'ai',
+      content: '以前说过的话',
+      type: 'text',
+      timestamp: '2026-01-01T09:00:00.000',
+      is_read: false,
+      quoted_message_id: null,
+      quoted_preview_text: null,
+    });
+    chatApi.reply = () => '记得喝水';
+    // Saved under its key but not yet listed among the loaded chats, as at start-up.
+    await start({
+      chatApiKey: 'sk-test',
+      values: { messages_v2_r1: { kind: 'stringList', value: [saved] } },
+    });
+    await settle(engine.sendScheduledTaskMessage('r1', undefined, 'r1', '喝水'));
+    expect(messagesOf('r1').map((m) => m.content)).toEqual(['以前说过的话', '记得喝水']);
+    expect(app.device.values.get('messages_v2_r1')?.value).toHaveLength(2);
+    const body = chatApi.completions[0].json as { messages: { content: string }[] };
+    expect(body.messages.map((m) => m.content)).toContain('以前说过的话');
+  });
+
   it('drops a task whose role is gone', async () => {
     await start();
     await engine.sendScheduledTaskMessage('r9', undefined, 'r9', '喝水');

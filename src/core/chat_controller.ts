@@ -202,6 +202,9 @@ export class ChatController extends ChangeNotifier {
       '你需要自然地提醒用户以下事项，不要说"这是提醒"或"定时任务"之类的话，用日常对话的方式。提醒内容：' +
         reminderText;
     const store = MessageStore.instance;
+    // Reminders that fell due while the app was closed arrive before the store has loaded every
+    // chat; storing into an unloaded chat would overwrite its saved history.
+    await store.ensureLoaded(chatId);
     const history = MessageStore.toApiHistory(store.getRecentRounds(chatId, role.maxContextRounds));
     const answer = await ApiService.sendChatMessageWithRole(prompt, role, {
       history,
