@@ -608,6 +608,23 @@ describe('group chats', () => {
     expect(aiEvents().map((e) => e.role_id)).toEqual(['r2']);
   });
 
+  it('a direct request for a group member carries the group prompt', async () => {
+    backend.on('POST', '/api/ai/event', drop);
+    await start({
+      roles: ROLES.slice(0, 1),
+      chatApiKey: 'sk-test',
+      values: { group_prompt: str('这是群聊，请简短发言') },
+      random: scripted({ doubles: [0.1, 0.9], ints: () => 0 }),
+    });
+    const groupId = await createGroup(['r1']);
+    await engine.sendUserMessage(groupId, '开会');
+    await runUntil(idle(groupId));
+    const body = chatApi.completions[0].json as { messages: { role: string; content: string }[] };
+    expect(body.messages[0].content).toContain('这是群聊，请简短发言');
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: '开会' });
+    expect(roleMessages(groupId).map((m) => m.senderId)).toEqual(['r1', 'r1']);
+  });
+
   it('a failed answer leaves its notice and the next role answers the same message', async () => {
     backend.on('POST', '/api/ai/event', drop, { once: true });
     const random = scripted({ doubles: [0.1, 0.1], ints: () => 0 });
