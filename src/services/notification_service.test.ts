@@ -43,11 +43,13 @@ describe('NotificationService', () => {
     [7, 7],
     [0, 0],
     [-3, 0],
-  ])('sets the badge for a total of %i to %i', async (count, shown) => {
+  ])('sets the badge for a total of %i to %i, logging the total', async (count, shown) => {
     const { device, notifications } = await boot();
     device.badge = 99;
+    const log = captureLog();
     await notifications.setBadgeCount(count);
     expect(device.badge).toBe(shown);
+    expect(log.lines).toContain(`NotificationService: Badge set to ${count}`);
   });
 
   it('leaves the badge alone where the launcher has none, and swallows badge faults', async () => {

@@ -54,9 +54,8 @@ export class NotificationService {
     try {
       const badge = platform().badge;
       if (!(await badge.isSupported())) return;
-      const shown = count < 1 ? 0 : count;
-      await badge.set(shown);
-      debugPrint(`NotificationService: Badge set to ${shown}`);
+      await badge.set(count < 1 ? 0 : count);
+      debugPrint(`NotificationService: Badge set to ${count}`);
     } catch (error) {
       debugPrint(`NotificationService: Error setting badge: ${describeError(error)}`);
     }
