@@ -101,11 +101,13 @@ describe('RoleService store', () => {
       stored('1', { proactive_config: null }),
       { id: '2', name: '缺提示' },
       stored('3', { max_context_rounds: 'ten' }),
+      7,
+      null,
       stored('4'),
     ];
     const { RoleService } = await boot({ roles: JSON.stringify(roles) });
     expect(ids(RoleService.getAllRoles())).toEqual(['1', '4']);
-    expect(log.lines.filter((line) => line.startsWith('Error loading role: '))).toHaveLength(2);
+    expect(log.lines.filter((line) => line.startsWith('Error loading role: '))).toHaveLength(4);
     expect(log.lines).toContain('RoleService initialized with 2 roles');
     expect(log.lines).not.toContain('RoleService: No local roles, fetching from backend...');
   });
