@@ -50,7 +50,7 @@ async function longPress(page: Page, selector: ReturnType<Page['locator']>): Pro
   await page.mouse.up();
 }
 
-const chatRow = (page: Page, name: string) => page.locator('.mv-chat-row', { hasText: name });
+const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
 const bubbles = (page: Page) => page.locator('.mv-bubble-row');
 const bubbleWithText = (page: Page, text: string) =>
   page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
@@ -58,6 +58,17 @@ const bubbleWithText = (page: Page, text: string) =>
 async function sendText(page: Page, text: string): Promise<void> {
   await page.getByLabel('输入消息').fill(text);
   await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** Waits until the role's reply, its sticker included, is complete. */
+async function waitForReply(page: Page, stickers: number): Promise<void> {
+  await page
+    .locator('.mv-sticker-placeholder')
+    .nth(stickers - 1)
+    .waitFor();
+  await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+  // The chat stays busy for the moment it takes to store the sticker and finish the answer.
+  await page.waitForTimeout(300);
 }
 
 describe('the messenger', () => {
@@ -69,6 +80,7 @@ describe('the messenger', () => {
 
     await page.getByRole('button', { name: '添加' }).click();
     await page.getByRole('menuitem', { name: '发起群聊' }).waitFor();
+    await page.waitForTimeout(300);
     await app.screenshot('messenger-add-menu');
     await page.mouse.click(20, 400);
     await page.getByRole('menu').waitFor({ state: 'detached' });
@@ -88,7 +100,7 @@ describe('the messenger', () => {
     const sticker = page.locator('.mv-sticker-placeholder[data-emotion="happy"]');
     await sticker.waitFor();
     expect(await sticker.textContent()).toBe('😊');
-    await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+    await waitForReply(page, 1);
     const request = chatApi.completions.at(-1)!.json as { messages: { role: string; content: string }[] };
     expect(request.messages.at(-1)).toEqual({ role: 'user', content: '晚上好' });
     expect(
@@ -103,7 +115,7 @@ describe('the messenger', () => {
     const quoting = bubbleWithText(page, '我很好');
     await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
     await expect(page.getByText('引用 小暖').count()).resolves.toBe(0);
-    await bubbleWithText(page, '你好呀').nth(1).waitFor();
+    await waitForReply(page, 2);
     await app.screenshot('messenger-chat');
 
     // Multi-select two replies and delete them.
@@ -112,7 +124,7 @@ describe('the messenger', () => {
     await page.getByText('已选择 1 条').waitFor();
     await page.getByRole('checkbox', { name: '选择消息' }).filter({ hasText: '晚上好' }).click();
     await page.getByText('已选择 2 条').waitFor();
-    await page.getByRole('button', { name: '删除' }).click();
+    await page.locator('.mv-select-toolbar').getByRole('button', { name: '删除' }).click();
     await page.getByLabel('输入消息').waitFor();
     await expect(bubbleWithText(page, '晚上好').count()).resolves.toBe(0);
     await expect(bubbleWithText(page, '今天过得怎么样？').count()).resolves.toBe(1);
@@ -122,10 +134,10 @@ describe('the messenger', () => {
     await page.getByRole('button', { name: '返回' }).click();
     const row = chatRow(page, '小暖');
     await row.waitFor();
+    await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
     await longPress(page, row);
     await page.getByRole('button', { name: '置顶聊天' }).click();
     await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
-    await app.screenshot('messenger-chat-list');
 
     await reloadApp(page);
     await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
@@ -135,7 +147,7 @@ describe('the messenger', () => {
     await expect(bubbleWithText(page, '我很好').getByTestId('quote-block').textContent()).resolves.toBe(
       '你好呀',
     );
-    expect(app.errors).toEqual([]);
+    expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });
 
@@ -167,6 +179,8 @@ describe('the messenger', () => {
     await createRole(page, '甲', '你是甲。');
     await createRole(page, '乙', '你是乙。');
     await setChatApi(page);
+    await reloadApp(page);
+    await chatRow(page, '乙').waitFor();
 
     await page.getByRole('button', { name: '添加' }).click();
     await page.getByRole('menuitem', { name: '发起群聊' }).click();
@@ -194,14 +208,35 @@ describe('the messenger', () => {
     for (const reply of roles) expect(reply.text).toBe(`我是${reply.sender}`);
     await app.screenshot('messenger-group');
 
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
+    await longPress(page, chatRow(page, '乙'));
+    await page.getByRole('button', { name: '标记为未读' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect(chatRow(page, '乙').locator('.mv-unread-badge').textContent()).resolves.toBe('1');
+    await app.screenshot('messenger-chat-list');
+
+    await longPress(page, chatRow(page, '甲'));
+    await page.getByRole('button', { name: '删除聊天' }).click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByText('确定要删除与"甲"的聊天吗？').waitFor();
+    await confirm.getByText('聊天记录将保留。').waitFor();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await chatRow(page, '甲').waitFor({ state: 'detached' });
+
+    // At the next start every role gets its entry again.
     await reloadApp(page);
+    await chatRow(page, '甲').waitFor();
     await chatRow(page, '甲、乙').click();
     await bubbleWithText(page, '大家好').waitFor();
     await expect(page.locator('.mv-bubble-row.other').count()).resolves.toBe(roles.length);
-    expect(app.errors).toEqual([]);
+    expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });
 });
+
+/** The backend's AI gateway is told to fail; the browser reports those answers, nothing else may fail. */
+const unexpected = (errors: string[]) => errors.filter((e) => !e.includes('status of 500'));
 
 async function roleIdOf(page: Page): Promise<string> {
   return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);

@@ -1,8 +1,13 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
 import { userCornerRoutes } from './pages/user_corner_routes';
+import { CREATE_GROUP_PATH } from './pages/navigation';
+
+const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
 
 /** The application root: frame, theme and routes. */
 export function MirovaleApp() {
@@ -11,6 +16,15 @@ export function MirovaleApp() {
       <IonReactRouter>
         <IonRouterOutlet>
           <Route path="/" element={<MainPage />} />
+          <Route path="/chat/:chatId" element={<ChatDetailPage />} />
+          <Route
+            path={CREATE_GROUP_PATH}
+            element={
+              <Suspense fallback={null}>
+                <CreateGroupPage />
+              </Suspense>
+            }
+          />
           {userCornerRoutes()}
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>

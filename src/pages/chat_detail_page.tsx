@@ -2,7 +2,7 @@ import { IonHeader, IonIcon, IonPage, IonToolbar, useIonToast } from '@ionic/rea
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import { ChatController } from '../core/chat_controller';
 import { MessageStore, type MessageSnapshot } from '../core/message_store';
 import { cutText } from '../lib/text';
@@ -16,7 +16,7 @@ import { SettingsService } from '../services/settings_service';
 import { usePictureUrl } from '../widgets/avatar_view';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { InputBar } from '../widgets/input_bar';
-import type { ChatRouteArgs } from './navigation';
+import { useGoBack, type ChatRouteArgs } from './navigation';
 import { needsSeparator, separatorText } from './time_text';
 import './chat_detail_page.css';
 
@@ -68,7 +68,7 @@ function _animateScroll(element: HTMLElement, to: number, onDone?: () => void): 
 /** The conversation of one chat, one-to-one or group. */
 export function ChatDetailPage() {
   const { chatId, chatName, isGroup, memberIds } = useChatArgs();
-  const navigate = useNavigate();
+  const _goBack = useGoBack();
   const settings = SettingsService.instance;
   useChangeNotifier(settings);
   const controller = ChatController.instance;
@@ -297,7 +297,7 @@ export function ChatDetailPage() {
             </div>
           ) : (
             <div className="mv-chat-bar">
-              <button type="button" className="mv-bar-button" aria-label="返回" onClick={() => navigate(-1)}>
+              <button type="button" className="mv-bar-button" aria-label="返回" onClick={_goBack}>
                 <IonIcon icon={arrowBack} />
               </button>
               <div className="mv-chat-title">

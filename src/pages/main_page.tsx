@@ -1,21 +1,146 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
+import { addCircleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { RoleService } from '../services/role_service';
+import { ChatListService } from '../services/chat_list_service';
 import { AppBottomTabBar } from '../widgets/tab_bar';
+import { ChatListPage } from './chat_list_page';
+import { CREATE_GROUP_PATH, pushForResult } from './navigation';
+import { EmptyTabPage } from './placeholder_page';
+import { ProfilePage } from './profile_page';
+import './main_page.css';
 
 const _titles = ['Mirovale', '通讯录', '发现', '我'];
+const DEFAULT_SYSTEM_PROMPT = '你是一个友好的AI助手。';
 
-/** The home screen: four tabs behind a bottom bar. */
+function AddRoleDialog(props: { onClose: (result?: { name: string; systemPrompt: string }) => void }) {
+  const [name, setName] = useState('');
+  const [prompt, setPrompt] = useState('');
+  return (
+    <div className="mv-dialog-backdrop" onClick={() => props.onClose()}>
+      <div
+        className="mv-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="mv-add-role-title"
+        onClick={(event) => event.stopPropagation()}
+      >
+        <h2 id="mv-add-role-title">新建角色</h2>
+        <label className="mv-dialog-field">
+          <span>角色名称</span>
+          <input
+            value={name}
+            placeholder="例如: 编程助手"
+            onChange={(e) => setName(e.target.value)}
+            autoFocus
+          />
+        </label>
+        <label className="mv-dialog-field">
+          <span>角色设定</span>
+          <textarea
+            value={prompt}
+            rows={3}
+            placeholder="例如: 你是一个专业的编程助手..."
+            onChange={(e) => setPrompt(e.target.value)}
+          />
+        </label>
+        <div className="mv-dialog-actions">
+          <button type="button" onClick={() => props.onClose()}>
+            取消
+          </button>
+          <button
+            type="button"
+            className="primary"
+            onClick={() => props.onClose({ name, systemPrompt: prompt })}
+          >
+            创建
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The home screen: four tabs kept alive behind a bottom bar, and the "+" add menu. */
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [addingRole, setAddingRole] = useState(false);
+  const [, setBuild] = useState(0);
+  const [shownCount, setShownCount] = useState(0);
+  const navigate = useNavigate();
+  const _rebuild = () => setBuild((n) => n + 1);
+
+  useIonViewWillEnter(() => setShownCount((n) => n + 1));
+
+  const _navigateToCreateGroup = async () => {
+    await pushForResult<boolean>(navigate, CREATE_GROUP_PATH);
+    ChatListService.instance.notifyListeners();
+    _rebuild();
+  };
+
+  const _onAddRoleClosed = async (result?: { name: string; systemPrompt: string }) => {
+    setAddingRole(false);
+    if (!result || result.name === '') return;
+    const systemPrompt = result.systemPrompt === '' ? DEFAULT_SYSTEM_PROMPT : result.systemPrompt;
+    await RoleService.createRole(result.name, systemPrompt);
+    ChatListService.instance.notifyListeners();
+    _rebuild();
+  };
+
+  const _choose = (entry: '发起群聊' | '添加朋友') => {
+    setMenuOpen(false);
+    if (entry === '发起群聊') void _navigateToCreateGroup();
+    else setAddingRole(true);
+  };
+
+  const pages = [
+    <ChatListPage key="chats" shownCount={shownCount} />,
+    <EmptyTabPage key="contacts" />,
+    <EmptyTabPage key="discover" />,
+    <ProfilePage key="me" />,
+  ];
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
+    <IonPage className="mv-main">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="mv-toolbar">
           <IonTitle>{_titles[currentIndex]}</IonTitle>
+          <button
+            slot="end"
+            type="button"
+            className="mv-toolbar-button"
+            aria-label="添加"
+            onClick={() => setMenuOpen(true)}
+          >
+            <IonIcon icon={addCircleOutline} />
+          </button>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <div className="mv-main-body">
+        {pages.map((page, index) => (
+          <div key={index} className="mv-main-tab" hidden={index !== currentIndex} role="tabpanel">
+            {page}
+          </div>
+        ))}
+      </div>
       <AppBottomTabBar currentIndex={currentIndex} onTap={setCurrentIndex} />
+      {menuOpen && (
+        <div className="mv-menu-backdrop" onClick={() => setMenuOpen(false)}>
+          <div className="mv-add-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+            <button type="button" role="menuitem" onClick={() => _choose('发起群聊')}>
+              <IonIcon icon={peopleOutline} />
+              发起群聊
+            </button>
+            <button type="button" role="menuitem" onClick={() => _choose('添加朋友')}>
+              <IonIcon icon={personAddOutline} />
+              添加朋友
+            </button>
+          </div>
+        </div>
+      )}
+      {addingRole && <AddRoleDialog onClose={(result) => void _onAddRoleClosed(result)} />}
     </IonPage>
   );
 }

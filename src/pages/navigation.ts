@@ -69,13 +69,18 @@ export function useScreenResult<T>(): { close: (value?: T) => void } {
   return {
     close: (value?: T) => {
       settle(tokenRef.current, value);
-      navigate(-1);
+      if (location.key === 'default') navigate('/', { replace: true });
+      else navigate(-1);
     },
   };
 }
 
-/** Goes back one screen. */
+/** Goes back one screen; a screen the app was opened on (after a reload) goes back to the home screen. */
 export function useGoBack(): () => void {
   const navigate = useNavigate();
-  return () => navigate(-1);
+  const location = useLocation();
+  return () => {
+    if (location.key === 'default') navigate('/', { replace: true });
+    else navigate(-1);
+  };
 }

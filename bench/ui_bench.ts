@@ -1,0 +1,230 @@
+// The messenger screens in chromium: opening a chat of 10,000 messages, how many bubbles scrolling
+// keeps in the page, and how much JavaScript the first load fetches before the chat list draws.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { serveStatic } from '../scripts/serve.mjs';
+import { Message, MessageType } from '../src/models/message';
+import { Role } from '../src/models/role';
+import type { StoredValue } from '../src/platform/platform';
+import { figureTable, writeSection, type Figure } from './performance_doc';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DOC = join(ROOT, 'docs', 'performance.md');
+const MESSAGES = 10_000;
+const OPEN_RUNS = 5;
+const OPEN_LIMIT_MS = 300;
+const BUBBLE_LIMIT = 40;
+const FIRST_LOAD_LIMIT_KB = 300;
+const ROLE_ID = '1700000000000';
+
+function chromiumPath(): string {
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not on PATH');
+}
+
+async function buildApp(mode: string): Promise<{ dir: string; server: Server; url: string }> {
+  const dir = mkdtempSync(join(tmpdir(), `mirovale-ui-bench-${mode}-`));
+  await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const server: Server = await serveStatic(dir);
+  return { dir, server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+function seed(): Record<string, StoredValue> {
+  const role = new Role({ id: ROLE_ID, name: '长聊', systemPrompt: '你是一个朋友。' });
+  const start = new Date(2024, 0, 1, 8, 0).getTime();
+  const messages: string[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const mine = i % 2 === 0;
+    const message = new Message({
+      id: `m${i}`,
+      senderId: mine ? 'me' : ROLE_ID,
+      receiverId: mine ? 'ai' : 'me',
+      content: mine ? `第 ${i} 条消息` : `回复第 ${i} 条：${'今天天气不错，'.repeat((i % 5) + 1)}`,
+      type: MessageType.text,
+      timestamp: new Date(start + i * 4 * 60_000),
+    });
+    messages.push(JSON.stringify(message.toJson()));
+  }
+  return {
+    roles: { kind: 'string', value: JSON.stringify([role.toJson()]) },
+    message_store_chat_ids: { kind: 'stringList', value: [ROLE_ID] },
+    [`messages_v2_${ROLE_ID}`]: { kind: 'stringList', value: messages },
+  };
+}
+
+async function newPage(browser: Browser, values?: Record<string, StoredValue>): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  if (values) {
+    await context.addInitScript((v) => {
+      (window as unknown as { __mirovaleSeed: unknown }).__mirovaleSeed = v;
+    }, values);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  return page;
+}
+
+/** Milliseconds from the tap on the chat's row until its newest message is on screen and painted. */
+async function openChat(page: Page): Promise<number> {
+  await page.locator('.mv-chat-row').first().waitFor();
+  return page.evaluate(
+    (lastId) =>
+      new Promise<number>((resolve) => {
+        const list = document.querySelector<HTMLElement>('.mv-chat-row')!;
+        const t0 = performance.now();
+        list.click();
+        const check = () => {
+          const row = document.querySelector(`.mv-chat-page [data-message-id="${lastId}"]`);
+          const box = row?.getBoundingClientRect();
+          if (box && box.bottom > 0 && box.top < window.innerHeight && box.height > 0) {
+            // The frame after the one that laid it out is the one that shows it.
+            requestAnimationFrame(() => resolve(performance.now() - t0));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    `m${MESSAGES - 1}`,
+  );
+}
+
+/** Scrolls the whole list to the top and back, returning the most bubbles that were in the page. */
+async function scrollWholeList(page: Page): Promise<{ most: number; reachedFirst: boolean }> {
+  return page.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('.mv-chat-page .mv-message-list')!;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let most = 0;
+    let reachedFirst = false;
+    const sample = () => {
+      most = Math.max(most, document.querySelectorAll('.mv-chat-page .mv-bubble-row').length);
+      if (document.querySelector('.mv-chat-page [data-message-id="m0"]')) reachedFirst = true;
+    };
+    for (let guard = 0; guard < 20000 && list.scrollTop > 0; guard++) {
+      list.scrollTop -= list.clientHeight * 0.8;
+      await frame();
+      sample();
+    }
+    await frame();
+    sample();
+    for (
+      let guard = 0;
+      guard < 20000 && list.scrollTop + list.clientHeight < list.scrollHeight - 1;
+      guard++
+    ) {
+      list.scrollTop += list.clientHeight * 4;
+      await frame();
+      sample();
+    }
+    return { most, reachedFirst };
+  });
+}
+
+/** Gzipped bytes of the JavaScript fetched from a fresh start until the chat list is drawn. */
+async function firstLoadBytes(
+  browser: Browser,
+  url: string,
+  dir: string,
+): Promise<{ bytes: number; files: number }> {
+  const page = await newPage(browser);
+  const fetched = new Set<string>();
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith('.js')) fetched.add(path);
+  });
+  await page.goto(url);
+  await page.locator('.mv-chat-list, .mv-chat-list-empty').first().waitFor({ timeout: 20_000 });
+  const seen = [...fetched];
+  await page.context().close();
+  const bytes = seen.reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(dir, path)), { level: 9 }).length,
+    0,
+  );
+  return { bytes, files: seen.length };
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export async function runUiBench(): Promise<boolean> {
+  const production = await buildApp('production');
+  const testBuild = await buildApp('e2e');
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const load = await firstLoadBytes(browser, production.url, production.dir);
+    const page = await newPage(browser, seed());
+    const opens: number[] = [];
+    let scroll = { most: 0, reachedFirst: false };
+    for (let run = 0; run < OPEN_RUNS; run++) {
+      await page.goto(testBuild.url);
+      await page.waitForFunction(() => 'mirovale' in window, undefined, { timeout: 60_000 });
+      opens.push(await openChat(page));
+      if (run === 0) {
+        await page.waitForTimeout(500);
+        scroll = await scrollWholeList(page);
+      }
+    }
+    await page.context().close();
+    if (!scroll.reachedFirst) throw new Error('scrolling never reached the first message');
+    const open = median(opens);
+    const kb = load.bytes / 1024;
+    const figures: Figure[] = [
+      {
+        measure: `Open a chat of ${MESSAGES} messages: tap on its row to the newest message painted (median of ${OPEN_RUNS}, each after a fresh start)`,
+        limit: `${OPEN_LIMIT_MS} ms`,
+        measured: `${open.toFixed(1)} ms (max ${Math.max(...opens).toFixed(1)} ms)`,
+        ok: open <= OPEN_LIMIT_MS,
+      },
+      {
+        measure: `Scroll that chat from the newest to the first message and back: most bubbles in the page at once`,
+        limit: `${BUBBLE_LIMIT}`,
+        measured: `${scroll.most}`,
+        ok: scroll.most <= BUBBLE_LIMIT,
+      },
+      {
+        measure: `First load, production build: gzipped JavaScript fetched before the chat list draws (${load.files} files)`,
+        limit: `${FIRST_LOAD_LIMIT_KB} kB`,
+        measured: `${kb.toFixed(1)} kB`,
+        ok: kb <= FIRST_LOAD_LIMIT_KB,
+      },
+    ];
+    const table = figureTable(figures);
+    const version = execSync(`${chromiumPath()} --version`, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    console.log(`\nMessenger screens\n${table}\n`);
+    writeSection(
+      DOC,
+      'Messenger screens',
+      `${table}\n\nPhone size 390 x 844. Measured ${new Date().toISOString().slice(0, 10)} with ${version}, Node ${process.version}.`,
+    );
+    return figures.every((f) => f.ok);
+  } finally {
+    await browser.close();
+    for (const app of [production, testBuild]) {
+      app.server.close();
+      rmSync(app.dir, { recursive: true, force: true });
+    }
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (!(await runUiBench())) process.exitCode = 1;
+}
