@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
 import { benchEngine } from './engine_bench';
 import { figureTable, writeSection, type Figure } from './performance_doc';
+import { runUiBench } from './ui_bench';
 import type { AddFigures, LoadFigures } from './store_bench';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -174,3 +175,4 @@ async function main(): Promise<void> {
 
 await main();
 if (!(await benchEngine(DOC))) process.exitCode = 1;
+if (!(await runUiBench())) process.exitCode = 1;

@@ -69,6 +69,8 @@ function seed(): Record<string, StoredValue> {
 
 async function newPage(browser: Browser, values?: Record<string, StoredValue>): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  // tsx keeps function names with a helper the page does not have; the evaluated code needs it there.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   if (values) {
     await context.addInitScript((v) => {
       (window as unknown as { __mirovaleSeed: unknown }).__mirovaleSeed = v;
