@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
@@ -32,12 +33,18 @@ async function setChatApi(page: Page): Promise<void> {
   );
 }
 
-async function createRole(page: Page, name: string, prompt: string): Promise<void> {
+async function createRole(
+  page: Page,
+  name: string,
+  prompt: string,
+  shot?: () => Promise<unknown>,
+): Promise<void> {
   await page.getByRole('button', { name: '添加' }).click();
   await page.getByRole('menuitem', { name: '添加朋友' }).click();
   const dialog = page.getByRole('dialog', { name: '新建角色' });
   await dialog.getByLabel('角色名称').fill(name);
   await dialog.getByLabel('角色设定').fill(prompt);
+  await shot?.();
   await dialog.getByRole('button', { name: '创建' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -85,7 +92,7 @@ describe('the messenger', () => {
     await page.mouse.click(20, 400);
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    await createRole(page, '小暖', '你是一个温柔的朋友。');
+    await createRole(page, '小暖', '你是一个温柔的朋友。', () => app.screenshot('messenger-add-role'));
     await setChatApi(page);
     // The list gives every role its entry when it starts, so a new role shows after the next start.
     await reloadApp(page);
@@ -122,12 +129,16 @@ describe('the messenger', () => {
     await longPress(page, bubbleWithText(page, '今天过得怎么样？').first().locator('.mv-bubble-content'));
     await page.getByRole('button', { name: '多选' }).click();
     await page.getByText('已选择 1 条').waitFor();
-    await page.getByRole('checkbox', { name: '选择消息' }).filter({ hasText: '晚上好' }).click();
+    // The quoted reply goes too; the quote block that shows it stays as it was.
+    await page.getByRole('checkbox', { name: '选择消息' }).filter({ hasText: '你好呀' }).first().click();
     await page.getByText('已选择 2 条').waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await app.screenshot('messenger-multi-select');
     await page.locator('.mv-select-toolbar').getByRole('button', { name: '删除' }).click();
     await page.getByLabel('输入消息').waitFor();
-    await expect(bubbleWithText(page, '晚上好').count()).resolves.toBe(0);
+    await expect(bubbleWithText(page, '你好呀').count()).resolves.toBe(1);
     await expect(bubbleWithText(page, '今天过得怎么样？').count()).resolves.toBe(1);
+    await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
     const remaining = await bubbles(page).allTextContents();
 
     // Back to the list, pin the chat.
@@ -169,6 +180,38 @@ describe('the messenger', () => {
     await app.close();
   });
 
+  it('sends a picture from the gallery and shows it full screen', async () => {
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await createRole(page, '画师', '');
+    await setChatApi(page);
+    await reloadApp(page);
+    await chatRow(page, '画师').click();
+    await page.locator('.mv-input-bar').getByRole('button', { name: '添加' }).click();
+    await page.getByRole('dialog', { name: '发送图片' }).waitFor();
+    await page.waitForTimeout(250);
+    await app.screenshot('messenger-attach-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: samplePng() });
+    const picture = page.locator('.mv-bubble-row.me .mv-picture img');
+    await picture.waitFor();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.mv-bubble-row.me .mv-picture img');
+      return img?.complete && img.naturalWidth === 64;
+    });
+    // The vision answer of the backend comes back as split bubbles.
+    await bubbleWithText(page, '好漂亮的图片').waitFor();
+    await page.getByRole('button', { name: '查看图片' }).click();
+    const viewer = page.getByRole('dialog', { name: '查看图片' });
+    await viewer.waitFor();
+    await app.screenshot('messenger-picture-viewer');
+    await viewer.getByRole('button', { name: '返回' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(unexpected(app.errors)).toEqual([]);
+    await app.close();
+  });
+
   it('creates a group of two roles whose members answer with their own avatars, and keeps it', async () => {
     chatApi.reply = (request) => {
       const system = (request.json as { messages: { role: string; content: string }[] }).messages[0].content;
@@ -190,6 +233,7 @@ describe('the messenger', () => {
     await expect(done.isDisabled()).resolves.toBe(true);
     await page.getByRole('checkbox', { name: '甲' }).check();
     await expect(done.textContent()).resolves.toBe('完成(2)');
+    await app.screenshot('messenger-create-group');
     await done.click();
     const groupRow = chatRow(page, '甲、乙');
     await groupRow.waitFor();
@@ -234,6 +278,50 @@ describe('the messenger', () => {
     await app.close();
   });
 });
+
+/** A 64 x 48 PNG in two colours. */
+function samplePng(): Buffer {
+  const width = 64;
+  const height = 48;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * (width * 3 + 1) + 1 + x * 3;
+      raw[at] = x < width / 2 ? 7 : 250;
+      raw[at + 1] = x < width / 2 ? 193 : 200;
+      raw[at + 2] = x < width / 2 ? 96 : 60;
+    }
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 /** The backend's AI gateway is told to fail; the browser reports those answers, nothing else may fail. */
 const unexpected = (errors: string[]) => errors.filter((e) => !e.includes('status of 500'));
