@@ -125,6 +125,15 @@ describe('the messenger', () => {
     await waitForReply(page, 2);
     await app.screenshot('messenger-chat');
 
+    // Multi-select two messages and keep them as a favourite collection.
+    await longPress(page, bubbleWithText(page, '晚上好').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByText('已选择 1 条').waitFor();
+    await page.getByRole('checkbox', { name: '选择消息' }).filter({ hasText: '你好呀' }).first().click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.locator('.mv-select-toolbar').getByRole('button', { name: '收藏' }).click();
+    await page.getByLabel('输入消息').waitFor();
+
     // Multi-select two replies and delete them.
     await longPress(page, bubbleWithText(page, '今天过得怎么样？').first().locator('.mv-bubble-content'));
     await page.getByRole('button', { name: '多选' }).click();
@@ -158,6 +167,14 @@ describe('the messenger', () => {
     await expect(bubbleWithText(page, '我很好').getByTestId('quote-block').textContent()).resolves.toBe(
       '你好呀',
     );
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('收藏', { exact: true }).click();
+    const card = page.locator('.mv-fav-card');
+    await card.waitFor();
+    await expect(card.textContent()).resolves.toContain('晚上好');
+    await expect(card.textContent()).resolves.toContain('你好呀');
     expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });

@@ -12,7 +12,7 @@ export function useLongPress(onLongPress: () => void) {
     clearTimeout(timer.current);
     timer.current = undefined;
   };
-  return {
+  const handlers = {
     onPointerDown(event: PointerEvent) {
       if (event.button !== 0) return;
       fired.current = false;
@@ -44,11 +44,18 @@ export function useLongPress(onLongPress: () => void) {
       fired.current = true;
       onLongPress();
     },
-    /** True right after a long press, so the click that ends it can be ignored. */
-    consumeFired(): boolean {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
+  };
+  /** True right after a long press, so the click that ends it can be ignored. */
+  const consumeFired = (): boolean => {
+    const was = fired.current;
+    fired.current = false;
+    return was;
+  };
+  // Not enumerable, so the handlers can be spread onto an element without it.
+  return Object.defineProperty(handlers, 'consumeFired', {
+    value: consumeFired,
+    enumerable: false,
+  }) as typeof handlers & {
+    consumeFired: () => boolean;
   };
 }
