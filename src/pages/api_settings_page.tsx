@@ -1,10 +1,18 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonToggle, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToggle,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { alertCircle, checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
-import { CornerBar } from './user_corner_parts';
+import { CornerBar, useNote } from './user_corner_parts';
 
 const API_URL_HINT = 'https://api.openai.com/v1';
 const API_KEY_HINT = 'sk-xxx';
@@ -93,7 +101,7 @@ function FetchButton(props: { busy: boolean; outlined?: boolean; onClick: () => 
 export function ApiSettingsPage() {
   const settings = SettingsService.instance;
   const goBack = useGoBack();
-  const [presentToast] = useIonToast();
+  const showNote = useNote();
   const [backendUrl, setBackendUrl] = useState(settings.backendUrl);
   const [chatUrl, setChatUrl] = useState(settings.chatApiUrl);
   const [chatKey, setChatKey] = useState(settings.chatApiKey);
@@ -109,8 +117,23 @@ export function ApiSettingsPage() {
   const [intentModels, setIntentModels] = useState<string[]>([]);
   const saving = useRef(false);
 
-  const note = (message: string, color?: string) =>
-    void presentToast({ message, duration: 2000, position: 'bottom', color });
+  // The screen may be shown again from the router's cache: it always starts from the stored settings.
+  useIonViewWillEnter(() => {
+    setBackendUrl(settings.backendUrl);
+    setChatUrl(settings.chatApiUrl);
+    setChatKey(settings.chatApiKey);
+    setChatModel(settings.chatModel);
+    setIntentEnabled(settings.intentEnabled);
+    setIntentUrl(settings.intentApiUrl);
+    setIntentKey(settings.intentApiKey);
+    setIntentModel(settings.intentModel);
+    setTest({ kind: 'idle' });
+    setChatModels([]);
+    setIntentModels([]);
+    saving.current = false;
+  });
+
+  const note = (message: string, color?: string) => showNote(message, { color });
 
   async function _testConnection() {
     const url = backendUrl.trim();
@@ -118,7 +141,7 @@ export function ApiSettingsPage() {
     const result = await ApiSettingsClient.testConnection(url);
     if (result.ok) {
       setTest({ kind: 'succeeded' });
-      note('✅ 连接成功', 'success');
+      note('✅ 连接成功', 'primary');
     } else {
       setTest({ kind: 'failed', error: result.error });
     }
@@ -156,11 +179,7 @@ export function ApiSettingsPage() {
     await settings.updateChatApi(chatUrl.trim(), chatKey.trim(), chatModel.trim());
     await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
     const synced = await settings.syncApiSettingsToBackend();
-    void presentToast({
-      message: synced ? '设置已保存并同步' : '设置已保存（后端同步失败）',
-      duration: 1000,
-      position: 'bottom',
-    });
+    showNote(synced ? '设置已保存并同步' : '设置已保存（后端同步失败）', { durationMs: 1000 });
     goBack();
   }
 
@@ -235,14 +254,14 @@ export function ApiSettingsPage() {
         <section aria-label="意图识别 API">
           <div className="mv-section-title">意图识别 API</div>
           <div className="mv-form">
-            <div className="mv-switch-row">
-              <span id="mv-intent-switch">启用意图识别</span>
-              <IonToggle
-                aria-labelledby="mv-intent-switch"
-                checked={intentEnabled}
-                onIonChange={(event) => setIntentEnabled(event.detail.checked)}
-              />
-            </div>
+            <IonToggle
+              className="mv-switch-row"
+              justify="space-between"
+              checked={intentEnabled}
+              onIonChange={(event) => setIntentEnabled(event.detail.checked)}
+            >
+              启用意图识别
+            </IonToggle>
             {intentEnabled && (
               <>
                 <TextField label="API URL" value={intentUrl} hint={API_URL_HINT} onChange={setIntentUrl} />

@@ -1,4 +1,4 @@
-import { IonActionSheet, IonAlert, IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonActionSheet, useIonAlert } from '@ionic/react';
 import { ellipsisHorizontal, pricetagOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useParams } from 'react-router-dom';
@@ -63,10 +63,37 @@ export function FavoriteDetailPage() {
   useChangeNotifier(favorites);
   const goBack = useGoBack();
   const { collectionId = '' } = useParams();
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [addingTag, setAddingTag] = useState(false);
+  const [presentSheet] = useIonActionSheet();
+  const [presentAlert] = useIonAlert();
   const [deleting, setDeleting] = useState(false);
   const _collection = favorites.getCollection(collectionId);
+
+  function _showAddTagDialog() {
+    void presentAlert({
+      header: '添加标签',
+      inputs: [{ name: 'tag', type: 'text', placeholder: '输入标签名' }],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '添加',
+          handler: (values: { tag?: string }) => {
+            const tag = (values.tag ?? '').trim();
+            if (tag !== '') void favorites.addTag(collectionId, tag);
+          },
+        },
+      ],
+      onDidPresent: (event) => (event.target as HTMLElement).querySelector('input')?.focus(),
+    });
+  }
+
+  function _showOptions() {
+    void presentSheet({
+      buttons: [
+        { text: '添加标签', icon: pricetagOutline, handler: _showAddTagDialog },
+        { text: '删除收藏', icon: trashOutline, role: 'destructive', handler: () => setDeleting(true) },
+      ],
+    });
+  }
 
   if (!_collection) {
     return (
@@ -90,7 +117,7 @@ export function FavoriteDetailPage() {
         }
         onBack={goBack}
         end={
-          <IonButton aria-label="更多" onClick={() => setSheetOpen(true)}>
+          <IonButton aria-label="更多" onClick={_showOptions}>
             <IonIcon slot="icon-only" icon={ellipsisHorizontal} />
           </IonButton>
         }
@@ -108,31 +135,6 @@ export function FavoriteDetailPage() {
         )}
         <CollectionMessages collection={_collection} />
       </IonContent>
-      <IonActionSheet
-        isOpen={sheetOpen}
-        onDidDismiss={() => setSheetOpen(false)}
-        buttons={[
-          { text: '添加标签', icon: pricetagOutline, handler: () => setAddingTag(true) },
-          { text: '删除收藏', icon: trashOutline, role: 'destructive', handler: () => setDeleting(true) },
-        ]}
-      />
-      <IonAlert
-        isOpen={addingTag}
-        header="添加标签"
-        inputs={[{ name: 'tag', type: 'text', placeholder: '输入标签名', attributes: { autofocus: true } }]}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '添加',
-            handler: (values: { tag?: string }) => {
-              const tag = (values.tag ?? '').trim();
-              if (tag !== '') void favorites.addTag(collectionId, tag);
-            },
-          },
-        ]}
-        onDidPresent={(event) => event.target.querySelector('input')?.focus()}
-        onDidDismiss={() => setAddingTag(false)}
-      />
       <DeleteCollectionAlert
         isOpen={deleting}
         onDelete={() => {

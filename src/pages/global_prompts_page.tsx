@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
-import { CornerBar } from './user_corner_parts';
+import { CornerBar, useNote } from './user_corner_parts';
 
 const SECTIONS = [
   {
@@ -31,19 +31,26 @@ type PromptKey = (typeof SECTIONS)[number]['key'];
 export function GlobalPromptsPage() {
   const settings = SettingsService.instance;
   const goBack = useGoBack();
-  const [presentToast] = useIonToast();
-  const [texts, setTexts] = useState<Record<PromptKey, string>>(() => ({
+  const showNote = useNote();
+  const stored = (): Record<PromptKey, string> => ({
     base: settings.basePrompt,
     group: settings.groupPrompt,
     memory: settings.memoryPrompt,
-  }));
+  });
+  const [texts, setTexts] = useState(stored);
   const shown = useRef(true);
+
+  // The screen may be shown again from the router's cache: it always starts from the stored prompts.
+  useIonViewWillEnter(() => {
+    setTexts(stored());
+    shown.current = true;
+  });
 
   async function _savePrompts() {
     await settings.updatePrompts(texts.base.trim(), texts.group.trim(), texts.memory.trim());
     if (!shown.current) return;
     shown.current = false;
-    void presentToast({ message: '提示词已保存', duration: 1000, position: 'bottom' });
+    showNote('提示词已保存', { durationMs: 1000 });
     goBack();
   }
 

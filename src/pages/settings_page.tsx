@@ -1,11 +1,18 @@
-import { IonActionSheet, IonContent, IonIcon, IonPage, IonRange, useIonToast } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRange,
+  useIonActionSheet,
+  type ActionSheetButton,
+} from '@ionic/react';
 import { chevronForward, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useChangeNotifier } from '../lib/use_change_notifier';
 import { ImageService } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
-import { CornerBar, useLocalPicture } from './user_corner_parts';
+import { CornerBar, useLocalPicture, useNote } from './user_corner_parts';
 import { waitSecondsText } from './user_corner_texts';
 
 type PictureTarget = 'cover' | 'background';
@@ -35,8 +42,8 @@ export function SettingsPage() {
   const settings = SettingsService.instance;
   useChangeNotifier(settings);
   const goBack = useGoBack();
-  const [presentToast] = useIonToast();
-  const [sheetTarget, setSheetTarget] = useState<PictureTarget>();
+  const showNote = useNote();
+  const [presentSheet] = useIonActionSheet();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -53,7 +60,7 @@ export function SettingsPage() {
     else await settings.updateDisplaySettings({ chatBackgroundUrl: reference });
     if (!shown.current) return;
     const note = TARGETS.find((entry) => entry.target === target)!.note;
-    void presentToast({ message: note, duration: 1000, position: 'bottom' });
+    showNote(note, { durationMs: 1000 });
   }
 
   async function _pickImage(target: PictureTarget) {
@@ -61,21 +68,25 @@ export function SettingsPage() {
     if (path !== undefined) await _saveImage(target, path);
   }
 
-  const sheetButtons = sheetTarget
-    ? [
-        { text: '从相册选择', icon: imageOutline, handler: () => void _pickImage(sheetTarget) },
-        ...(valueOf(sheetTarget) !== ''
-          ? [
-              {
-                text: '清除',
-                icon: trashOutline,
-                role: 'destructive',
-                handler: () => void _saveImage(sheetTarget, ''),
-              },
-            ]
-          : []),
-      ]
-    : [];
+  function _showPictureSheet(target: PictureTarget) {
+    const buttons: ActionSheetButton[] = [
+      { text: '从相册选择', icon: imageOutline, handler: () => void _pickImage(target) },
+    ];
+    if (valueOf(target) !== '') {
+      buttons.push({
+        text: '清除',
+        icon: trashOutline,
+        role: 'destructive',
+        handler: () => void _saveImage(target, ''),
+      });
+    }
+    void presentSheet({ buttons, cssClass: 'mv-picture-sheet' });
+  }
+
+  function _setWaitSeconds(value: unknown) {
+    const seconds = Math.round(Number(value));
+    if (seconds !== settings.messageWaitSeconds) void settings.updateMessageWaitSeconds(seconds);
+  }
 
   const wait = settings.messageWaitSeconds;
   return (
@@ -91,7 +102,7 @@ export function SettingsPage() {
                 key={entry.target}
                 type="button"
                 className="mv-row"
-                onClick={() => setSheetTarget(entry.target)}
+                onClick={() => _showPictureSheet(entry.target)}
               >
                 <span className="mv-row-text mv-row-title">{entry.title}</span>
                 {reference === '' ? (
@@ -121,10 +132,8 @@ export function SettingsPage() {
               step={1}
               snaps
               value={wait}
-              onIonInput={(event) => {
-                const value = Math.round(Number(event.detail.value));
-                if (value !== settings.messageWaitSeconds) void settings.updateMessageWaitSeconds(value);
-              }}
+              onIonInput={(event) => _setWaitSeconds(event.detail.value)}
+              onIonChange={(event) => _setWaitSeconds(event.detail.value)}
             />
             <span>10秒</span>
           </div>
@@ -136,11 +145,6 @@ export function SettingsPage() {
         </div>
         <div className="mv-explain">点击设置背景图片，支持从相册选择本地图片。</div>
       </IonContent>
-      <IonActionSheet
-        isOpen={sheetTarget !== undefined}
-        buttons={sheetButtons}
-        onDidDismiss={() => setSheetTarget(undefined)}
-      />
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ImageService } from '../services/image_service';
 import './user_corner.css';
 
@@ -37,4 +37,17 @@ export function useLocalPicture(reference: string): { url: string | undefined; l
   }, [reference]);
   if (resolved?.reference !== reference) return { url: undefined, loading: reference !== '' };
   return { url: resolved.url, loading: false };
+}
+
+/** A short note at the bottom; a new note replaces the one still shown. */
+export function useNote(): (message: string, options?: { durationMs?: number; color?: string }) => void {
+  const [present, dismiss] = useIonToast();
+  return useCallback(
+    (message, options = {}) => {
+      void dismiss().then(() =>
+        present({ message, duration: options.durationMs ?? 2000, position: 'bottom', color: options.color }),
+      );
+    },
+    [present, dismiss],
+  );
 }
