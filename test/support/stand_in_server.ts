@@ -14,6 +14,7 @@ export interface RecordedRequest {
 export type Reply =
   | { kind: 'json'; status: number; body: unknown }
   | { kind: 'text'; status: number; body: string }
+  | { kind: 'bytes'; status: number; contentType: string; body: Buffer }
   | { kind: 'drop' }
   | { kind: 'stall' };
 
@@ -131,6 +132,9 @@ export class StandInServer {
       case 'text':
         res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(reply.body);
         return;
+      case 'bytes':
+        res.writeHead(reply.status, { 'Content-Type': reply.contentType }).end(reply.body);
+        return;
       case 'json':
         res
           .writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8' })
@@ -153,5 +157,11 @@ function tryJson(text: string): unknown {
 
 export const json = (body: unknown, status = 200): Reply => ({ kind: 'json', status, body });
 export const text = (body: string, status = 200): Reply => ({ kind: 'text', status, body });
+export const bytes = (body: Buffer, contentType: string, status = 200): Reply => ({
+  kind: 'bytes',
+  status,
+  contentType,
+  body,
+});
 export const drop: Reply = { kind: 'drop' };
 export const stall: Reply = { kind: 'stall' };
