@@ -62,7 +62,9 @@ describe('ApiSettingsClient', () => {
   });
 
   it('fails at once for an empty address, without a request', async () => {
-    await bootApp({ backend_url: str(backend.url) });
+    const app = await bootApp({ backend_url: str(backend.url) });
+    await app.backendSync;
+    backend.requests.length = 0;
     const { ApiSettingsClient } = await client();
     expect(await ApiSettingsClient.testConnection('')).toEqual({ ok: false, error: '请输入服务器地址' });
     expect(backend.requests).toHaveLength(0);
