@@ -67,6 +67,20 @@ async function sendText(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).click();
 }
 
+/**
+ * Sends as a user does: while the chat still finishes its answer the text stays in the field, and the
+ * user taps "发送" again a moment later.
+ */
+async function sendWhenFree(page: Page, text: string): Promise<void> {
+  await sendText(page, text);
+  for (let attempt = 0; attempt < 10; attempt++) {
+    if ((await page.getByLabel('输入消息').inputValue()) === '') return;
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: '发送' }).click();
+  }
+  throw new Error(`"${text}" was never taken`);
+}
+
 /** Waits until the role's reply, its sticker included, is complete. */
 async function waitForReply(page: Page, stickers: number): Promise<void> {
   await page
@@ -118,7 +132,7 @@ describe('the messenger', () => {
     await longPress(page, bubbleWithText(page, '你好呀').locator('.mv-bubble-content'));
     await page.getByRole('button', { name: '引用' }).click();
     await page.getByText('引用 小暖').waitFor();
-    await sendText(page, '我很好');
+    await sendWhenFree(page, '我很好');
     const quoting = bubbleWithText(page, '我很好');
     await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
     await expect(page.getByText('引用 小暖').count()).resolves.toBe(0);
