@@ -14,7 +14,14 @@ beforeAll(async () => {
   chatApi = await StandInChatApi.start();
   // The backend's AI gateway refuses, so replies come from the user's chat-completions service.
   backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
-  backend.state.stickers = { happy: '/static/stickers/happy.png' };
+  // A sticker picture the backend has, and one whose file is missing.
+  backend.state.stickers = { happy: '/static/stickers/happy.png', sad: '/static/stickers/sad.png' };
+  backend.on('GET', '/static/stickers/happy.png', {
+    kind: 'bytes',
+    status: 200,
+    contentType: 'image/png',
+    body: samplePng(),
+  });
 });
 afterAll(async () => {
   await closeBrowser();
@@ -84,7 +91,7 @@ async function sendWhenFree(page: Page, text: string): Promise<void> {
 /** Waits until the role's reply, its sticker included, is complete. */
 async function waitForReply(page: Page, stickers: number): Promise<void> {
   await page
-    .locator('.mv-sticker-placeholder')
+    .locator('.mv-sticker')
     .nth(stickers - 1)
     .waitFor();
   await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
@@ -94,7 +101,9 @@ async function waitForReply(page: Page, stickers: number): Promise<void> {
 
 describe('the messenger', () => {
   it('creates a role, chats with split bubbles and a sticker, quotes, deletes, pins, and keeps it all', async () => {
-    chatApi.reply = () => '你好呀$今天过得怎么样？[happy]';
+    let answers = 0;
+    chatApi.reply = () =>
+      ++answers === 1 ? '你好呀$今天过得怎么样？[happy]' : '你好呀$今天过得怎么样？[sad]';
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await expect(page.getByText('暂无聊天').waitFor()).resolves.toBeUndefined();
@@ -118,9 +127,7 @@ describe('the messenger', () => {
     await page.getByText('对方正在输入...').waitFor();
     await bubbleWithText(page, '你好呀').waitFor();
     await bubbleWithText(page, '今天过得怎么样？').waitFor();
-    const sticker = page.locator('.mv-sticker-placeholder[data-emotion="happy"]');
-    await sticker.waitFor();
-    expect(await sticker.textContent()).toBe('😊');
+    await page.locator('.mv-sticker img.loaded[alt="happy"]').waitFor();
     await waitForReply(page, 1);
     const request = chatApi.completions.at(-1)!.json as { messages: { role: string; content: string }[] };
     expect(request.messages.at(-1)).toEqual({ role: 'user', content: '晚上好' });
@@ -137,6 +144,10 @@ describe('the messenger', () => {
     await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
     await expect(page.getByText('引用 小暖').count()).resolves.toBe(0);
     await waitForReply(page, 2);
+    // The missing sticker picture shows its emotion's placeholder.
+    await expect(page.locator('.mv-sticker-placeholder[data-emotion="sad"]').textContent()).resolves.toBe(
+      '😢',
+    );
     await app.screenshot('messenger-chat');
 
     // Multi-select two messages and keep them as a favourite collection.
