@@ -116,8 +116,8 @@ describe('the messenger', () => {
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
     await createRole(page, '小暖', '你是一个温柔的朋友。', () => app.screenshot('messenger-add-role'));
+    await chatRow(page, '小暖').waitFor();
     await setChatApi(page);
-    // The list gives every role its entry when it starts, so a new role shows after the next start.
     await reloadApp(page);
     await chatRow(page, '小暖').click();
     await page.getByText('暂无消息').waitFor();

@@ -84,7 +84,9 @@ export function MainPage() {
     setAddingRole(false);
     if (!result || result.name === '') return;
     const systemPrompt = result.systemPrompt === '' ? DEFAULT_SYSTEM_PROMPT : result.systemPrompt;
-    await RoleService.createRole(result.name, systemPrompt);
+    const role = await RoleService.createRole(result.name, systemPrompt);
+    // The new friend gets its chat entry at once, so the user can open the chat without a restart.
+    ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl });
     ChatListService.instance.notifyListeners();
     _rebuild();
   };
