@@ -66,7 +66,7 @@ export function InputBar(props: InputBarProps) {
   return (
     <>
       <div className="mv-input-bar">
-        <button type="button" className="mv-input-icon" aria-label="语音">
+        <button type="button" className="mv-input-icon" aria-label="语音" disabled>
           <IonIcon icon={micOutline} />
         </button>
         <textarea
@@ -79,7 +79,7 @@ export function InputBar(props: InputBarProps) {
           onChange={(event) => setText(event.target.value)}
           onKeyDown={_onKeyDown}
         />
-        <button type="button" className="mv-input-icon" aria-label="表情">
+        <button type="button" className="mv-input-icon" aria-label="表情" disabled>
           <IonIcon icon={happyOutline} />
         </button>
         {hasText ? (
