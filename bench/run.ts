@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { benchEngine } from './engine_bench';
 import { figureTable, writeSection, type Figure } from './performance_doc';
 import { runUiBench } from './ui_bench';
@@ -34,18 +35,6 @@ type Bench = {
   add(count: number, warmUp: number): Promise<AddFigures>;
 };
 
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH');
-}
-
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -61,7 +50,7 @@ async function withProfile<T>(url: string, run: (page: Page) => Promise<T>): Pro
     context = await chromium.launchPersistentContext(dir, {
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: CHROMIUM_ARGS,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { Message, MessageType } from '../src/models/message';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
@@ -24,18 +25,6 @@ const OPEN_LIMIT_MS = 300;
 const BUBBLE_LIMIT = 40;
 const FIRST_LOAD_LIMIT_KB = 300;
 const ROLE_ID = '1700000000000';
-
-function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not on PATH');
-}
 
 async function buildApp(mode: string): Promise<{ dir: string; server: Server; url: string }> {
   const dir = mkdtempSync(join(tmpdir(), `mirovale-ui-bench-${mode}-`));
@@ -167,7 +156,7 @@ const median = (values: number[]): number => {
 export async function runUiBench(): Promise<boolean> {
   const production = await buildApp('production');
   const testBuild = await buildApp('e2e');
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const load = await firstLoadBytes(browser, production.url, production.dir);
     const page = await newPage(browser, seed());

@@ -1,36 +1,17 @@
-import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { StoredValue } from '../../src/platform/platform';
+import { CHROMIUM_ARGS, chromiumPath } from '../../test/support/chromium';
 
 export const SCREENSHOT_DIR = new URL('../../e2e-output/', import.meta.url).pathname;
-
-function chromiumPath(): string {
-  const found = ['chromium', 'chromium-browser']
-    .map((name) => {
-      try {
-        return execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
-      } catch {
-        return '';
-      }
-    })
-    .find((path) => path !== '');
-  if (!found) throw new Error('chromium is not on PATH (npm test installs it when run as root)');
-  return found;
-}
 
 let browser: Browser | undefined;
 
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   return browser;
 }

@@ -4,6 +4,7 @@ import type { Role } from '../models/role';
 import { platform } from '../platform';
 import { ApiResponse } from './api_response';
 import { backendRequest, isJsonObject, type BackendAnswer } from './backend_http';
+import { firstChoiceContent } from './chat_completions';
 import { SettingsService } from './settings_service';
 
 export { ApiResponse } from './api_response';
@@ -205,15 +206,6 @@ export class ApiService {
       return false;
     }
   }
-}
-
-/** `choices[0].message.content` when it is a text; null when any step is missing or null. */
-function firstChoiceContent(data: unknown): string | null {
-  if (!isJsonObject(data) || !Array.isArray(data.choices)) return null;
-  const choice: unknown = data.choices[0];
-  if (!isJsonObject(choice) || !isJsonObject(choice.message)) return null;
-  const content = choice.message.content;
-  return typeof content === 'string' ? content : null;
 }
 
 function hideSecret(text: string, secret: string): string {

@@ -1,5 +1,6 @@
 import { debugPrint, describeError } from '../lib/log';
 import { isJsonObject } from './backend_http';
+import { firstChoiceContent } from './chat_completions';
 
 export enum IntentType {
   normalChat = 'normalChat',
@@ -163,14 +164,6 @@ function optional(
   if (value === undefined || value === null) return undefined;
   if (!check(value)) throw new TypeError(`"${key}" must be ${expected}, found ${JSON.stringify(value)}`);
   return value;
-}
-
-function firstChoiceContent(data: unknown): string | null {
-  if (!isJsonObject(data) || !Array.isArray(data.choices)) return null;
-  const choice: unknown = data.choices[0];
-  if (!isJsonObject(choice) || !isJsonObject(choice.message)) return null;
-  const content = choice.message.content;
-  return typeof content === 'string' ? content : null;
 }
 
 const STRING_TOKEN = /"(?:[^"\\]|\\.)*"/y;
