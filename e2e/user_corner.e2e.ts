@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { StandInServer, json } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { StandInServer, bytes, json } from '../test/support/stand_in_server';
+import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -118,6 +118,12 @@ const imageFiles = (page: Page) =>
     return names.sort();
   });
 
+/** A screenshot once the screen's transitions have finished. */
+async function shot(app: AppSession, name: string): Promise<void> {
+  await app.page.waitForTimeout(600);
+  await app.screenshot(name);
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我' }).click();
   await page.getByRole('button', { name: /AI 接口设置/ }).waitFor();
@@ -157,7 +163,7 @@ describe('the user corner', () => {
     await expect(page.getByRole('button', { name: /AI 接口设置/ }).textContent()).resolves.toContain(
       '未配置',
     );
-    await app.screenshot('user-corner-profile');
+    await shot(app, 'user-corner-profile');
     await openEntry(page, 'AI 接口设置');
 
     const server = section(page, '后端服务器');
@@ -177,7 +183,7 @@ describe('the user corner', () => {
       .getByRole('status')
       .filter({ hasText: /Failed to fetch|TypeError/ })
       .waitFor();
-    await app.screenshot('user-corner-api-test-failed');
+    await shot(app, 'user-corner-api-test-failed');
 
     backend.on('GET', '/api/health', json({}, 503), { once: true });
     await address.fill(`  ${backend.url}  `);
@@ -220,9 +226,9 @@ describe('the user corner', () => {
       'gpt-4o-mini',
     ]);
     await intentModel.selectOption('gpt-4o');
-    await app.screenshot('user-corner-api-settings');
+    await shot(app, 'user-corner-api-settings');
     await page.getByRole('region', { name: '意图识别 API' }).scrollIntoViewIfNeeded();
-    await app.screenshot('user-corner-api-settings-intent');
+    await shot(app, 'user-corner-api-settings-intent');
 
     await page.getByRole('button', { name: '保存' }).click();
     await note(page, '设置已保存并同步');
@@ -266,7 +272,7 @@ describe('the user corner', () => {
     await section(page, '主聊天 API').getByLabel('API Key').fill('sk-offline');
     await page.getByRole('button', { name: '保存' }).click();
     await note(page, '设置已保存（后端同步失败）');
-    await app.screenshot('user-corner-api-saved-offline');
+    await shot(app, 'user-corner-api-saved-offline');
     await reloadApp(page);
     expect(await storedSettings(page)).toMatchObject({ backendUrl: closedPortUrl, chatApiKey: 'sk-offline' });
     await app.close();
@@ -279,7 +285,7 @@ describe('the user corner', () => {
     await openEntry(page, '全局提示词');
     const base = page.getByLabel('Base Prompt');
     await expect(base.inputValue()).resolves.toContain('##分割发送使用指南');
-    await app.screenshot('user-corner-global-prompts');
+    await shot(app, 'user-corner-global-prompts');
     await base.fill('丢弃的修改');
     await page.getByRole('button', { name: '返回' }).click();
     await openEntry(page, '全局提示词');
@@ -309,11 +315,11 @@ describe('the user corner', () => {
     const cover = page.getByRole('button', { name: /^朋友圈封面/ });
     const background = page.getByRole('button', { name: /^聊天背景/ });
     await expect(cover.textContent()).resolves.toContain('未设置');
-    await app.screenshot('user-corner-settings-empty');
+    await shot(app, 'user-corner-settings-empty');
 
     await cover.click();
     await expect(page.getByRole('button', { name: '清除' }).count()).resolves.toBe(0);
-    await app.screenshot('user-corner-settings-sheet');
+    await shot(app, 'user-corner-settings-sheet');
     await pickFromSheet(page, {
       name: 'cover.png',
       mimeType: 'image/png',
@@ -353,7 +359,7 @@ describe('the user corner', () => {
       expect((await storedSettings(page)).chatBackgroundUrl).toBe(stored.chatBackgroundUrl);
       expect(await imageFiles(page)).toEqual(files);
     }
-    await app.screenshot('user-corner-settings-pictures');
+    await shot(app, 'user-corner-settings-pictures');
 
     const bar = (await page.locator('ion-range .range-bar-container').boundingBox())!;
     await page.mouse.click(bar.x + (bar.width * 3) / 10, bar.y + bar.height / 2);
@@ -386,13 +392,14 @@ describe('the user corner', () => {
 
   it('edits the nickname and uploads a new avatar to the backend', async () => {
     backend.state.avatarPath = '/uploads/me.png';
+    backend.on('GET', '/uploads/me.png', bytes(png(64, 64, [250, 170, 60]), 'image/png'));
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await openProfile(page);
     await page.getByRole('button', { name: /点击编辑个人信息/ }).click();
     const nickname = page.getByLabel('昵称');
     await expect(nickname.inputValue()).resolves.toBe('Mirovale');
-    await app.screenshot('user-corner-profile-edit');
+    await shot(app, 'user-corner-profile-edit');
     await page.getByRole('button', { name: '取消' }).click();
     await expect(storedSettings(page)).resolves.toMatchObject({ userNickname: 'Mirovale' });
 
@@ -415,8 +422,9 @@ describe('the user corner', () => {
       /name="file"; filename="me\.jpg"\r\nContent-Type: image\/jpeg/,
     );
     // The card loads the server path from the backend.
-    await expect(page.locator('.mv-profile-card img').count()).resolves.toBe(0);
-    expect(backend.requests.some((r) => r.method === 'GET' && r.path === '/uploads/me.png')).toBe(true);
+    await expect(page.locator('.mv-profile-card img').getAttribute('src')).resolves.toBe(
+      `${backend.url}/uploads/me.png`,
+    );
 
     // An empty nickname keeps the old one; no picture picked sends no upload.
     const uploads = backend.requestsTo('POST', '/api/settings/avatar').length;
@@ -425,7 +433,7 @@ describe('the user corner', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('小明', { exact: true }).waitFor();
     expect(backend.requestsTo('POST', '/api/settings/avatar').length).toBe(uploads);
-    await app.screenshot('user-corner-profile-edited');
+    await shot(app, 'user-corner-profile-edited');
     await app.close();
   });
 });

@@ -72,6 +72,9 @@ export function FavoriteDetailPage() {
     void presentAlert({
       header: '添加标签',
       inputs: [{ name: 'tag', type: 'text', placeholder: '输入标签名' }],
+      // The keyboard opens at once: the field takes the focus once the dialog is fully shown.
+      onDidPresent: (event) =>
+        requestAnimationFrame(() => (event.target as HTMLElement).querySelector('input')?.focus()),
       buttons: [
         { text: '取消', role: 'cancel' },
         {
@@ -82,16 +85,20 @@ export function FavoriteDetailPage() {
           },
         },
       ],
-      onDidPresent: (event) => (event.target as HTMLElement).querySelector('input')?.focus(),
     });
   }
 
   function _showOptions() {
+    // Each choice acts once the sheet is gone, so the dialog it opens keeps the focus.
     void presentSheet({
       buttons: [
-        { text: '添加标签', icon: pricetagOutline, handler: _showAddTagDialog },
-        { text: '删除收藏', icon: trashOutline, role: 'destructive', handler: () => setDeleting(true) },
+        { text: '添加标签', icon: pricetagOutline, data: 'tag' },
+        { text: '删除收藏', icon: trashOutline, role: 'destructive', data: 'delete' },
       ],
+      onDidDismiss: (event) => {
+        if (event.detail.data === 'tag') _showAddTagDialog();
+        if (event.detail.data === 'delete') setDeleting(true);
+      },
     });
   }
 

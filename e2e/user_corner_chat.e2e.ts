@@ -1,0 +1,230 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { json } from '../test/support/stand_in_server';
+import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  // The backend's AI gateway refuses, so replies come from the chat API the user sets up.
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
+});
+afterAll(async () => {
+  await closeBrowser();
+  await chatApi.stop();
+  await backend.stop();
+});
+
+/** Lets a screen transition finish (a screen sliding in does not take presses yet). */
+const settle = (page: Page) => page.waitForTimeout(600);
+
+async function shot(app: AppSession, name: string): Promise<void> {
+  await settle(app.page);
+  await app.screenshot(name);
+}
+
+const section = (page: Page, name: string) => page.getByRole('region', { name });
+const bubbleWithText = (page: Page, text: string) =>
+  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
+
+async function openProfileEntry(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: '我' }).click();
+  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+}
+
+async function configureChatApi(page: Page, model: string): Promise<void> {
+  await openProfileEntry(page, 'AI 接口设置');
+  const chat = section(page, '主聊天 API');
+  await chat.getByLabel('API URL').fill(`${chatApi.url}/v1`);
+  await chat.getByLabel('API Key').fill('sk-e2e-chat');
+  await chat.getByLabel('模型').fill(model);
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.locator('ion-toast').filter({ hasText: '设置已保存并同步' }).waitFor();
+}
+
+async function createRole(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '聊天' }).click();
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('menuitem', { name: '添加朋友' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建角色' });
+  await dialog.getByLabel('角色名称').fill(name);
+  await dialog.getByLabel('角色设定').fill(`你是${name}。`);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '聊天' }).click();
+  await page.locator(`.mv-chat-row[aria-label="${name}"]`).click();
+  await page.getByLabel('输入消息').waitFor();
+}
+
+/** Sends a text and waits until the role's answer has arrived in full. */
+async function chat(page: Page, text: string, lastBubble: string): Promise<void> {
+  const before = chatApi.completions.length;
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => chatApi.completions.length, { timeout: 10_000 }).toBe(before + 1);
+  await bubbleWithText(page, lastBubble).last().waitFor();
+  await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+}
+
+/** The dialog on screen (closed dialogs of screens further back stay in the page, hidden). */
+const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+interface Completion {
+  model: string;
+  messages: { role: string; content: string }[];
+}
+
+describe('the user corner with a chat', () => {
+  it('configures the chat API through its screen and chats with a role over it, with the edited base prompt', async () => {
+    chatApi.reply = () => '你好$很高兴认识你';
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await configureChatApi(page, 'gpt-4o-mini');
+    await createRole(page, '小暖');
+    await reloadApp(page);
+
+    await openChat(page, '小暖');
+    await chat(page, '在吗', '很高兴认识你');
+    const first = chatApi.completions.at(-1)!;
+    expect(first.headers.authorization).toBe('Bearer sk-e2e-chat');
+    expect((first.json as Completion).model).toBe('gpt-4o-mini');
+    expect((first.json as Completion).messages[0].content).toContain('##分割发送使用指南');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await openProfileEntry(page, '全局提示词');
+    await page.getByLabel('Base Prompt').fill('  你只用一句话回答。\n');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.locator('ion-toast').filter({ hasText: '提示词已保存' }).waitFor();
+
+    await openChat(page, '小暖');
+    await chat(page, '今天天气如何', '很高兴认识你');
+    const system = (chatApi.completions.at(-1)!.json as Completion).messages[0];
+    expect(system.role).toBe('system');
+    expect(system.content.startsWith('你只用一句话回答。\n\n你是小暖。')).toBe(true);
+    expect(system.content).not.toContain('##分割发送使用指南');
+    await shot(app, 'user-corner-chat-after-settings');
+    await app.close();
+  });
+
+  it('collects messages into favourites, tags, filters, opens and deletes them', async () => {
+    chatApi.reply = () => '早上好$今天也要开心';
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await configureChatApi(page, 'gpt-4o');
+    await createRole(page, '阿青');
+    await reloadApp(page);
+    await openChat(page, '阿青');
+    await chat(page, '早', '今天也要开心');
+
+    // Two messages into one collection.
+    await longPress(page, bubbleWithText(page, '早上好').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByText('已选择 1 条').waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('checkbox', { name: '选择消息' }).filter({ hasText: '早' }).first().click();
+    await page.getByText('已选择 2 条').waitFor();
+    await page.locator('.mv-select-toolbar').getByRole('button', { name: '收藏' }).click();
+    await page.getByLabel('输入消息').waitFor();
+
+    // One more message into a second collection.
+    await longPress(page, bubbleWithText(page, '今天也要开心').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByText('已选择 1 条').waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.locator('.mv-select-toolbar').getByRole('button', { name: '收藏' }).click();
+    await page.getByLabel('输入消息').waitFor();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await openProfileEntry(page, '收藏');
+    const cards = page.locator('.mv-fav-card');
+    await expect.poll(() => cards.count()).toBe(2);
+    // Newest first.
+    await expect(cards.nth(0).textContent()).resolves.toContain('共 1 条');
+    const pair = cards.filter({ hasText: '共 2 条' });
+    await expect(pair.locator('.mv-fav-card-line').allTextContents()).resolves.toEqual([
+      '我：早',
+      '阿青：早上好',
+    ]);
+    await expect(pair.locator('.mv-fav-card-title').textContent()).resolves.toBe('我 与 阿青 的聊天记录');
+    await expect(pair.locator('.mv-fav-card-time').textContent()).resolves.toMatch(/^\d{2}:\d{2}$/);
+    await expect(page.getByRole('toolbar', { name: '标签筛选' }).count()).resolves.toBe(0);
+    await shot(app, 'user-corner-favorites');
+
+    // Tag the pair in its detail screen.
+    await pair.click();
+    await page.getByText('2 条消息').waitFor();
+    await expect(page.locator('.mv-snap-time').count()).resolves.toBe(1);
+    await expect(page.locator('.mv-snap-row.me .mv-snap-text').allTextContents()).resolves.toEqual(['早']);
+    await expect(page.locator('.mv-snap-row:not(.me) .mv-snap-text').allTextContents()).resolves.toEqual([
+      '早上好',
+    ]);
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '添加标签' }).click();
+    const tagInput = page.getByPlaceholder('输入标签名');
+    await tagInput.waitFor();
+    await expect.poll(() => tagInput.evaluate((input) => input === document.activeElement)).toBe(true);
+    await tagInput.fill('  重要  ');
+    await shownAlert(page).getByRole('button', { name: '添加' }).click();
+    await page.locator('.mv-fav-detail-tag', { hasText: '重要' }).waitFor();
+    await shot(app, 'user-corner-favorite-detail');
+
+    // Back in the list: filter by the tag.
+    await page.getByRole('button', { name: '返回' }).click();
+    const filter = page.getByRole('toolbar', { name: '标签筛选' });
+    await filter.waitFor();
+    await expect(filter.getByRole('button').allTextContents()).resolves.toEqual(['全部', '重要']);
+    await filter.getByRole('button', { name: '重要' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect(cards.first().textContent()).resolves.toContain('共 2 条');
+    await expect(filter.getByRole('button', { name: '全部' }).getAttribute('aria-pressed')).resolves.toBe(
+      'false',
+    );
+    await shot(app, 'user-corner-favorites-filtered');
+    await filter.getByRole('button', { name: '全部' }).click();
+    await expect.poll(() => cards.count()).toBe(2);
+
+    // Open the tagged one and delete it there.
+    await cards.filter({ hasText: '共 2 条' }).click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: '删除收藏' }).click();
+    await shownAlert(page).getByText('确定要删除这个收藏合集吗？').waitFor();
+    await shot(app, 'user-corner-favorite-delete');
+    await shownAlert(page).getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect(cards.first().textContent()).resolves.toContain('共 1 条');
+    await expect(page.getByRole('toolbar', { name: '标签筛选' }).count()).resolves.toBe(0);
+
+    // Long-press the last one in the list; cancel keeps it, delete removes it.
+    await settle(page);
+    await longPress(page, cards.first());
+    await shownAlert(page).getByRole('button', { name: '取消' }).click();
+    await shownAlert(page).waitFor({ state: 'detached' });
+    await expect(cards.count()).resolves.toBe(1);
+    await longPress(page, cards.first());
+    await shownAlert(page).getByRole('button', { name: '删除' }).click();
+    await page.getByText('暂无收藏').waitFor();
+    await page.getByText('长按消息可多选收藏').waitFor();
+    await shot(app, 'user-corner-favorites-empty');
+
+    await reloadApp(page);
+    await page.getByText('暂无收藏').waitFor();
+    await app.close();
+  });
+});
