@@ -32,6 +32,22 @@ const section = (page: Page, name: string) => page.getByRole('region', { name })
 const bubbleWithText = (page: Page, text: string) =>
   page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
 
+/** Names of every file the app keeps in its own storage. */
+const imageFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else names.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return names.sort();
+  });
+
 async function openProfileEntry(page: Page, title: string): Promise<void> {
   await page.getByRole('tab', { name: '我' }).click();
   await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
@@ -106,6 +122,22 @@ describe('the user corner with a chat', () => {
     expect(first.headers.authorization).toBe('Bearer sk-e2e-chat');
     expect((first.json as Completion).model).toBe('gpt-4o-mini');
     expect((first.json as Completion).messages[0].content).toContain('##分割发送使用指南');
+
+    // A file that is not a picture, or an empty one, is refused with a note; nothing is sent.
+    const filesBefore = await imageFiles(page);
+    for (const refused of [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    ]) {
+      await page.getByRole('button', { name: '添加' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('dialog', { name: '发送图片' }).getByRole('button', { name: '相册' }).click();
+      await (await chooser).setFiles(refused);
+      await page.locator('ion-toast').filter({ hasText: '选择图片失败: ' }).last().waitFor();
+    }
+    await shot(app, 'user-corner-chat-picture-refused');
+    expect(await imageFiles(page)).toEqual(filesBefore);
+    expect(backend.requestsTo('POST', '/api/chat/vision')).toHaveLength(0);
 
     await page.getByRole('button', { name: '返回' }).click();
     await openProfileEntry(page, '全局提示词');
