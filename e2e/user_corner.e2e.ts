@@ -270,11 +270,26 @@ describe('the user corner', () => {
 
     await section(page, '后端服务器').getByLabel('服务器地址').fill(closedPortUrl);
     await section(page, '主聊天 API').getByLabel('API Key').fill('sk-offline');
+    // The intent rows hide with the switch off, but their texts are kept and stored as they are.
+    const intent = section(page, '意图识别 API');
+    const intentSwitch = intent.getByRole('switch', { name: '启用意图识别' });
+    await intentSwitch.click();
+    await intent.getByLabel('API URL').fill('https://intent.example/v1');
+    await intentSwitch.click();
+    await intent.getByLabel('API URL').waitFor({ state: 'detached' });
+    await intentSwitch.click();
+    await expect(intent.getByLabel('API URL').inputValue()).resolves.toBe('https://intent.example/v1');
+    await intentSwitch.click();
     await page.getByRole('button', { name: '保存' }).click();
     await note(page, '设置已保存（后端同步失败）');
     await shot(app, 'user-corner-api-saved-offline');
     await reloadApp(page);
-    expect(await storedSettings(page)).toMatchObject({ backendUrl: closedPortUrl, chatApiKey: 'sk-offline' });
+    expect(await storedSettings(page)).toMatchObject({
+      backendUrl: closedPortUrl,
+      chatApiKey: 'sk-offline',
+      intentEnabled: false,
+      intentApiUrl: 'https://intent.example/v1',
+    });
     await app.close();
   });
 
