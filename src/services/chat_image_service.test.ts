@@ -10,14 +10,14 @@ beforeEach(() => {
 });
 
 describe('ChatImageService', () => {
-  it('asks for a picture in 1024 x 1024 at JPEG quality 0.85 and stores it under images/', async () => {
+  it('asks for a picture in 1024 x 1024 at JPEG quality 0.85 and stores it under /images/', async () => {
     vi.useFakeTimers({ now: new Date(2024, 0, 5, 9, 0, 0, 123), toFake: ['Date'] });
     const pick = vi.spyOn(memory.images, 'pick');
     memory.device.nextPick = { name: 'a.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) };
     const path = await ChatImageService.pickAndStore('camera');
     vi.useRealTimers();
     expect(pick).toHaveBeenCalledWith({ source: 'camera', maxWidth: 1024, maxHeight: 1024, quality: 0.85 });
-    expect(path).toBe(`images/${new Date(2024, 0, 5, 9, 0, 0, 123).getTime()}.jpg`);
+    expect(path).toBe(`/images/${new Date(2024, 0, 5, 9, 0, 0, 123).getTime()}.jpg`);
     expect([...memory.device.files.get(path!)!]).toEqual([1, 2, 3]);
     expect(await ChatImageService.displayUrl(path!)).toBe(`memory:${path}`);
   });

@@ -13,7 +13,8 @@ export class ChatImageService {
   static async pickAndStore(source: PictureSource): Promise<string | undefined> {
     const picked = await platform().images.pick({ source, maxWidth: 1024, maxHeight: 1024, quality: 0.85 });
     if (!picked) return undefined;
-    const path = `images/${Date.now()}.jpg`;
+    // The same private folder and local-path form as every other stored picture.
+    const path = `/images/${Date.now()}.jpg`;
     await platform().files.write(path, picked.bytes);
     debugPrint(`ChatImageService: Stored picture ${path}`);
     return path;
