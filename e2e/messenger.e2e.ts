@@ -283,7 +283,16 @@ describe('the messenger', () => {
     await sendText(page, '大家好');
     const replies = page.locator('.mv-bubble-row.other');
     await replies.first().waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(3000);
+    // The members may answer each other for up to three rounds; wait until the group has finished.
+    const groupId = await roleIdOf(page);
+    await page.waitForFunction(
+      (id) =>
+        !(
+          window as unknown as { mirovale: { chatController: { isProcessing(id: string): boolean } } }
+        ).mirovale.chatController.isProcessing(id),
+      groupId,
+      { timeout: 30_000 },
+    );
     const roles = await page.evaluate(() =>
       [...document.querySelectorAll('.mv-bubble-row.other')].map((row) => ({
         sender: row.querySelector('.mv-bubble-sender')?.textContent,
