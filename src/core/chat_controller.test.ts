@@ -436,8 +436,9 @@ describe('failures leave the chat free', () => {
     ).toEqual(['第二次']);
   });
 
-  it('a failed picture answer leaves a notice and frees the chat', async () => {
+  it('a failed picture answer leaves a notice, shows it in the chat list and frees the chat', async () => {
     await start();
+    await openChatEntry('r1', '小明');
     const { ApiService } = await import('../services/api_service');
     vi.spyOn(ApiService, 'chatWithImage').mockRejectedValueOnce(new Error('broken'));
     await engine.sendUserImageMessage('r1', 'images/1.jpg');
@@ -446,6 +447,17 @@ describe('failures leave the chat free', () => {
       ['image', 'images/1.jpg'],
       ['text', '图片识别失败：Error: broken'],
     ]);
+    expect(engine.isProcessing('r1')).toBe(false);
+    const { ChatListService } = await import('../services/chat_list_service');
+    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')?.lastMessage).toBe(
+      '图片识别失败：Error: broken',
+    );
+  });
+
+  it('a picture that fails to be stored leaves the chat free', async () => {
+    await start();
+    vi.spyOn(store, 'addMessage').mockRejectedValueOnce(new Error('disk full'));
+    await expect(engine.sendUserImageMessage('r1', 'images/1.jpg')).rejects.toThrow('disk full');
     expect(engine.isProcessing('r1')).toBe(false);
   });
 });
@@ -466,6 +478,41 @@ describe('pictures', () => {
     ]);
     const vision = backend.requestsTo('POST', '/api/chat/vision')[0].json as { system_prompt?: string };
     expect(JSON.stringify(vision)).toContain('你是小明');
+  });
+
+  it('a second picture sent before the first is stored is refused', async () => {
+    await start();
+    app.device.files.set('images/5.png', new Uint8Array([137, 80, 78, 71]));
+    app.device.files.set('images/6.png', new Uint8Array([137, 80, 78, 71]));
+    await Promise.all([
+      engine.sendUserImageMessage('r1', 'images/5.png'),
+      engine.sendUserImageMessage('r1', 'images/6.png'),
+    ]);
+    await runUntil(idle('r1'));
+    expect(
+      messagesOf('r1')
+        .filter((m) => m.type === 'image')
+        .map((m) => m.content),
+    ).toEqual(['images/5.png']);
+    expect(backend.requestsTo('POST', '/api/chat/vision')).toHaveLength(1);
+  });
+
+  it("in a group a picture is answered by one of the group record's current members", async () => {
+    await start({
+      roles: [
+        { id: 'r1', name: '阿一', system_prompt: '一' },
+        { id: 'r2', name: '阿二', system_prompt: '二' },
+      ],
+    });
+    const { GroupChatService } = await import('../services/group_chat_service');
+    const group = await GroupChatService.createGroup(['r1'], '两人');
+    await engine.initChat(group.id, { isGroup: true, memberIds: ['r1'] });
+    await GroupChatService.addMember(group.id, 'r2');
+    await GroupChatService.removeMember(group.id, 'r1');
+    app.device.files.set('images/7.png', new Uint8Array([137, 80, 78, 71]));
+    await engine.sendUserImageMessage(group.id, 'images/7.png');
+    await runUntil(idle(group.id));
+    expect(new Set(roleMessages(group.id).map((m) => m.senderId))).toEqual(new Set(['r2']));
   });
 
   it('a batch whose timer fires during a picture answer goes out with the next message', async () => {

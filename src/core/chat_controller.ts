@@ -166,21 +166,29 @@ export class ChatController extends ChangeNotifier {
       return;
     }
     debugPrint(`ChatController: sendUserImageMessage to ${chatId}, path=${path}`);
-    const context = await this.initChat(chatId);
-    const now = new Date();
-    await MessageStore.instance.addMessage(
-      chatId,
-      new Message({
-        id: clockMessageId(now),
-        senderId: 'me',
-        receiverId: 'ai',
-        content: path,
-        type: MessageType.image,
-        timestamp: now,
-      }),
-    );
-    this._contexts.set(chatId, context.copyWith({ lastMessageTime: new Date() }));
+    // Marked before the first wait, so a second picture or a batch arriving meanwhile is held back.
     this._processingChats.add(chatId);
+    let context: ChatContext;
+    try {
+      context = await this.initChat(chatId);
+      const now = new Date();
+      await MessageStore.instance.addMessage(
+        chatId,
+        new Message({
+          id: clockMessageId(now),
+          senderId: 'me',
+          receiverId: 'ai',
+          content: path,
+          type: MessageType.image,
+          timestamp: now,
+        }),
+      );
+    } catch (error) {
+      this._processingChats.delete(chatId);
+      this.notifyListeners();
+      throw error;
+    }
+    this._contexts.set(chatId, context.copyWith({ lastMessageTime: new Date() }));
     this.notifyListeners();
     void this._processImageMessageInBackground(chatId, path, context.isGroup);
   }
@@ -420,7 +428,6 @@ export class ChatController extends ChangeNotifier {
       const systemPrompt = SettingsService.instance.basePrompt + '\n\n' + role.systemPrompt;
       const reply = await ApiService.chatWithImage(path, systemPrompt);
       await this._sendSegmentsQueued(chatId, role.id, reply, isGroup);
-      this._updateChatList(chatId);
     } catch (error) {
       const description = describeError(error);
       debugPrint(`ChatController: Image message error: ${description}`);
@@ -444,12 +451,14 @@ export class ChatController extends ChangeNotifier {
       this._hideTyping(chatId);
       this._processingChats.delete(chatId);
       this.notifyListeners();
+      // After a failure too, so the chat list shows the notice rather than an older message.
+      this._safeUpdateChatList(chatId);
     }
   }
 
   private _imageRole(chatId: string, isGroup: boolean): Role {
     if (isGroup) {
-      const members = this._contexts.get(chatId)?.memberIds ?? [];
+      const members = GroupChatService.getMemberIds(chatId, this._contexts.get(chatId)?.memberIds ?? []);
       if (members.length === 0) return RoleService.getCurrentRole();
       const drawn = members[random().nextInt(members.length)];
       return RoleService.getRoleById(drawn) ?? RoleService.getCurrentRole();
