@@ -118,6 +118,16 @@ describe('detectIntent', () => {
     expect({ ...(await Intents.detectIntent('记住我喜欢猫')) }).toEqual(FALLBACK);
   });
 
+  it('logs an unreadable answer that echoes the key without any part of the key', async () => {
+    classifier.on('POST', '/v1/chat/completions', text(`Incorrect API key provided: sk-int*********t-99`));
+    const Intents = await boot();
+    const log = captureLog();
+    expect({ ...(await Intents.detectIntent('记住我喜欢猫')) }).toEqual(FALLBACK);
+    const line = log.lines.find((l) => l.startsWith('AI intent error: SyntaxError'));
+    expect(line).toBeDefined();
+    expect(line).not.toMatch(/sk-int|t-99/);
+  });
+
   it('falls back when the URL is empty, logging the fault', async () => {
     const Intents = await boot({ intent_api_url: str('') });
     const log = captureLog();
@@ -166,6 +176,9 @@ describe('_parseAIResponse', () => {
       parsed({ content: 'x', confidence: 0.5 }),
     ],
     ['{"intent":"dance","duration_seconds":5}', parsed({ duration: 5 })],
+    ['{"intent":"constructor","extracted_content":"x"}', parsed({ content: 'x' })],
+    ['{"intent":"toString"}', parsed({})],
+    ['{"intent":"__proto__"}', parsed({})],
     ['{}', parsed({})],
     ['{"intent":null,"extracted_content":null,"duration_seconds":null,"confidence":null}', parsed({})],
     ['[{"intent":"set_memory"}]', parsed({ type: IntentType.setMemory })],

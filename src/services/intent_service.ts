@@ -1,6 +1,6 @@
 import { debugPrint, describeError } from '../lib/log';
 import { isJsonObject } from './backend_http';
-import { firstChoiceContent } from './chat_completions';
+import { firstChoiceContent, hideSecret } from './chat_completions';
 
 export enum IntentType {
   normalChat = 'normalChat',
@@ -16,6 +16,11 @@ const WIRE_TYPES: Readonly<Record<string, IntentType>> = {
   set_quiet_time: IntentType.setQuietTime,
   clear_memory: IntentType.clearMemory,
 };
+
+/** Only the table's own names count: a name such as "constructor" is plain conversation too. */
+function wireType(name: string): IntentType {
+  return Object.hasOwn(WIRE_TYPES, name) ? WIRE_TYPES[name] : IntentType.normalChat;
+}
 
 export interface IntentFields {
   type: IntentType;
@@ -117,7 +122,7 @@ export class IntentService {
         if (content !== null) return IntentService._parseAIResponse(content);
       }
     } catch (error) {
-      debugPrint(`AI intent error: ${describeError(error)}`);
+      debugPrint(`AI intent error: ${hideSecret(describeError(error), IntentService.apiKey)}`);
     }
     return IntentResult.fallback();
   }
@@ -139,7 +144,7 @@ export class IntentService {
       const endHour = integer('end_hour');
       const confidence = optional(data, 'confidence', 'a number', (v) => typeof v === 'number');
       return new IntentResult({
-        type: WIRE_TYPES[intent ?? 'normal_chat'] ?? IntentType.normalChat,
+        type: wireType(intent ?? 'normal_chat'),
         content: content as string | undefined,
         duration,
         startHour,
