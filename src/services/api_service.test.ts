@@ -8,6 +8,8 @@ import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall, text, type Reply } from '../../test/support/stand_in_server';
 
 const KEY = 'sk-test-secret-4711';
+/** The key's prefix and last characters, which services echo around a masked middle. */
+const KEY_PARTS = /sk-t|4711/;
 const COMPLETIONS = '/v1/chat/completions';
 const NO_KEY_TEXT = '请先在"我"->"AI接口设置"中配置 API Key';
 const TIMEOUT_TEXT = 'TimeoutError: The operation was aborted due to timeout';
@@ -196,6 +198,16 @@ describe('sendChatMessageWithRole', () => {
       reply: json({ error: `bad key ${KEY}` }, 401),
       error: 'API 请求失败 (401)',
     },
+    {
+      name: 'status 401 echoing the key partly masked',
+      reply: json({ error: { message: 'Incorrect API key provided: sk-tes**********4711.' } }, 401),
+      error: 'API 请求失败 (401)',
+    },
+    {
+      name: 'a body that is not JSON echoing the key partly masked',
+      reply: text('Incorrect API key provided: sk-tes**********4711.'),
+      error: /^网络错误: SyntaxError: /,
+    },
     { name: 'a body that is not JSON', reply: text('<html>oops</html>'), error: /^网络错误: SyntaxError: / },
     { name: 'a dropped connection', reply: drop, error: '网络错误: TypeError: fetch failed' },
     { name: 'connection refused', reply: 'refused', error: '网络错误: TypeError: fetch failed' },
@@ -213,7 +225,7 @@ describe('sendChatMessageWithRole', () => {
     if (typeof c.error === 'string') expect(result.error).toBe(c.error);
     else expect(result.error).toMatch(c.error);
     expect(log.lines.length).toBeGreaterThan(5);
-    for (const line of [...log.lines, result.error]) expect(line).not.toContain(KEY);
+    for (const line of [...log.lines, result.error]) expect(line).not.toMatch(KEY_PARTS);
   });
 
   it('writes the request log block', async () => {

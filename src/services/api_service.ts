@@ -4,7 +4,7 @@ import type { Role } from '../models/role';
 import { platform } from '../platform';
 import { ApiResponse } from './api_response';
 import { backendRequest, isJsonObject, type BackendAnswer } from './backend_http';
-import { firstChoiceContent } from './chat_completions';
+import { firstChoiceContent, hideSecret } from './chat_completions';
 import { SettingsService } from './settings_service';
 
 export { ApiResponse } from './api_response';
@@ -64,9 +64,9 @@ export class ApiService {
   ): Promise<ApiResponse> {
     const key = ApiService._effectiveKey;
     if (key === null) return ApiResponse.error(NO_API_KEY_TEXT);
-    // Whatever a server or a user puts in a text, the key itself never reaches the log or the screen.
-    const log = (line: string) => debugPrint(hideSecret(line, key));
-    const fail = (text: string) => ApiResponse.error(hideSecret(text, key));
+    // Whatever a server or a user puts in a text, nothing of the key reaches the log or the screen.
+    const hide = (text: string) => hideSecret(text, key);
+    const log = debugPrint;
 
     let systemText = SettingsService.instance.buildSystemPrompt(role.systemPrompt, options.isGroup ?? false);
     const coreMemory = options.coreMemory ?? [];
@@ -80,12 +80,13 @@ export class ApiService {
     ];
 
     log(FRAME_RULE);
-    log(`🔷 API Request: role=${role.name}, messages=${messages.length}`);
-    log(`📝 System Prompt: ${cutText(systemText, 200)}`);
-    log(`💬 User Message: ${message}`);
+    log(`🔷 API Request: role=${hide(role.name)}, messages=${messages.length}`);
+    log(`📝 System Prompt: ${hide(cutText(systemText, 200))}`);
+    log(`💬 User Message: ${hide(message)}`);
     if (history.length > 0) {
       log(`📜 History: ${history.length} messages`);
-      for (const turn of history.slice(0, 3)) log(`   └─ ${turn.role}: ${turn.content.slice(0, 50)}...`);
+      for (const turn of history.slice(0, 3))
+        log(`   └─ ${hide(turn.role)}: ${hide(turn.content.slice(0, 50))}...`);
     }
     log(`⚙️ Params: temp=${role.temperature}, freq=${role.frequencyPenalty}, pres=${role.presencePenalty}`);
     log(SECTION_RULE);
@@ -108,24 +109,25 @@ export class ApiService {
       const body = await response.text();
       log(`📡 API Response: ${response.status}`);
       if (response.status !== 200) {
-        log(`❌ API Error: ${body}`);
+        log(`❌ API Error: ${hide(body)}`);
         log(FRAME_RULE);
-        return fail(`API 请求失败 (${response.status})`);
+        return ApiResponse.error(`API 请求失败 (${response.status})`);
       }
       const content = firstChoiceContent(JSON.parse(body));
       if (content === null) {
-        log(`❌ API Error: ${body}`);
+        log(`❌ API Error: ${hide(body)}`);
         log(FRAME_RULE);
-        return fail(EMPTY_REPLY_TEXT);
+        return ApiResponse.error(EMPTY_REPLY_TEXT);
       }
       const reply = trimText(content);
-      log(`🤖 AI Response: ${cutText(reply, 300)}`);
+      log(`🤖 AI Response: ${hide(cutText(reply, 300))}`);
       log(FRAME_RULE);
       return ApiResponse.success(reply);
     } catch (error) {
-      log(`❌ API Exception: ${describeError(error)}`);
+      const fault = hide(describeError(error));
+      log(`❌ API Exception: ${fault}`);
       log(FRAME_RULE);
-      return fail(`网络错误: ${describeError(error)}`);
+      return ApiResponse.error(`网络错误: ${fault}`);
     }
   }
 
@@ -206,10 +208,6 @@ export class ApiService {
       return false;
     }
   }
-}
-
-function hideSecret(text: string, secret: string): string {
-  return text.split(secret).join('***');
 }
 
 export function imageMimeType(path: string): string {
