@@ -30,7 +30,8 @@ export async function backendRequest(
   path: string,
   options: BackendRequestOptions = {},
 ): Promise<BackendAnswer> {
-  const init: RequestInit = { method };
+  // The backend takes no credentials; a page served from its own origin would otherwise send cookies.
+  const init: RequestInit = { method, credentials: 'omit' };
   if (options.body !== undefined) {
     init.body = JSON.stringify(options.body);
     init.headers = { 'Content-Type': options.contentType ?? 'application/json' };
@@ -52,7 +53,7 @@ export async function backendUpload(
     new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
     file.filename,
   );
-  const response = await fetch(backendUrl(path), { method: 'POST', body: form });
+  const response = await fetch(backendUrl(path), { method: 'POST', body: form, credentials: 'omit' });
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
 }
