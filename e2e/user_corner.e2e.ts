@@ -196,7 +196,10 @@ describe('the user corner', () => {
     await page.getByRole('region', { name: '意图识别 API' }).scrollIntoViewIfNeeded();
     await shot(app, 'user-corner-api-settings-intent');
 
-    await page.getByRole('button', { name: '保存' }).click();
+    // The save action stands out in the theme's green, not in the toolbar's text colour.
+    const save = page.getByRole('button', { name: '保存' });
+    await expect(save.evaluate((button) => getComputedStyle(button).color)).resolves.toBe('rgb(7, 193, 96)');
+    await save.click();
     await note(page, '设置已保存并同步');
     await openProfile(page);
     await expect(page.getByRole('button', { name: /AI 接口设置/ }).textContent()).resolves.toContain(
