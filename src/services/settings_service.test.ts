@@ -88,6 +88,16 @@ describe('SettingsService', () => {
     expect(app.device.values.has('chat_api_key')).toBe(false);
   });
 
+  it('keeps the protected key and drops a clear copy left beside it', async () => {
+    const device = (await bootApp({ intent_api_key: str('sk-left-behind') })).device;
+    device.secrets.set('intent_api_key', 'sk-protected');
+    device.values.set('intent_api_key', str('sk-left-behind'));
+    await bootApp(device);
+    expect((await settings()).intentApiKey).toBe('sk-protected');
+    expect(device.secrets.get('intent_api_key')).toBe('sk-protected');
+    expect(device.values.has('intent_api_key')).toBe(false);
+  });
+
   it('writes in order and notifies once per update; a nickname is optional', async () => {
     const app = await bootApp({ user_nickname: str('老王') });
     const s = await settings();

@@ -76,13 +76,11 @@ export class SettingsService extends ChangeNotifier {
   private async loadSecret(key: SecretKey): Promise<string> {
     const secrets = platform().secrets;
     const stored = await secrets.get(key);
-    if (stored !== undefined) return stored;
     const plain = StorageService.getString(key);
-    if (plain === undefined) return '';
-    await secrets.set(key, plain);
-    // The clear-text copy must not outlive the move.
-    await StorageService.prefs.remove(key);
-    return plain;
+    if (stored === undefined && plain !== undefined) await secrets.set(key, plain);
+    // The clear-text copy must not outlive the move, also one left by a move cut short.
+    if (plain !== undefined) await StorageService.prefs.remove(key);
+    return stored ?? plain ?? '';
   }
 
   private writeSecret(key: SecretKey, value: string): Promise<void> {
