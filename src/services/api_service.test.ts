@@ -479,4 +479,13 @@ describe('isBackendAvailable', () => {
     backend.on('GET', '/api/health', reply);
     expect(await ApiService.isBackendAvailable()).toBe(available);
   });
+
+  it('gives up on a health answer that takes 3 s', async () => {
+    const ApiService = await boot();
+    backend.on('GET', '/api/health', stall);
+    driveTimeoutsWithFakeTimers();
+    const pending = ApiService.isBackendAvailable();
+    await untilRequestArrives(backend);
+    expect(await expectSettlesAfter(pending, 3000)).toBe(false);
+  });
 });
