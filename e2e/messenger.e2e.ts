@@ -137,6 +137,9 @@ describe('the messenger', () => {
 
     // Quote the first reply bubble.
     await longPress(page, bubbleWithText(page, '你好呀').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '引用' }).waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('messenger-bubble-sheet');
     await page.getByRole('button', { name: '引用' }).click();
     await page.getByText('引用 小暖').waitFor();
     await sendWhenFree(page, '我很好');
@@ -149,6 +152,9 @@ describe('the messenger', () => {
       '😢',
     );
     await app.screenshot('messenger-chat');
+    await expect(page.locator('.mv-bubble-content:has(.mv-sticker) .mv-bubble-arrow').count()).resolves.toBe(
+      0,
+    );
 
     // Multi-select two messages and keep them as a favourite collection.
     await longPress(page, bubbleWithText(page, '晚上好').locator('.mv-bubble-content'));
@@ -181,8 +187,13 @@ describe('the messenger', () => {
     await row.waitFor();
     await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
     await longPress(page, row);
+    await page.getByRole('button', { name: '置顶聊天' }).waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('messenger-row-sheet');
     await page.getByRole('button', { name: '置顶聊天' }).click();
     await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await app.screenshot('messenger-chat-list-pinned');
 
     await reloadApp(page);
     await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
@@ -244,12 +255,26 @@ describe('the messenger', () => {
     });
     // The vision answer of the backend comes back as split bubbles.
     await bubbleWithText(page, '好漂亮的图片').waitFor();
+    await app.screenshot('messenger-picture-bubble');
+    // Pictures have the bubble's pointer towards the avatar, as text has.
+    await expect(
+      page.locator('.mv-bubble-row.me .mv-bubble-content:has(.mv-picture) > .mv-bubble-arrow').count(),
+    ).resolves.toBe(1);
     await page.getByRole('button', { name: '查看图片' }).click();
     const viewer = page.getByRole('dialog', { name: '查看图片' });
     await viewer.waitFor();
     await app.screenshot('messenger-picture-viewer');
     await viewer.getByRole('button', { name: '返回' }).click();
     await viewer.waitFor({ state: 'detached' });
+
+    // While selecting, a tap on the picture toggles its row and opens nothing.
+    await longPress(page, page.locator('.mv-bubble-row.me .mv-bubble-content'));
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByText('已选择 1 条').waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '查看图片' }).click();
+    await page.getByText('已选择 0 条').waitFor();
+    await expect(viewer.count()).resolves.toBe(0);
     expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });
@@ -316,6 +341,8 @@ describe('the messenger', () => {
     const confirm = page.locator('ion-alert');
     await confirm.getByText('确定要删除与"甲"的聊天吗？').waitFor();
     await confirm.getByText('聊天记录将保留。').waitFor();
+    await page.waitForTimeout(300);
+    await app.screenshot('messenger-delete-confirm');
     await confirm.getByRole('button', { name: '删除' }).click();
     await chatRow(page, '甲').waitFor({ state: 'detached' });
 

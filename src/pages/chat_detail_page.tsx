@@ -267,6 +267,8 @@ export function ChatDetailPage() {
           role="checkbox"
           aria-checked={selected}
           aria-label="选择消息"
+          // While selecting, a tap anywhere on the row only toggles it (a picture does not open).
+          onClickCapture={(event) => event.preventDefault()}
           onClick={() => _toggleSelected(message.id)}
         >
           <IonIcon

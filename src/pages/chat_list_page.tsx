@@ -158,10 +158,11 @@ export function ChatListPage(props: { shownCount?: number }) {
           icon: entry.isPinned ? pinOutline : pin,
           handler: () => list.togglePin(entry.id),
         },
-        { text: '标记为未读', handler: () => list.markAsUnread(entry.id) },
+        { text: '标记为未读', cssClass: 'mv-sheet-indent', handler: () => list.markAsUnread(entry.id) },
         {
           text: '删除聊天',
           role: 'destructive',
+          cssClass: 'mv-sheet-indent',
           handler: () => void setTimeout(() => _confirmDelete(entry)),
         },
         { text: '取消', role: 'cancel' },

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bootApp, str } from '../../test/support/boot';
+import { StandInBackend } from '../../test/support/stand_in_backend';
 import { Role } from '../models/role';
 import { groupNameFor } from './create_group_page';
 
@@ -16,5 +21,95 @@ describe('group name', () => {
     ['five members', '', roles('A', 'B', 'C', 'D', 'E'), 'A、B、C...'],
   ])('%s', (_, typed, members, expected) => {
     expect(groupNameFor(typed, members)).toBe(expected);
+  });
+});
+
+describe('CreateGroupPage', () => {
+  let backend: StandInBackend;
+  beforeAll(async () => {
+    backend = await StandInBackend.start();
+  });
+  afterAll(() => backend.stop());
+  afterEach(cleanup);
+
+  async function openScreen() {
+    await bootApp({
+      backend_url: str(backend.url),
+      roles: str(
+        JSON.stringify([
+          { id: 'a', name: '甲', system_prompt: '' },
+          { id: 'b', name: '乙', system_prompt: '' },
+        ]),
+      ),
+    });
+    const { CreateGroupPage } = await import('./create_group_page');
+    const { CREATE_GROUP_PATH, pushForResult } = await import('./navigation');
+    const results: (boolean | undefined)[] = [];
+    function Home() {
+      const navigate = useNavigate();
+      const open = () =>
+        void pushForResult<boolean>(navigate, CREATE_GROUP_PATH).then((r) => results.push(r));
+      return (
+        <button type="button" onClick={open}>
+          home
+        </button>
+      );
+    }
+    render(
+      <MemoryRouter initialEntries={['/before', '/']} initialIndex={1}>
+        <Routes>
+          <Route path="/before" element={<p>before</p>} />
+          <Route path="/" element={<Home />} />
+          <Route path={CREATE_GROUP_PATH} element={<CreateGroupPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    act(() => screen.getByText('home').click());
+    return results;
+  }
+
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+
+  it('creates the group in ticking order with its chat entry and answers true', async () => {
+    const results = await openScreen();
+    fireEvent.click(screen.getByRole('checkbox', { name: '乙' }));
+    expect((screen.getByRole('button', { name: '完成(1)' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: '甲' }));
+    fireEvent.click(screen.getByRole('button', { name: '完成(2)' }));
+    await settle();
+    const { GroupChatService } = await import('../services/group_chat_service');
+    const { ChatListService } = await import('../services/chat_list_service');
+    const [group] = GroupChatService.getAllGroups();
+    expect(group.memberIds).toEqual(['b', 'a']);
+    expect(group.name).toBe('甲、乙');
+    const entry = ChatListService.instance.chatList.find((chat) => chat.id === group.id);
+    expect(entry?.isGroup).toBe(true);
+    expect(results).toEqual([true]);
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('does not go back a second time when the user left while the group was being stored', async () => {
+    const results = await openScreen();
+    const { GroupChatService } = await import('../services/group_chat_service');
+    let finishSave: () => void = () => {};
+    const stored = new Promise<void>((resolve) => (finishSave = resolve));
+    const createGroup = GroupChatService.createGroup.bind(GroupChatService);
+    vi.spyOn(GroupChatService, 'createGroup').mockImplementationOnce(async (ids, name) => {
+      await stored;
+      return createGroup(ids, name);
+    });
+    fireEvent.click(screen.getByRole('checkbox', { name: '甲' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: '乙' }));
+    fireEvent.click(screen.getByRole('button', { name: '完成(2)' }));
+    act(() => screen.getByRole('button', { name: '返回' }).click());
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    finishSave();
+    await settle();
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(results).toEqual([undefined]);
+    const { ChatListService } = await import('../services/chat_list_service');
+    const [group] = GroupChatService.getAllGroups();
+    expect(ChatListService.instance.chatList.some((chat) => chat.id === group.id)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
@@ -28,7 +28,15 @@ export function CreateGroupPage() {
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const { close } = useScreenResult<boolean>();
+  const shown = useRef(true);
   const count = _selectedIds.length;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const _toggle = (id: string) =>
     setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
@@ -42,7 +50,8 @@ export function CreateGroupPage() {
       isGroup: true,
       memberIds: group.memberIds,
     });
-    close(true);
+    // A user who already went back must not be sent back a second time.
+    if (shown.current) close(true);
   };
 
   return (

@@ -113,7 +113,15 @@ function PictureContent(props: { path: string }) {
   }
   return (
     <>
-      <button type="button" className="mv-picture" aria-label="查看图片" onClick={() => setViewing(true)}>
+      <button
+        type="button"
+        className="mv-picture"
+        aria-label="查看图片"
+        // A screen that takes the tap for itself (selecting messages) marks it handled.
+        onClick={(event) => {
+          if (!event.defaultPrevented) setViewing(true);
+        }}
+      >
         <img src={url} alt="" onError={() => setFailed(true)} />
       </button>
       {viewing && (
@@ -172,6 +180,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
     <AvatarView picture={props.avatarUrl} fallbackIcon={hardwareChip} ground="#F5D97A" size={40} radius={6} />
   );
 
+  const color = isMe ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR;
   let content;
   if (message.type === MessageType.sticker) {
     content = (
@@ -181,12 +190,12 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
     );
   } else if (message.type === MessageType.image) {
     content = (
-      <div className="mv-bubble-content" {...pressHandlers}>
+      <div className="mv-bubble-content mv-with-arrow" {...pressHandlers}>
+        <_BubbleArrowPainter color={color} pointsLeft={!isMe} />
         <PictureContent path={message.content} />
       </div>
     );
   } else {
-    const color = isMe ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR;
     content = (
       <div className="mv-bubble-content mv-with-arrow" {...pressHandlers}>
         <_BubbleArrowPainter color={color} pointsLeft={!isMe} />
