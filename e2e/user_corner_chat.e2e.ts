@@ -231,16 +231,20 @@ describe('the user corner with a chat', () => {
     await shot(app, 'user-corner-favorites-filtered');
     await filter.getByRole('button', { name: '全部' }).click();
     await expect.poll(() => cards.count()).toBe(2);
+    await filter.getByRole('button', { name: '重要' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
 
-    // Open the tagged one and delete it there.
+    // Open the tagged one from the filtered list and delete it there.
     await cards.filter({ hasText: '共 2 条' }).click();
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('button', { name: '删除收藏' }).click();
     await shownAlert(page).getByText('确定要删除这个收藏合集吗？').waitFor();
     await shot(app, 'user-corner-favorite-delete');
     await shownAlert(page).getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => cards.count()).toBe(1);
-    await expect(cards.first().textContent()).resolves.toContain('共 1 条');
+    // Its tag is gone with it, so the list no longer filters by it and shows the untagged one.
+    await expect
+      .poll(async () => (await cards.allTextContents()).map((text) => text.match(/共 \d+ 条/)?.[0]))
+      .toEqual(['共 1 条']);
     await expect(page.getByRole('toolbar', { name: '标签筛选' }).count()).resolves.toBe(0);
 
     // Long-press the last one in the list; cancel keeps it, delete removes it.

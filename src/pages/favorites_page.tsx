@@ -81,7 +81,9 @@ export function FavoritesPage() {
   const [_selectedTags, setSelectedTags] = useState<ReadonlySet<string>>(new Set());
   const [deleting, setDeleting] = useState<string>();
   const allTags = [...favorites.allTags];
-  const shown = _selectedTags.size === 0 ? favorites.collections : favorites.filterByTags([..._selectedTags]);
+  // A chosen tag whose last collection was deleted has no chip left to unselect it, so it stops filtering.
+  const activeTags = [..._selectedTags].filter((tag) => allTags.includes(tag));
+  const shown = activeTags.length === 0 ? favorites.collections : favorites.filterByTags(activeTags);
 
   const _toggleTag = (tag: string) =>
     setSelectedTags((current) => {
@@ -99,8 +101,8 @@ export function FavoritesPage() {
           <div className="mv-fav-filter" role="toolbar" aria-label="标签筛选">
             <button
               type="button"
-              className={_selectedTags.size === 0 ? 'mv-chip selected' : 'mv-chip'}
-              aria-pressed={_selectedTags.size === 0}
+              className={activeTags.length === 0 ? 'mv-chip selected' : 'mv-chip'}
+              aria-pressed={activeTags.length === 0}
               onClick={() => setSelectedTags(new Set())}
             >
               全部
