@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bootApp, str } from '../../test/support/boot';
+import { StandInBackend } from '../../test/support/stand_in_backend';
+
+let backend: StandInBackend;
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+});
+afterAll(() => backend.stop());
+afterEach(cleanup);
+
+async function showShell() {
+  await bootApp({ backend_url: str(backend.url) });
+  const { MainPage } = await import('./main_page');
+  render(
+    <MemoryRouter>
+      <MainPage />
+    </MemoryRouter>,
+  );
+  const { RoleService } = await import('../services/role_service');
+  const { ChatListService } = await import('../services/chat_list_service');
+  return { RoleService, chatList: ChatListService.instance };
+}
+
+async function addFriend(name: string, prompt: string, button: '创建' | '取消') {
+  fireEvent.click(screen.getByRole('button', { name: '添加' }));
+  fireEvent.click(screen.getByRole('menuitem', { name: '添加朋友' }));
+  fireEvent.change(screen.getByLabelText('角色名称'), { target: { value: name } });
+  fireEvent.change(screen.getByLabelText('角色设定'), { target: { value: prompt } });
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+}
+
+describe('MainPage', () => {
+  it('shows "Mirovale" over the first tab, labelled "聊天"', async () => {
+    await showShell();
+    expect(document.querySelector('ion-title')?.textContent).toBe('Mirovale');
+    const first = screen.getAllByRole('tab')[0];
+    expect(first.textContent).toBe('聊天');
+    expect(first.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it.each([
+    ['an empty setting gets the friendly default', '编程助手', '', '你是一个友好的AI助手。'],
+    ['a name of one space is a name', ' ', '你是猫。', '你是猫。'],
+  ])('creates a friend with its chat entry: %s', async (_, name, prompt, systemPrompt) => {
+    const { RoleService, chatList } = await showShell();
+    await addFriend(name, prompt, '创建');
+    const roles = RoleService.getAllRoles();
+    expect(roles.map((role) => [role.name, role.systemPrompt])).toEqual([[name, systemPrompt]]);
+    expect(chatList.chatList.map((chat) => chat.id)).toEqual([roles[0].id]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['an empty name', '', '创建'],
+    ['cancelling', '小明', '取消'],
+  ] as const)('creates nothing for %s', async (_, name, button) => {
+    const { RoleService } = await showShell();
+    await addFriend(name, '你是小明。', button);
+    expect(RoleService.getAllRoles()).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
