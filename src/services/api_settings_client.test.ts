@@ -3,7 +3,7 @@ import { captureLog } from '../lib/log';
 import { bootApp, str } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
-import { drop, json, text } from '../../test/support/stand_in_server';
+import { drop, json, stall, text } from '../../test/support/stand_in_server';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -164,5 +164,42 @@ describe('ApiSettingsClient', () => {
     const { ApiSettingsClient } = await client();
     const file = { name: 'me.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([1]) };
     expect(await ApiSettingsClient.uploadUserAvatar(file)).toBeUndefined();
+  });
+});
+
+describe('time-outs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the connection test', 5_000],
+    ['the intent model list', 10_000],
+  ])('%s gives up after %d ms and reports the time-out', async (what, limitMs) => {
+    backend.on('GET', '/api/health', stall);
+    chatApi.on('GET', '/v1/models', stall);
+    await bootApp();
+    const { ApiSettingsClient } = await client();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(new DOMException('timed out', 'TimeoutError')), ms);
+      return controller.signal;
+    });
+    let settled = false;
+    const pending = (
+      what === 'the connection test'
+        ? ApiSettingsClient.testConnection(backend.url)
+        : ApiSettingsClient.fetchIntentModels(`${chatApi.url}/v1`, 'sk-intent')
+    ).finally(() => (settled = true));
+    const server = what === 'the connection test' ? backend : chatApi;
+    while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    expect(result.ok).toBe(false);
+    expect(JSON.stringify(result)).toContain('TimeoutError');
   });
 });
