@@ -240,11 +240,21 @@ describe('the user corner with a chat', () => {
     await page.getByRole('button', { name: '删除收藏' }).click();
     await shownAlert(page).getByText('确定要删除这个收藏合集吗？').waitFor();
     await shot(app, 'user-corner-favorite-delete');
+    // The detail screen leaves with the collection still on it, never showing it as missing.
+    await page.evaluate(() => {
+      const seen = window as unknown as { sawMissing?: boolean };
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes('收藏不存在')) seen.sawMissing = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await shownAlert(page).getByRole('button', { name: '删除' }).click();
     // Its tag is gone with it, so the list no longer filters by it and shows the untagged one.
     await expect
       .poll(async () => (await cards.allTextContents()).map((text) => text.match(/共 \d+ 条/)?.[0]))
       .toEqual(['共 1 条']);
+    await expect(
+      page.evaluate(() => (window as unknown as { sawMissing?: boolean }).sawMissing),
+    ).resolves.toBe(undefined);
     await expect(page.getByRole('toolbar', { name: '标签筛选' }).count()).resolves.toBe(0);
 
     // Long-press the last one in the list; cancel keeps it, delete removes it.

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonActionSheet, useIonAlert } from '@ionic/react';
 import { ellipsisHorizontal, pricetagOutline, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { useChangeNotifier } from '../lib/use_change_notifier';
 import type { FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
@@ -66,7 +66,12 @@ export function FavoriteDetailPage() {
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
   const [deleting, setDeleting] = useState(false);
-  const _collection = favorites.getCollection(collectionId);
+  const [leaving, setLeaving] = useState(false);
+  const found = favorites.getCollection(collectionId);
+  // Once deleted from here, the screen keeps showing the collection while it slides away.
+  const lastFound = useRef(found);
+  if (found) lastFound.current = found;
+  const _collection = found ?? (leaving ? lastFound.current : undefined);
 
   function _showAddTagDialog() {
     void presentAlert({
@@ -145,6 +150,7 @@ export function FavoriteDetailPage() {
       <DeleteCollectionAlert
         isOpen={deleting}
         onDelete={() => {
+          setLeaving(true);
           void favorites.deleteCollection(collectionId).then(goBack);
         }}
         onClose={() => setDeleting(false)}
