@@ -366,7 +366,12 @@ describe('the user corner', () => {
     });
 
     await page.getByRole('button', { name: /^朋友圈封面/ }).click();
-    await page.getByRole('button', { name: '清除' }).click();
+    const clear = page.getByRole('button', { name: '清除' });
+    await expect(clear.evaluate((button) => getComputedStyle(button).color)).resolves.toBe(
+      'rgb(250, 81, 81)',
+    );
+    await shot(app, 'user-corner-settings-sheet-clear');
+    await clear.click();
     await note(page, '朋友圈封面已更新');
     await expect(page.getByRole('button', { name: /^朋友圈封面/ }).textContent()).resolves.toContain(
       '未设置',

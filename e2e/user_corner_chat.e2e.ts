@@ -237,7 +237,11 @@ describe('the user corner with a chat', () => {
     // Open the tagged one from the filtered list and delete it there.
     await cards.filter({ hasText: '共 2 条' }).click();
     await page.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('button', { name: '删除收藏' }).click();
+    const remove = page.getByRole('button', { name: '删除收藏' });
+    await expect(remove.evaluate((button) => getComputedStyle(button).color)).resolves.toBe(
+      'rgb(250, 81, 81)',
+    );
+    await remove.click();
     await shownAlert(page).getByText('确定要删除这个收藏合集吗？').waitFor();
     await shot(app, 'user-corner-favorite-delete');
     // The detail screen leaves with the collection still on it, never showing it as missing.

@@ -10,6 +10,7 @@ import { DeleteCollectionAlert } from './favorites_page';
 import { useGoBack } from './navigation';
 import { CornerBar } from './user_corner_parts';
 import { needsSnapshotTimeLabel, snapshotTimeLabel } from './user_corner_texts';
+import '../widgets/sheets.css';
 import './favorites.css';
 
 function SnapshotBubble(props: { snapshot: MessageSnapshot; name: string }) {
@@ -96,6 +97,7 @@ export function FavoriteDetailPage() {
   function _showOptions() {
     // Each choice acts once the sheet is gone, so the dialog it opens keeps the focus.
     void presentSheet({
+      cssClass: 'mv-sheet',
       buttons: [
         { text: '添加标签', icon: pricetagOutline, data: 'tag' },
         { text: '删除收藏', icon: trashOutline, role: 'destructive', data: 'delete' },

@@ -13,6 +13,7 @@ import { ImageService } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
 import { CornerBar, useLocalPicture, useNote } from './user_corner_parts';
+import '../widgets/sheets.css';
 import { waitSecondsText } from './user_corner_texts';
 
 type PictureTarget = 'cover' | 'background';
@@ -80,7 +81,7 @@ export function SettingsPage() {
         handler: () => void _saveImage(target, ''),
       });
     }
-    void presentSheet({ buttons, cssClass: 'mv-picture-sheet' });
+    void presentSheet({ buttons, cssClass: ['mv-sheet', 'mv-picture-sheet'] });
   }
 
   function _setWaitSeconds(value: unknown) {
