@@ -142,6 +142,8 @@ describe('the messenger', () => {
     await app.screenshot('messenger-bubble-sheet');
     await page.getByRole('button', { name: '引用' }).click();
     await page.getByText('引用 小暖').waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await app.screenshot('messenger-quote-bar');
     await sendWhenFree(page, '我很好');
     const quoting = bubbleWithText(page, '我很好');
     await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
@@ -228,7 +230,13 @@ describe('the messenger', () => {
     await page.getByText('对方正在输入...').waitFor();
     await sendText(page, '第二句');
     await page.getByText('正在处理消息，请稍后').waitFor();
+    await page.waitForTimeout(300);
+    await app.screenshot('messenger-busy');
     await expect(page.getByLabel('输入消息').inputValue()).resolves.toBe('第二句');
+    // The note stands above the input bar, so the kept text stays in sight.
+    const note = (await page.locator('ion-toast').locator('.toast-wrapper').boundingBox())!;
+    const bar = (await page.locator('.mv-input-bar').boundingBox())!;
+    expect(note.y + note.height).toBeLessThanOrEqual(bar.y);
     await expect(bubbleWithText(page, '第二句').count()).resolves.toBe(0);
     await app.close();
   });

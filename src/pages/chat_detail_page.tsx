@@ -85,6 +85,7 @@ export function ChatDetailPage() {
   const [_selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
   const scrollElement = useRef<HTMLDivElement>(null);
   const stopScroll = useRef<(() => void) | undefined>(undefined);
+  const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
 
   useEffect(() => {
@@ -156,7 +157,14 @@ export function ChatDetailPage() {
 
   const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
 
-  const _showBusy = () => void presentToast({ message: BUSY_TEXT, duration: 4000, position: 'bottom' });
+  // Above the quote and input bars, so the text kept in the field stays in sight.
+  const _showBusy = () =>
+    void presentToast({
+      message: BUSY_TEXT,
+      duration: 4000,
+      position: 'bottom',
+      positionAnchor: bottomBar.current ?? undefined,
+    });
 
   const _sendMessage = (text: string): boolean => {
     if (text === '') return true;
@@ -342,40 +350,42 @@ export function ChatDetailPage() {
           )}
         </div>
       </div>
-      {_quote && !_isMultiSelectMode && (
-        <div className="mv-quote-bar">
-          <div className="mv-quote-bar-text">
-            <span className="mv-quote-bar-sender">{`引用 ${_quote.senderName}`}</span>
-            <span className="mv-quote-bar-preview">{_quote.previewText}</span>
+      <div ref={bottomBar} className="mv-chat-bottom">
+        {_quote && !_isMultiSelectMode && (
+          <div className="mv-quote-bar">
+            <div className="mv-quote-bar-text">
+              <span className="mv-quote-bar-sender">{`引用 ${_quote.senderName}`}</span>
+              <span className="mv-quote-bar-preview">{_quote.previewText}</span>
+            </div>
+            <button
+              type="button"
+              className="mv-bar-button small"
+              aria-label="取消引用"
+              onClick={() => setQuote(undefined)}
+            >
+              <IonIcon icon={close} />
+            </button>
           </div>
-          <button
-            type="button"
-            className="mv-bar-button small"
-            aria-label="取消引用"
-            onClick={() => setQuote(undefined)}
-          >
-            <IonIcon icon={close} />
-          </button>
-        </div>
-      )}
-      {_isMultiSelectMode ? (
-        <div className="mv-select-toolbar">
-          <button type="button" disabled={selectedCount === 0} onClick={() => void _favoriteSelected()}>
-            <IonIcon icon={star} />
-            收藏
-          </button>
-          <button
-            type="button"
-            className="danger"
-            disabled={selectedCount === 0}
-            onClick={() => void _deleteSelected()}
-          >
-            删除
-          </button>
-        </div>
-      ) : (
-        <InputBar onSend={_sendMessage} onSendImage={_sendImageMessage} />
-      )}
+        )}
+        {_isMultiSelectMode ? (
+          <div className="mv-select-toolbar">
+            <button type="button" disabled={selectedCount === 0} onClick={() => void _favoriteSelected()}>
+              <IonIcon icon={star} />
+              收藏
+            </button>
+            <button
+              type="button"
+              className="danger"
+              disabled={selectedCount === 0}
+              onClick={() => void _deleteSelected()}
+            >
+              删除
+            </button>
+          </div>
+        ) : (
+          <InputBar onSend={_sendMessage} onSendImage={_sendImageMessage} />
+        )}
+      </div>
     </IonPage>
   );
 }

@@ -20,6 +20,7 @@ export function InputBar(props: InputBarProps) {
   const [text, setText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
   const [presentToast] = useIonToast();
   const hasText = !isBlank(text);
@@ -59,13 +60,20 @@ export function InputBar(props: InputBarProps) {
       if (path !== undefined) props.onSendImage(path);
     } catch (error) {
       debugPrint(`Image picker error: ${String(error)}`);
-      if (shown.current) void presentToast({ message: `选择图片失败: ${String(error)}`, duration: 2000 });
+      if (shown.current) {
+        void presentToast({
+          message: `选择图片失败: ${String(error)}`,
+          duration: 2000,
+          position: 'bottom',
+          positionAnchor: bar.current ?? undefined,
+        });
+      }
     }
   };
 
   return (
     <>
-      <div className="mv-input-bar">
+      <div ref={bar} className="mv-input-bar">
         <button type="button" className="mv-input-icon" aria-label="语音" disabled>
           <IonIcon icon={micOutline} />
         </button>
