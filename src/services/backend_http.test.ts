@@ -43,4 +43,21 @@ describe('backend requests', () => {
       expect(r.headers.cookie).toBeUndefined();
     }
   });
+
+  it('fail without sending anything when the backend URL is blank', async () => {
+    await bootApp({ backend_url: str('') });
+    const http = await import('./backend_http');
+    const { SettingsService } = await import('./settings_service');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await expect(http.backendRequest('GET', '/api/roles')).rejects.toThrow('Backend URL is empty');
+    await expect(
+      http.backendUpload('/api/settings/avatar', {
+        bytes: new Uint8Array([1]),
+        filename: 'a.jpg',
+        contentType: 'image/jpeg',
+      }),
+    ).rejects.toThrow('Backend URL is empty');
+    expect(await SettingsService.instance.syncApiSettingsToBackend()).toBe(false);
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
 });

@@ -22,6 +22,16 @@ export function backendUrl(path: string, baseUrl?: string): string {
 }
 
 /**
+ * The URL a request goes to. A blank base URL fails the request: in a browser the bare path would go
+ * to the page's own server, whose answers (index.html with status 200) would pass for the backend's.
+ */
+function requestUrl(path: string, baseUrl?: string): string {
+  const base = baseUrl ?? SettingsService.instance.backendUrl;
+  if (base.trim() === '') throw new TypeError('Backend URL is empty');
+  return base + path;
+}
+
+/**
  * One backend request with the shared wire conventions: JSON bodies in UTF-8, no credentials, and a
  * time-out only when the caller names one. Rejects on a transport fault; the caller logs it its own way.
  */
@@ -37,7 +47,7 @@ export async function backendRequest(
     init.headers = { 'Content-Type': options.contentType ?? 'application/json' };
   }
   if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
-  const response = await fetch(backendUrl(path, options.baseUrl), init);
+  const response = await fetch(requestUrl(path, options.baseUrl), init);
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
 }
@@ -53,7 +63,7 @@ export async function backendUpload(
     new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
     file.filename,
   );
-  const response = await fetch(backendUrl(path), { method: 'POST', body: form, credentials: 'omit' });
+  const response = await fetch(requestUrl(path), { method: 'POST', body: form, credentials: 'omit' });
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
 }
