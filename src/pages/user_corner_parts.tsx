@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ImageService } from '../services/image_service';
 import './user_corner.css';
@@ -12,7 +12,7 @@ export function CornerBar(props: { title: ReactNode; onBack?: () => void; end?: 
         {props.onBack && (
           <IonButtons slot="start">
             <IonButton aria-label="返回" onClick={props.onBack}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
         )}
