@@ -1,5 +1,6 @@
 import { debugPrint } from '../lib/log';
 import { platform } from '../platform';
+import { ImageService } from './image_service';
 
 export type PictureSource = 'gallery' | 'camera';
 
@@ -29,11 +30,6 @@ export class ChatImageService {
     if (pathOrUrl.startsWith('http') || pathOrUrl.startsWith('data:') || pathOrUrl.startsWith('blob:')) {
       return pathOrUrl;
     }
-    try {
-      return await platform().files.displayUrl(pathOrUrl);
-    } catch (error) {
-      debugPrint(`ChatImageService: Cannot open ${pathOrUrl}: ${String(error)}`);
-      return undefined;
-    }
+    return ImageService.localFileUrl(pathOrUrl);
   }
 }

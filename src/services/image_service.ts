@@ -116,6 +116,11 @@ export class ImageService {
   static async displayUrl(reference: string): Promise<string | undefined> {
     if (reference === '') return undefined;
     if (!ImageService.isLocalPath(reference)) return reference;
+    return ImageService.localFileUrl(reference);
+  }
+
+  /** A URL for a picture in the app's own files; undefined when it is missing or unreadable. */
+  static async localFileUrl(reference: string): Promise<string | undefined> {
     const path = reference.startsWith('file://') ? reference.slice('file://'.length) : reference;
     try {
       return await platform().files.displayUrl(path);
