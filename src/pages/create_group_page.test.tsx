@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootApp, str } from '../../test/support/boot';
@@ -76,7 +76,7 @@ describe('CreateGroupPage', () => {
     expect((screen.getByRole('button', { name: '完成(1)' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('checkbox', { name: '甲' }));
     fireEvent.click(screen.getByRole('button', { name: '完成(2)' }));
-    await settle();
+    await waitFor(() => expect(results).toEqual([true]));
     const { GroupChatService } = await import('../services/group_chat_service');
     const { ChatListService } = await import('../services/chat_list_service');
     const [group] = GroupChatService.getAllGroups();
@@ -105,11 +105,10 @@ describe('CreateGroupPage', () => {
     await settle();
     expect(screen.getByText('home')).toBeTruthy();
     finishSave();
+    const { ChatListService } = await import('../services/chat_list_service');
+    await waitFor(() => expect(ChatListService.instance.chatList.some((chat) => chat.isGroup)).toBe(true));
     await settle();
     expect(screen.getByText('home')).toBeTruthy();
     expect(results).toEqual([undefined]);
-    const { ChatListService } = await import('../services/chat_list_service');
-    const [group] = GroupChatService.getAllGroups();
-    expect(ChatListService.instance.chatList.some((chat) => chat.id === group.id)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bootApp, str } from '../../test/support/boot';
@@ -49,6 +49,8 @@ describe('MainPage', () => {
   ])('creates a friend with its chat entry: %s', async (_, name, prompt, systemPrompt) => {
     const { RoleService, chatList } = await showShell();
     await addFriend(name, prompt, '创建');
+    // The entry follows the role's backend mirror, a real round trip that may take a while on a busy machine.
+    await waitFor(() => expect(chatList.chatList).toHaveLength(1));
     const roles = RoleService.getAllRoles();
     expect(roles.map((role) => [role.name, role.systemPrompt])).toEqual([[name, systemPrompt]]);
     expect(chatList.chatList.map((chat) => chat.id)).toEqual([roles[0].id]);
