@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // A screen under a loaded CI machine can take seconds to settle; polls wait as long as a locator does.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -85,7 +85,9 @@ async function chat(page: Page, text: string, lastBubble: string): Promise<void>
   const before = chatApi.completions.length;
   await page.getByLabel('输入消息').fill(text);
   await page.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => chatApi.completions.length, { timeout: 10_000 }).toBe(before + 1);
+  await page.locator('.mv-bubble-row.me .mv-text', { hasText: text }).last().waitFor();
+  // The reply waits for the gathering pause and the refused backend first; a busy machine needs the room.
+  await expect.poll(() => chatApi.completions.length, { timeout: 30_000 }).toBe(before + 1);
   await bubbleWithText(page, lastBubble).last().waitFor();
   await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
   await page.waitForTimeout(300);
