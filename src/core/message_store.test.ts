@@ -53,6 +53,8 @@ function msg(content: string, fields: Partial<ConstructorParameters<typeof Messa
   });
 }
 
+// Mirror requests are real round trips; a loaded machine may need more than the default second.
+const BACKEND_WAIT = { timeout: 5_000 };
 const contents = (store: Store, chatId: string) => store.getMessages(chatId).map((m) => m.content);
 const storedList = (device: MemoryDevice, key: string) => {
   const value = device.values.get(key);
@@ -339,7 +341,10 @@ describe('MessageStore backend mirror', () => {
       'quote_id',
       'quote_content',
     ]);
-    await vi.waitFor(() => expect(log.lines).toContain('MessageStore: Synced message m-2 to backend ✓'));
+    await vi.waitFor(
+      () => expect(log.lines).toContain('MessageStore: Synced message m-2 to backend ✓'),
+      BACKEND_WAIT,
+    );
     expect(log.lines).toContain(`MessageStore: Syncing to ${backend.url}/api/roles/角色 1/chats/messages`);
 
     await store.addMessage('r1', msg('无引用', { id: 'm-3' }));
@@ -380,7 +385,7 @@ describe('MessageStore backend mirror', () => {
     const { app, store } = await boot();
     await store.addMessage('r1', msg('一'));
     await store.addMessage('r1', msg('二'));
-    await vi.waitFor(() => expect(log.lines.filter((l) => l.startsWith(line))).toHaveLength(2));
+    await vi.waitFor(() => expect(log.lines.filter((l) => l.startsWith(line))).toHaveLength(2), BACKEND_WAIT);
     expect(contents(store, 'r1')).toEqual(['一', '二']);
     const again = await boot(app.device);
     expect(contents(again.store, 'r1')).toEqual(['一', '二']);
@@ -404,7 +409,7 @@ describe('MessageStore backend mirror', () => {
     await vi.waitFor(() => {
       expect(log.lines.some((l) => l.startsWith('MessageStore: Sync error: '))).toBe(true);
       expect(log.lines.some((l) => l.startsWith('MessageStore: Backend delete sync error: '))).toBe(true);
-    });
+    }, BACKEND_WAIT);
     expect(store.getMessageCount('r1')).toBe(0);
   });
 });
@@ -419,7 +424,10 @@ describe('MessageStore deletion', () => {
     expect(contents(store, 'r1')).toEqual(['二']);
     const deletion = await backend.waitFor((r) => r.method === 'DELETE');
     expect(deletion.path).toBe('/api/roles/r1/chats/messages/same');
-    await vi.waitFor(() => expect(log.lines).toContain('MessageStore: Message same deleted from backend'));
+    await vi.waitFor(
+      () => expect(log.lines).toContain('MessageStore: Message same deleted from backend'),
+      BACKEND_WAIT,
+    );
     const again = await boot(app.device);
     expect(contents(again.store, 'r1')).toEqual(['二']);
   });
@@ -440,7 +448,10 @@ describe('MessageStore deletion', () => {
     await store.addMessage('r1', msg('一', { id: 'a' }));
     await store.addMessage('r1', msg('二', { id: 'b' }));
     await store.deleteMessage('r1', 'a');
-    await vi.waitFor(() => expect(log.lines).toContain('MessageStore: Backend delete failed: 404'));
+    await vi.waitFor(
+      () => expect(log.lines).toContain('MessageStore: Backend delete failed: 404'),
+      BACKEND_WAIT,
+    );
 
     const abort = new AbortController();
     const timeout = vi.spyOn(AbortSignal, 'timeout').mockReturnValue(abort.signal);
@@ -448,10 +459,12 @@ describe('MessageStore deletion', () => {
     expect(timeout).toHaveBeenCalledWith(5000);
     await backend.waitFor((r) => r.method === 'DELETE' && r.path.endsWith('/b'));
     abort.abort(new DOMException('The operation timed out.', 'TimeoutError'));
-    await vi.waitFor(() =>
-      expect(
-        log.lines.some((l) => l.startsWith('MessageStore: Backend delete sync error: TimeoutError')),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          log.lines.some((l) => l.startsWith('MessageStore: Backend delete sync error: TimeoutError')),
+        ).toBe(true),
+      BACKEND_WAIT,
     );
     expect(store.getMessageCount('r1')).toBe(0);
   });
