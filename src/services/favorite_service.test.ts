@@ -108,6 +108,16 @@ describe('FavoriteService', () => {
     expect(log.lines).toContain('FavoriteService: Loaded 3 collections');
   });
 
+  it('skips a stored element that is not an object alone, so the next save keeps the good ones', async () => {
+    const { app, favorites } = await boot({
+      favorite_collections: JSON.stringify([stored('1', '2026-01-01T00:00:00.000'), null, 7]),
+    });
+    expect(favorites.collections.map((c) => c.id)).toEqual(['1']);
+    await favorites.addTag('1', '新');
+    const again = await boot({}, app.device);
+    expect(again.favorites.collections.map((c) => [c.id, c.tags])).toEqual([['1', ['新']]]);
+  });
+
   it.each([
     ['not JSON', '[{'],
     ['not a list', '{"id":"1"}'],
