@@ -175,6 +175,15 @@ describe('MessageStore legacy lines', () => {
     expect(again.store.getMessageCount('r1')).toBe(0);
   });
 
+  it('keeps a chat cleared before its old lines were read cleared over a restart', async () => {
+    const { app, store } = await boot({ messages_r1: list(['b1|||me|||ai|||旧消息']) });
+    await store.clearMessages('r1');
+    expect(store.getMessageCount('r1')).toBe(0);
+    const again = await boot(app.device);
+    await again.store.ensureLoaded('r1');
+    expect(again.store.getMessageCount('r1')).toBe(0);
+  });
+
   it('tries the old lines when the new list is stored empty', async () => {
     const { store } = await boot({
       message_store_chat_ids: list(['r1']),

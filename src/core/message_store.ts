@@ -179,6 +179,8 @@ export class MessageStore extends ChangeNotifier {
   }
 
   async clearMessages(chatId: string): Promise<void> {
+    // Old lines of a chat not yet read would come back at the next start beside an empty new list.
+    if (!this.messages.has(chatId)) void this.loadChat(chatId);
     this.messages.set(chatId, []);
     this.storedTexts.set(chatId, []);
     await this.saveChat(chatId);
