@@ -41,6 +41,8 @@ describe('text helpers', () => {
 
   it('trims Unicode white space, the ideographic space too', () => {
     expect(trimText('\u3000 你好\u00a0\n')).toBe('你好');
+    expect(trimText('\u0085\u2028好 的\u0085\u205f')).toBe('好 的');
+    expect(trimText('\u0085\u3000')).toBe('');
   });
 });
 

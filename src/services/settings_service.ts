@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
+import { trimText } from '../lib/text';
 import { platform } from '../platform';
 import { backendRequest } from './backend_http';
 import { IntentService } from './intent_service';
@@ -93,7 +94,7 @@ export class SettingsService extends ChangeNotifier {
     if (rolePrompt !== '') text += rolePrompt + '\n\n';
     if (isGroup && this.groupPrompt !== '') text += this.groupPrompt + '\n';
     text += '\n' + timeBlock(new Date());
-    return text.trim();
+    return trimText(text);
   }
 
   getMemoryPrompt(): string {
