@@ -31,6 +31,24 @@ describe('StorageService', () => {
     expect(StorageService.getInt('n')).toBe(4);
   });
 
+  it('treats a stored value that does not fit its kind as absent', async () => {
+    const broken = (value: unknown) => value as never;
+    await bootApp({
+      s: broken({ kind: 'string', value: 5 }),
+      b: broken({ kind: 'bool', value: 'true' }),
+      i: broken({ kind: 'int', value: 2.5 }),
+      l: broken({ kind: 'stringList', value: ['a', 7] }),
+      j: broken({ kind: 'string', value: null }),
+    });
+    const { StorageService } = await import('./storage_service');
+    expect(StorageService.getString('s')).toBeUndefined();
+    expect(StorageService.getBool('b')).toBeUndefined();
+    expect(StorageService.getInt('i')).toBeUndefined();
+    expect(StorageService.getStringList('l')).toBeUndefined();
+    expect(StorageService.getJsonList('j')).toBeUndefined();
+    expect(log.lines.filter((l) => l.startsWith('StorageService: Key '))).toHaveLength(5);
+  });
+
   it.each([
     ['[]', []],
     ['[{"a":1},{"b":"x"}]', [{ a: 1 }, { b: 'x' }]],

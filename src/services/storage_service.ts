@@ -7,6 +7,13 @@ type ValueOfKind = { string: string; bool: boolean; int: number; stringList: rea
 
 const NOT_INITIALIZED = 'StorageService not initialized. Call init() first.';
 
+const FITS_KIND: { [K in StoredValue['kind']]: (value: unknown) => boolean } = {
+  string: (value) => typeof value === 'string',
+  bool: (value) => typeof value === 'boolean',
+  int: (value) => Number.isSafeInteger(value),
+  stringList: (value) => Array.isArray(value) && value.every((item) => typeof item === 'string'),
+};
+
 /** The only gateway to the device's key-value preferences. */
 export class StorageService {
   private static handle: KeyValueStore | null = null;
@@ -26,7 +33,7 @@ export class StorageService {
   private static read<K extends StoredValue['kind']>(key: string, kind: K): ValueOfKind[K] | undefined {
     const stored = StorageService.prefs.read(key);
     if (stored === undefined) return undefined;
-    if (stored.kind !== kind) {
+    if (stored.kind !== kind || !FITS_KIND[kind](stored.value)) {
       // Data of another kind (an older version, a broken write) counts as absent rather than stopping start-up.
       debugPrint(`StorageService: Key ${key} holds a ${stored.kind}, expected ${kind}; treated as absent`);
       return undefined;
