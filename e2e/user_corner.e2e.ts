@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { StandInServer, bytes, json } from '../test/support/stand_in_server';
+import { StandInServer, bytes, json, stall } from '../test/support/stand_in_server';
 import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
 
 let backend: StandInBackend;
@@ -259,6 +259,31 @@ describe('the user corner', () => {
       intentEnabled: false,
       intentApiUrl: 'https://intent.example/v1',
     });
+    await app.close();
+  });
+
+  it('a save still waiting for the backend after the user left closes no other screen', async () => {
+    const slow = await StandInBackend.start();
+    slow.on('PUT', '/api/settings', stall);
+    const app = await openApp({ backendUrl: slow.url });
+    const { page } = app;
+    await openProfile(page);
+    await openEntry(page, 'AI 接口设置');
+    await section(page, '主聊天 API').getByLabel('API Key').fill('sk-slow');
+    await page.getByRole('button', { name: '保存' }).click();
+    await slow.waitFor((r) => r.method === 'PUT' && r.path === '/api/settings');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /全局提示词/ }).waitFor();
+    await page.waitForTimeout(600);
+    await openEntry(page, '全局提示词');
+    await page.getByLabel('Base Prompt').waitFor();
+    await page.waitForTimeout(600);
+    // The stalled sync now fails; its closing step must leave the prompts screen where it is.
+    await slow.stop();
+    await note(page, '设置已保存（后端同步失败）');
+    await page.waitForTimeout(800);
+    await expect(page.getByLabel('Base Prompt').isVisible()).resolves.toBe(true);
+    expect(await storedSettings(page)).toMatchObject({ chatApiKey: 'sk-slow' });
     await app.close();
   });
 

@@ -6,9 +6,10 @@ import {
   IonSpinner,
   IonToggle,
   useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, globeOutline } from 'ionicons/icons';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
@@ -116,6 +117,7 @@ export function ApiSettingsPage() {
   const [chatModels, setChatModels] = useState<string[]>([]);
   const [intentModels, setIntentModels] = useState<string[]>([]);
   const saving = useRef(false);
+  const shown = useRef(true);
 
   // The screen may be shown again from the router's cache: it always starts from the stored settings.
   useIonViewWillEnter(() => {
@@ -131,7 +133,18 @@ export function ApiSettingsPage() {
     setChatModels([]);
     setIntentModels([]);
     saving.current = false;
+    shown.current = true;
   });
+  // The sync has no time-out: a screen the user already left must not close whatever is shown then.
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const note = (message: string, color?: string) => showNote(message, { color });
 
@@ -180,7 +193,7 @@ export function ApiSettingsPage() {
     await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
     const synced = await settings.syncApiSettingsToBackend();
     showNote(synced ? '设置已保存并同步' : '设置已保存（后端同步失败）', { durationMs: 1000 });
-    goBack();
+    if (shown.current) goBack();
   }
 
   const testClass =
