@@ -436,6 +436,26 @@ describe('failures leave the chat free', () => {
     ).toEqual(['第二次']);
   });
 
+  it.each([
+    ['text', (chatId: string) => engine.sendUserMessage(chatId, '你好')],
+    ['picture', (chatId: string) => engine.sendUserImageMessage(chatId, 'images/8.png')],
+  ])(
+    'a typing indicator that throws neither cuts a %s reply short nor keeps the chat busy',
+    async (_case, send) => {
+      backend.state.aiReply = () => '一$二';
+      backend.on('POST', '/api/chat/vision', json({ reply: '一$二' }));
+      await start();
+      app.device.files.set('images/8.png', new Uint8Array([137, 80, 78, 71]));
+      engine.registerTypingCallback('r1', () => {
+        throw new Error('screen gone');
+      });
+      await send('r1');
+      await runUntil(idle('r1'));
+      expect(roleMessages('r1').map((m) => m.content)).toEqual(['一', '二']);
+      expect(engine.isProcessing('r1')).toBe(false);
+    },
+  );
+
   it('a failed picture answer leaves a notice, shows it in the chat list and frees the chat', async () => {
     await start();
     await openChatEntry('r1', '小明');

@@ -382,8 +382,15 @@ export class ChatController extends ChangeNotifier {
     this._setTyping(chatId, true);
   }
 
+  /** The indicator is the screen's; a fault in it must not cut the reply short or leave the chat busy. */
   private _setTyping(chatId: string, typing: boolean): void {
-    this._typingCallbacks.get(chatId)?.(typing);
+    const callback = this._typingCallbacks.get(chatId);
+    if (!callback) return;
+    try {
+      callback(typing);
+    } catch (error) {
+      debugPrint(`ChatController: Typing indicator error: ${describeError(error)}`);
+    }
   }
 
   private _hideTyping(chatId: string): void {
