@@ -16,6 +16,11 @@ describe('start-up', () => {
     expect(log.lines).toContain('✅ Permissions requested');
   });
 
+  it('leaves a transparent status bar with dark icons', async () => {
+    const app = await bootApp();
+    expect(app.device.statusBarStyle).toEqual({ overlay: true, darkIcons: true });
+  });
+
   it('probes the backend and logs the outcome', async () => {
     const backend = await StandInBackend.start();
     try {

@@ -38,8 +38,8 @@ export async function _syncWithBackend(): Promise<void> {
 }
 
 /**
- * Brings every service up in its fixed order over the platform already chosen, then starts the
- * backend probe without waiting. Returns the probe so tests can await it.
+ * Brings every service up in its fixed order over the platform already chosen, starts the backend
+ * probe without waiting and styles the status bar. Returns the probe so tests can await it.
  */
 export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   await _requestPermissions();
@@ -63,5 +63,6 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );
+  await platform().statusBar.setStyle({ overlay: true, darkIcons: true });
   return { backendSync };
 }

@@ -13,6 +13,7 @@ import type {
   PickedFile,
   Platform,
   SecretStore,
+  StatusBar,
   StoredValue,
 } from './platform';
 
@@ -29,6 +30,8 @@ export interface MemoryDevice {
   /** What the next image or file pick returns; undefined means the user cancelled. */
   nextPick: PickedFile | Error | undefined;
   requestedPermissions: PermissionName[];
+  /** The status bar style last set; null until the app sets one. */
+  statusBarStyle: { overlay: boolean; darkIcons: boolean } | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -46,6 +49,7 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     badge: 0,
     nextPick: undefined,
     requestedPermissions: [],
+    statusBarStyle: null,
   };
 }
 
@@ -159,6 +163,11 @@ export function createMemoryPlatform(
   const images: Images = { pick: async () => takePick(device) };
   const filePicker: FilePicker = { pick: async () => takePick(device) };
   const lifecycle: Lifecycle = { onResume: () => () => undefined };
+  const statusBar: StatusBar = {
+    setStyle: async (style) => {
+      device.statusBarStyle = { ...style };
+    },
+  };
   return {
     name: 'memory',
     device,
@@ -171,5 +180,6 @@ export function createMemoryPlatform(
     images,
     filePicker,
     lifecycle,
+    statusBar,
   } satisfies MemoryPlatform;
 }

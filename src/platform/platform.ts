@@ -89,6 +89,12 @@ export interface FilePicker {
   pick(extensions: readonly string[]): Promise<PickedFile | undefined>;
 }
 
+/** The system status bar above the app. */
+export interface StatusBar {
+  /** `overlay`: the bar is transparent and the app draws under it; `darkIcons`: for a light app bar. */
+  setStyle(style: { overlay: boolean; darkIcons: boolean }): Promise<void>;
+}
+
 export interface Lifecycle {
   onResume(listener: () => void): () => void;
 }
@@ -104,4 +110,5 @@ export interface Platform {
   readonly images: Images;
   readonly filePicker: FilePicker;
   readonly lifecycle: Lifecycle;
+  readonly statusBar: StatusBar;
 }

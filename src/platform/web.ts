@@ -7,6 +7,7 @@ import type {
   PermissionStatus,
   Permissions,
   Platform,
+  StatusBar,
 } from './platform';
 import { openDatabase } from './web_idb';
 import { WebFiles } from './web_files';
@@ -111,6 +112,12 @@ const webLifecycle: Lifecycle = {
   },
 };
 
+// A browser tab has no status bar of its own; the page's theme-color (index.html) tints the
+// browser's bar in the app bars' light grey, so its icons are dark already.
+const webStatusBar: StatusBar = {
+  async setStyle() {},
+};
+
 export function createWebPlatform(): Platform {
   let db: Promise<IDBDatabase> | null = null;
   const database = () => {
@@ -135,5 +142,6 @@ export function createWebPlatform(): Platform {
     images: webImages,
     filePicker: webFilePicker,
     lifecycle: webLifecycle,
+    statusBar: webStatusBar,
   } satisfies Platform;
 }
