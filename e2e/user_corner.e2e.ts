@@ -192,6 +192,9 @@ describe('the user corner', () => {
       'gpt-4o-mini',
     ]);
     await intentModel.selectOption('gpt-4o');
+    await page
+      .locator('ion-content.mv-corner')
+      .evaluate((content) => (content as HTMLElement & { scrollToTop(): Promise<void> }).scrollToTop());
     await shot(app, 'user-corner-api-settings');
     await page.getByRole('region', { name: '意图识别 API' }).scrollIntoViewIfNeeded();
     await shot(app, 'user-corner-api-settings-intent');
