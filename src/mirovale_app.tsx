@@ -36,7 +36,8 @@ export function MirovaleApp() {
 /** Shown instead of the app when it cannot start, or while another window owns the store. */
 export function StartupNotice(props: { title: string; detail: string }) {
   return (
-    <div className="mv-fatal" role="alert">
+    // Fixed to the viewport: the root element has no height of its own to centre the notice in.
+    <div className="mv-fatal" role="alert" style={{ position: 'fixed', inset: 0, height: 'auto' }}>
       <h1>{props.title}</h1>
       <p>{props.detail}</p>
     </div>
