@@ -128,7 +128,8 @@ export function createWebPlatform(): Platform {
   const open = keyValue.open.bind(keyValue);
   keyValue.open = async () => {
     // Ask the browser not to evict the chats under disk pressure; a refusal changes nothing else.
-    await navigator.storage?.persist?.().catch(() => false);
+    // Not awaited: a browser may hold the answer until the user replies to its prompt.
+    void navigator.storage?.persist?.().catch(() => false);
     await open();
   };
   return {

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createWebPlatform } from './web';
 import { DB_NAME, idbRequest, openDatabase } from './web_idb';
 import { WebKeyValueStore } from './web_key_value';
 import { WebSecretStore } from './web_secrets';
@@ -95,5 +96,20 @@ describe('the encrypted secret store', () => {
     expect((key as CryptoKey).extractable).toBe(false);
     expect(await new WebSecretStore(db).get('missing')).toBeUndefined();
     expect(DB_NAME).toBe('mirovale');
+  });
+});
+
+describe('the web platform', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('asks to keep its storage without waiting for the answer before opening the store', async () => {
+    const persist = vi.fn(() => new Promise<boolean>(() => undefined));
+    vi.stubGlobal('navigator', { storage: { persist } });
+    vi.stubGlobal('indexedDB', factory);
+    const keyValue = createWebPlatform().keyValue;
+    await keyValue.open();
+    await keyValue.write('k', { kind: 'string', value: 'v' });
+    expect(persist).toHaveBeenCalledOnce();
+    expect((await reopened()).read('k')).toEqual({ kind: 'string', value: 'v' });
   });
 });
