@@ -165,7 +165,7 @@ export function ChatListPage(props: { shownCount?: number }) {
           cssClass: 'mv-sheet-indent',
           handler: () => void setTimeout(() => _confirmDelete(entry)),
         },
-        { text: '取消', role: 'cancel' },
+        { text: '取消', role: 'cancel', cssClass: 'mv-sheet-indent' },
       ],
     });
   };

@@ -6,6 +6,11 @@ import './avatar_view.css';
 
 /** Resolves a stored picture value (network URL or local path) to a URL an <img> can load. */
 export function usePictureUrl(value: string | null | undefined): string | undefined {
+  return usePicture(value).url;
+}
+
+/** As `usePictureUrl`, and whether a local file is still being read (so it is not yet known missing). */
+export function usePicture(value: string | null | undefined): { url: string | undefined; reading: boolean } {
   const [resolved, setResolved] = useState<{ value: string; url: string | undefined } | undefined>();
   useEffect(() => {
     if (!value) return;
@@ -18,9 +23,11 @@ export function usePictureUrl(value: string | null | undefined): string | undefi
       live = false;
     };
   }, [value]);
-  if (!value) return undefined;
-  if (value.startsWith('http')) return value;
-  return resolved?.value === value ? resolved.url : undefined;
+  if (!value) return { url: undefined, reading: false };
+  if (value.startsWith('http')) return { url: value, reading: false };
+  return resolved?.value === value
+    ? { url: resolved.url, reading: false }
+    : { url: undefined, reading: true };
 }
 
 interface AvatarViewProps {

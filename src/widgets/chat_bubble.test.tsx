@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, str } from '../../test/support/boot';
 import { arrowPoints, emotionEmoji, userAvatarPicture } from './chat_bubble';
+
+afterEach(cleanup);
 
 describe('sticker placeholder emoji', () => {
   it.each([
@@ -38,5 +43,48 @@ describe('user avatar picture', () => {
     ['images/1700000000000.jpg', 'images/1700000000000.jpg'],
   ])('%j is loaded from %j', (value, expected) => {
     expect(userAvatarPicture(value, 'http://10.0.0.2:8000')).toBe(expected);
+  });
+});
+
+describe('picture bubble', () => {
+  async function showPicture(path: string, stored: boolean) {
+    const app = await bootApp({ backend_url: str('') });
+    if (stored) app.device.files.set(path, new Uint8Array([1]));
+    // The file is read only when the test says so.
+    let finishRead: () => void = () => {};
+    const read = new Promise<void>((resolve) => (finishRead = resolve));
+    const displayUrl = app.platform.files.displayUrl.bind(app.platform.files);
+    vi.spyOn(app.platform.files, 'displayUrl').mockImplementation(async (p) => {
+      await read;
+      return displayUrl(p);
+    });
+    const { ChatBubble } = await import('./chat_bubble');
+    const { Message, MessageType } = await import('../models/message');
+    const message = new Message({
+      id: '1',
+      senderId: 'me',
+      receiverId: 'ai',
+      content: path,
+      type: MessageType.image,
+      timestamp: new Date(),
+    });
+    render(<ChatBubble message={message} isMe />);
+    return () => act(async () => finishRead());
+  }
+
+  it('is not shown as broken while its file is still being read', async () => {
+    const finishRead = await showPicture('/images/1.jpg', true);
+    expect(screen.queryByLabelText('图片无法显示')).toBeNull();
+    await finishRead();
+    await waitFor(() => expect(screen.getByRole('button', { name: '查看图片' })).toBeTruthy());
+    expect(screen.queryByLabelText('图片无法显示')).toBeNull();
+    expect(document.querySelector('.mv-picture img')?.getAttribute('src')).toBe('memory:/images/1.jpg');
+  });
+
+  it('shows the broken-picture tile once its file turns out missing', async () => {
+    const finishRead = await showPicture('/images/gone.jpg', false);
+    await finishRead();
+    await waitFor(() => expect(screen.getByLabelText('图片无法显示')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: '查看图片' })).toBeNull();
   });
 });

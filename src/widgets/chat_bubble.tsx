@@ -1,23 +1,26 @@
 import { IonIcon, useIonActionSheet } from '@ionic/react';
-import {
-  arrowUndoOutline,
-  hardwareChip,
-  imageOutline,
-  listOutline,
-  person,
-  trashOutline,
-} from 'ionicons/icons';
+import { arrowUndoOutline, imageOutline, listOutline, person, trashOutline } from 'ionicons/icons';
 import { lazy, memo, Suspense, useState } from 'react';
 import { useChangeNotifier } from '../lib/use_change_notifier';
 import { MessageType, type Message } from '../models/message';
 import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
-import { AvatarView, usePictureUrl } from './avatar_view';
+import { AvatarView, usePicture, usePictureUrl } from './avatar_view';
 import { useLongPress } from './long_press';
 import './sheets.css';
 import './chat_bubble.css';
 
 const PictureViewer = lazy(() => import('./picture_viewer'));
+
+// The icon set has no robot, the default face of a role without a picture.
+const ROBOT_ICON =
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">' +
+  '<circle cx="12" cy="3.2" r="1.6"/><rect x="11.2" y="4" width="1.6" height="3.4"/>' +
+  '<rect x="1.6" y="11" width="1.8" height="4.5" rx="0.9"/>' +
+  '<rect x="20.6" y="11" width="1.8" height="4.5" rx="0.9"/>' +
+  '<path fill-rule="evenodd" d="M7.5 7h9A3.5 3.5 0 0 1 20 10.5v6a3.5 3.5 0 0 1-3.5 3.5h-9A3.5 3.5 0 0 1 4 16.5v-6A3.5 3.5 0 0 1 7.5 7Z' +
+  'M9 10.9a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4ZM15 10.9a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4Z' +
+  'M9.2 16h5.6v1.4H9.2Z"/></svg>';
 
 export const USER_BUBBLE_COLOR = '#95EC69';
 export const OTHER_BUBBLE_COLOR = '#FFFFFF';
@@ -101,9 +104,11 @@ function StickerContent(props: { content: string }) {
 }
 
 function PictureContent(props: { path: string }) {
-  const url = usePictureUrl(props.path);
+  const { url, reading } = usePicture(props.path);
   const [failed, setFailed] = useState(false);
   const [viewing, setViewing] = useState(false);
+  // While the file is read the tile stays plain, so a picture that is there never flashes as broken.
+  if (reading) return <div className="mv-picture-reading" aria-busy="true" />;
   if (url === undefined || failed) {
     return (
       <div className="mv-picture-broken" aria-label="图片无法显示">
@@ -177,7 +182,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       radius={6}
     />
   ) : (
-    <AvatarView picture={props.avatarUrl} fallbackIcon={hardwareChip} ground="#F5D97A" size={40} radius={6} />
+    <AvatarView picture={props.avatarUrl} fallbackIcon={ROBOT_ICON} ground="#F5D97A" size={40} radius={6} />
   );
 
   const color = isMe ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR;
