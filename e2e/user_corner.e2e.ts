@@ -274,7 +274,7 @@ describe('the user corner', () => {
     await openEntry(page, 'AI 接口设置');
     await section(page, '主聊天 API').getByLabel('API Key').fill('sk-slow');
     await page.getByRole('button', { name: '保存' }).click();
-    await slow.waitFor((r) => r.method === 'PUT' && r.path === '/api/settings');
+    await slow.waitFor((r) => r.method === 'PUT' && r.path === '/api/settings', 15_000);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: /全局提示词/ }).waitFor();
     await page.waitForTimeout(600);
