@@ -3,7 +3,7 @@ import { bootApp, int, str, type BootedApp } from '../../test/support/boot';
 import { installLoopbackFetch } from '../../test/support/loopback_fetch';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
-import { drop, json } from '../../test/support/stand_in_server';
+import { drop, json, stall } from '../../test/support/stand_in_server';
 import { captureLog } from '../lib/log';
 import type { RandomSource } from '../lib/random';
 import { createMemoryDevice } from '../platform/memory';
@@ -752,5 +752,26 @@ describe('intents', () => {
     await runUntil(idle('r1'));
     expect(MemoryService.getCoreMemory()).toEqual(memory);
     expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
+  });
+
+  it.each([
+    ['remembering', { intent: 'set_memory', extracted_content: '喜欢猫' }, ['喜欢猫']],
+    ['forgetting', { intent: 'clear_memory' }, []],
+  ])('answers while the backend never takes the memory copy: %s', async (_case, answer, memory) => {
+    backend.on('PUT', /\/memory$/, stall);
+    await startWithClassifier(answer);
+    await engine.sendUserMessage('r1', '记住我喜欢猫');
+    await vi.advanceTimersByTimeAsync(0);
+    // The stalled copy stays on the wire, so the clock is moved on by hand rather than by runUntil.
+    for (let step = 0; step < 1000 && (engine.isProcessing('r1') || roleMessages('r1').length < 2); step++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await realSleep(2);
+    }
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
+    expect(engine.isProcessing('r1')).toBe(false);
+    const { MemoryService } = await import('../services/memory_service');
+    expect(MemoryService.getCoreMemory()).toEqual(memory);
+    expect(app.device.values.get('core_memory')?.value).toEqual(memory);
+    expect(backend.requestsTo('PUT', /\/memory$/)).toHaveLength(1);
   });
 });

@@ -299,7 +299,7 @@ export class ChatController extends ChangeNotifier {
     debugPrint(`ChatController: Intent detected: ${intent.type}`);
     switch (intent.type) {
       case IntentType.setMemory:
-        await MemoryService.addToCoreMemory(intent.content ? intent.content : text);
+        this._changeCoreMemory(MemoryService.addToCoreMemory(intent.content ? intent.content : text));
         debugPrint('ChatController: Memory saved, continuing to AI for natural reply');
         break;
       case IntentType.setReminder:
@@ -313,7 +313,7 @@ export class ChatController extends ChangeNotifier {
         }
         break;
       case IntentType.clearMemory:
-        await MemoryService.clearCoreMemory();
+        this._changeCoreMemory(MemoryService.clearCoreMemory());
         debugPrint('ChatController: Memory cleared, continuing to AI for natural reply');
         break;
       default:
@@ -323,6 +323,16 @@ export class ChatController extends ChangeNotifier {
     const reply = await this._callAI(chatId, false, role, text);
     if (reply != null) await this._sendSegmentsQueued(chatId, role.id, reply, false);
     this._hideTyping(chatId);
+  }
+
+  /**
+   * The memory list changes in memory at once, so the reply already sees it; only its store and its
+   * backend copy are left to finish, and a backend that never answers must not keep the chat busy.
+   */
+  private _changeCoreMemory(change: Promise<void>): void {
+    change.catch((error: unknown) =>
+      debugPrint(`ChatController: Core memory update error: ${describeError(error)}`),
+    );
   }
 
   /** Hours outside a day would store a quiet time that never matches, so such a request is dropped. */
