@@ -129,6 +129,12 @@ describe('ApiSettingsClient', () => {
   it.each([
     ['a status other than 200', json({ error: 'bad key' }, 401), '获取模型列表失败: Exception: HTTP 401'],
     ['a dropped connection', drop, '获取模型列表失败: TypeError'],
+    ['an answer that is not JSON', text('<html>ok</html>'), '获取模型列表失败: SyntaxError'],
+    [
+      'an answer without a model list',
+      json({ error: { message: 'no such route' } }),
+      '获取模型列表失败: TypeError',
+    ],
   ])('reports %s when listing intent models', async (_case, reply, message) => {
     await bootApp();
     chatApi.on('GET', '/v1/models', reply);

@@ -66,8 +66,11 @@ export class ApiSettingsClient {
         return { ok: false, message: `获取模型列表失败: Exception: HTTP ${response.status}` };
       }
       const answer: unknown = await response.json();
-      const data = isJsonObject(answer) && Array.isArray(answer.data) ? answer.data : [];
-      const models = data
+      // An answer without a model list is a fault, not an empty list.
+      if (!isJsonObject(answer) || !Array.isArray(answer.data)) {
+        throw new TypeError('The answer holds no "data" list');
+      }
+      const models = answer.data
         .map((entry) => String(isJsonObject(entry) ? entry.id : undefined))
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       return { ok: true, models };
