@@ -1,3 +1,4 @@
+import { debugPrint } from '../lib/log';
 import { KeyedQueue } from './key_queue';
 import type { KeyValueStore, StoredValue } from './platform';
 import { idbRequest, idbTransactionDone } from './web_idb';
@@ -58,12 +59,16 @@ export class WebKeyValueStore implements KeyValueStore {
   private loadHead(key: string, head: HeadRecord, chunks: Map<string, unknown>): void {
     if (head?.kind !== 'stringList') {
       if (head && 'value' in head) this.values.set(key, head as StoredValue);
+      else debugPrint(`WebKeyValueStore: Key ${key} holds no readable value; treated as absent`);
       return;
     }
     const pieces: string[][] = [];
     for (let i = 0; i < head.chunks; i++) {
       const piece = chunks.get(chunkKey(key, i));
-      if (!Array.isArray(piece)) return;
+      if (!Array.isArray(piece)) {
+        debugPrint(`WebKeyValueStore: Key ${key} misses piece ${i} of its list; treated as absent`);
+        return;
+      }
       pieces.push(piece as string[]);
     }
     this.storedChunks.set(key, pieces);

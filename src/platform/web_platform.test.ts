@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from './web';
-import { DB_NAME, idbRequest, openDatabase } from './web_idb';
+import { captureLog } from '../lib/log';
+import { DB_NAME, idbRequest, idbTransactionDone, openDatabase } from './web_idb';
 import { WebKeyValueStore } from './web_key_value';
 import { WebSecretStore } from './web_secrets';
 
@@ -51,6 +52,26 @@ describe('the IndexedDB key-value store', () => {
     expect(store.read('k')).toEqual({ kind: 'int', value: 19 });
     await Promise.all(writes);
     expect((await reopened()).read('k')).toEqual({ kind: 'int', value: 19 });
+  });
+
+  it('treats a list with a missing piece and an unreadable record as absent, and logs them', async () => {
+    const log = captureLog();
+    const store = await reopened();
+    await store.write('m', { kind: 'stringList', value: Array.from({ length: 1200 }, (_, i) => `${i}`) });
+    await store.write('ok', { kind: 'string', value: 'kept' });
+    const tx = (await db()).transaction('kv', 'readwrite');
+    tx.objectStore('kv').delete('m\u00011');
+    tx.objectStore('kv').put({ kind: 'string' }, 'broken');
+    await idbTransactionDone(tx);
+    const again = await reopened();
+    log.restore();
+    expect(again.read('m')).toBeUndefined();
+    expect(again.read('broken')).toBeUndefined();
+    expect(again.read('ok')).toEqual({ kind: 'string', value: 'kept' });
+    expect(log.lines).toEqual([
+      'WebKeyValueStore: Key broken holds no readable value; treated as absent',
+      'WebKeyValueStore: Key m misses piece 1 of its list; treated as absent',
+    ]);
   });
 
   it('keeps the old list whole when a write is interrupted', async () => {
