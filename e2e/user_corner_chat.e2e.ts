@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
+import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
 import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
@@ -154,6 +155,26 @@ describe('the user corner with a chat', () => {
     expect(system.content.startsWith('你只用一句话回答。\n\n你是小暖。')).toBe(true);
     expect(system.content).not.toContain('##分割发送使用指南');
     await shot(app, 'user-corner-chat-after-settings');
+
+    // A chat background set on the settings screen shows behind the chat, also after a reload.
+    await page.getByRole('button', { name: '返回' }).click();
+    await openProfileEntry(page, '设置');
+    await page.getByRole('button', { name: /^聊天背景/ }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'sky.png', mimeType: 'image/png', buffer: png(39, 84, [150, 200, 240]) });
+    await page.locator('ion-toast').filter({ hasText: '聊天背景已更新' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /^设置/ }).waitFor();
+    await reloadApp(page);
+    await openChat(page, '小暖');
+    const background = page.locator('img.mv-chat-background');
+    await expect
+      .poll(() => background.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(39);
+    await shot(app, 'user-corner-chat-background');
     await app.close();
   });
 
