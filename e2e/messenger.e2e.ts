@@ -365,6 +365,96 @@ describe('the messenger', () => {
   });
 });
 
+describe('long texts at phone size', () => {
+  const stored = (value: string) => ({ kind: 'string' as const, value });
+  const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
+  const localIso = (time: Date) =>
+    new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+  const longQuote =
+    '这是一条很长很长的消息，用来看看引用块是否只显示两行，第三行不会从下边距里露出来，也不会挤乱气泡。';
+
+  it('cuts a long chat name and preview, shows "99+", and keeps a long quote to two lines', async () => {
+    const minutesAgo = (minutes: number) => localIso(new Date(Date.now() - minutes * 60_000));
+    const name = '一个名字非常非常非常非常长的角色朋友';
+    const app = await openApp({
+      backendUrl: backend.url,
+      seed: {
+        roles: stored(JSON.stringify([{ id: 'r1', name, system_prompt: '' }])),
+        message_store_chat_ids: storedList(['r1']),
+        messages_v2_r1: storedList([
+          JSON.stringify({
+            id: '1',
+            sender_id: 'r1',
+            receiver_id: 'me',
+            content: longQuote,
+            type: 'text',
+            timestamp: minutesAgo(30),
+            is_read: true,
+            quoted_message_id: null,
+            quoted_preview_text: null,
+          }),
+          JSON.stringify({
+            id: '2',
+            sender_id: 'me',
+            receiver_id: 'ai',
+            content: '我也这么觉得，而且这条回复本身也很长，长到聊天列表的预览只能用省略号收尾',
+            type: 'text',
+            timestamp: minutesAgo(2),
+            is_read: false,
+            quoted_message_id: '1',
+            quoted_preview_text: longQuote.slice(0, 50) + '...',
+          }),
+        ]),
+        chat_list: stored(
+          JSON.stringify([
+            {
+              id: 'r1',
+              name,
+              avatar_url: null,
+              last_message: '',
+              last_message_time: minutesAgo(2),
+              unread_count: 120,
+              is_pinned: true,
+              is_group: false,
+              member_ids: null,
+            },
+          ]),
+        ),
+      },
+    });
+    const { page } = app;
+    const row = chatRow(page, name);
+    await expect(row.locator('.mv-unread-badge').textContent()).resolves.toBe('99+');
+    // Name and preview each stay on one line inside the phone's width.
+    for (const part of ['.mv-chat-name', '.mv-chat-preview']) {
+      const box = (await row.locator(part).boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+      expect(box.height).toBeLessThan(26);
+    }
+    await app.screenshot('messenger-long-list');
+    await row.click();
+    const block = page.getByTestId('quote-block');
+    await block.waitFor();
+    const fits = await block.evaluate((element) => {
+      const text = element.firstElementChild as HTMLElement;
+      const lineHeight = parseFloat(getComputedStyle(text).lineHeight);
+      const outer = element.getBoundingClientRect();
+      const inner = text.getBoundingClientRect();
+      const padding = parseFloat(getComputedStyle(element).paddingBottom);
+      return {
+        lines: Math.round(inner.height / lineHeight),
+        clearOfPadding: inner.bottom <= outer.bottom - padding + 0.5,
+        cut: text.scrollHeight > text.clientHeight,
+      };
+    });
+    expect(fits).toEqual({ lines: 2, clearOfPadding: true, cut: true });
+    await page.waitForTimeout(300);
+    await app.screenshot('messenger-long-chat');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
 /** A 64 x 48 PNG in two colours. */
 function samplePng(): Buffer {
   return png(64, 48, (x) => (x < 32 ? [7, 193, 96] : [250, 200, 60]));

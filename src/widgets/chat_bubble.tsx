@@ -207,7 +207,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         <div className="mv-bubble-text" style={{ background: color }}>
           {message.quotedMessageId != null && (
             <div className="mv-quote-block" data-testid="quote-block">
-              {message.quotedPreviewText ?? ''}
+              <span className="mv-quote-text">{message.quotedPreviewText ?? ''}</span>
             </div>
           )}
           <div className="mv-text">{message.content}</div>
