@@ -230,11 +230,14 @@ describe('the messenger', () => {
     await page.getByText('对方正在输入...').waitFor();
     await sendText(page, '第二句');
     await page.getByText('正在处理消息，请稍后').waitFor();
-    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.waitForTimeout(600);
+    await expect(page.locator('ion-toast:not(.overlay-hidden)').count()).resolves.toBe(1);
     await app.screenshot('messenger-busy');
     await expect(page.getByLabel('输入消息').inputValue()).resolves.toBe('第二句');
     // The note stands above the input bar, so the kept text stays in sight.
-    const note = (await page.locator('ion-toast').locator('.toast-wrapper').boundingBox())!;
+    const note = (await page.locator('ion-toast:not(.overlay-hidden) .toast-wrapper').boundingBox())!;
     const bar = (await page.locator('.mv-input-bar').boundingBox())!;
     expect(note.y + note.height).toBeLessThanOrEqual(bar.y);
     await expect(bubbleWithText(page, '第二句').count()).resolves.toBe(0);
