@@ -49,12 +49,12 @@ describe('ChatListService', () => {
     const log = captureLog();
     const app = await bootApp({
       chat_list: str(
-        JSON.stringify([{ name: 'no id' }, good, { id: 'r2', name: 'x', last_message_time: 'soon' }]),
+        JSON.stringify([{ name: 'no id' }, good, null, { id: 'r2', name: 'x', last_message_time: 'soon' }]),
       ),
     });
     const { ChatListService } = await import('./chat_list_service');
     expect(ChatListService.instance.chatList.map((chat) => chat.id)).toEqual(['r1']);
-    expect(log.lines.filter((line) => line.startsWith('Error loading chat: '))).toHaveLength(2);
+    expect(log.lines.filter((line) => line.startsWith('Error loading chat: '))).toHaveLength(3);
     expect(log.lines).toContain('ChatListService initialized with 1 chats');
     expect(app.device.values.get('chat_list')).toBeDefined();
   });

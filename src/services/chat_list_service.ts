@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { ChatInfo } from '../models/chat_info';
+import { readObject } from '../models/json_read';
 import { StorageService } from './storage_service';
 
 const CHAT_LIST_KEY = 'chat_list';
@@ -21,11 +22,11 @@ export class ChatListService extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    const stored = StorageService.getJsonList(CHAT_LIST_KEY) ?? [];
+    const stored = StorageService.getJsonArray(CHAT_LIST_KEY) ?? [];
     const chats: ChatInfo[] = [];
     for (const json of stored) {
       try {
-        chats.push(ChatInfo.fromJson(json));
+        chats.push(ChatInfo.fromJson(readObject(json, 'chat entry')));
       } catch (error) {
         debugPrint(`Error loading chat: ${describeError(error)}`);
       }

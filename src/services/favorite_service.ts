@@ -21,7 +21,7 @@ export class FavoriteService extends ChangeNotifier {
 
   init(): Promise<void> {
     const loaded: FavoriteCollection[] = [];
-    for (const json of this._readStoredList() ?? []) {
+    for (const json of StorageService.getJsonArray(COLLECTIONS_KEY) ?? []) {
       try {
         loaded.push(FavoriteCollection.fromJson(json));
       } catch (error) {
@@ -31,24 +31,6 @@ export class FavoriteService extends ChangeNotifier {
     this._collections = loaded.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
     debugPrint(`FavoriteService: Loaded ${this._collections.length} collections`);
     return Promise.resolve();
-  }
-
-  /**
-   * The stored array, or undefined when the text is absent or not a JSON array. An element that is not
-   * an object is left to the record reader, which skips it alone: dropping the whole list would let the
-   * next save overwrite every good collection with it.
-   */
-  private _readStoredList(): unknown[] | undefined {
-    const text = StorageService.getString(COLLECTIONS_KEY);
-    if (text === undefined) return undefined;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (Array.isArray(decoded)) return decoded;
-      debugPrint(`Error parsing JSON list for key ${COLLECTIONS_KEY}: the value is not a JSON array`);
-    } catch (error) {
-      debugPrint(`Error parsing JSON list for key ${COLLECTIONS_KEY}: ${describeError(error)}`);
-    }
-    return undefined;
   }
 
   get collections(): readonly FavoriteCollection[] {

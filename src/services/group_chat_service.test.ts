@@ -38,7 +38,7 @@ describe('GroupChatService', () => {
     const log = captureLog();
     await bootApp({
       group_chats: str(
-        JSON.stringify([{ id: 'group_1' }, { id: 'group_2', name: 'ok' }, { id: 3, name: 'x' }]),
+        JSON.stringify([{ id: 'group_1' }, { id: 'group_2', name: 'ok' }, 7, { id: 3, name: 'x' }]),
       ),
     });
     const { GroupChatService } = await import('./group_chat_service');

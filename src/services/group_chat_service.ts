@@ -1,5 +1,6 @@
 import { debugPrint, describeError } from '../lib/log';
 import { GroupChat, type GroupChatChanges } from '../models/group_chat';
+import { readObject } from '../models/json_read';
 import { StorageService } from './storage_service';
 
 const GROUPS_KEY = 'group_chats';
@@ -9,11 +10,11 @@ export class GroupChatService {
   private static groups: GroupChat[] = [];
 
   static async init(): Promise<void> {
-    const stored = StorageService.getJsonList(GROUPS_KEY) ?? [];
+    const stored = StorageService.getJsonArray(GROUPS_KEY) ?? [];
     const groups: GroupChat[] = [];
     for (const json of stored) {
       try {
-        groups.push(GroupChat.fromJson(json));
+        groups.push(GroupChat.fromJson(readObject(json, 'group')));
       } catch (error) {
         debugPrint(`GroupChatService: Error loading group: ${describeError(error)}`);
       }

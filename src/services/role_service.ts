@@ -28,7 +28,7 @@ export class RoleService {
   }
 
   private static _loadRoles(): void {
-    const stored = RoleService._readStoredList();
+    const stored = StorageService.getJsonArray(ROLES_KEY);
     if (stored !== undefined) {
       const roles: Role[] = [];
       for (const json of stored) {
@@ -41,24 +41,6 @@ export class RoleService {
       RoleService._roles = roles;
     }
     RoleService._currentRoleId = StorageService.getString(CURRENT_ROLE_KEY) ?? DEFAULT_ROLE_ID;
-  }
-
-  /**
-   * The stored role array, or undefined when the text is absent or not a JSON array. An element that is
-   * not an object is left to the record reader, which skips it alone: dropping the whole list would let
-   * the next save overwrite every good role with it.
-   */
-  private static _readStoredList(): unknown[] | undefined {
-    const text = StorageService.getString(ROLES_KEY);
-    if (text === undefined) return undefined;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (Array.isArray(decoded)) return decoded;
-      debugPrint(`Error parsing JSON list for key ${ROLES_KEY}: the value is not a JSON array`);
-    } catch (error) {
-      debugPrint(`Error parsing JSON list for key ${ROLES_KEY}: ${describeError(error)}`);
-    }
-    return undefined;
   }
 
   private static async _saveRoles(): Promise<void> {

@@ -92,6 +92,24 @@ export class StorageService {
     }
   }
 
+  /**
+   * The elements of a stored JSON array, unchecked, or undefined when the text is absent or not an
+   * array. Stores of records read each element themselves and skip a bad one alone: dropping the whole
+   * list for it would let the next save overwrite every good record.
+   */
+  static getJsonArray(key: string): unknown[] | undefined {
+    const text = StorageService.getString(key);
+    if (text === undefined) return undefined;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (Array.isArray(decoded)) return decoded;
+      debugPrint(`Error parsing JSON list for key ${key}: the value is not a JSON array`);
+    } catch (error) {
+      debugPrint(`Error parsing JSON list for key ${key}: ${describeError(error)}`);
+    }
+    return undefined;
+  }
+
   static setJsonList(key: string, value: readonly JsonObject[]): Promise<boolean> {
     return StorageService.setString(key, JSON.stringify(value));
   }
