@@ -68,7 +68,7 @@ function ModelField(props: { models: string[]; value: string; onChange: (value: 
         onChange={(event) => props.onChange(event.target.value)}
       >
         {selected === '' && <option value="" disabled hidden />}
-        {props.models.map((name) => (
+        {[...new Set(props.models)].map((name) => (
           <option key={name} value={name}>
             {name}
           </option>
