@@ -5,7 +5,6 @@ import {
   IonPage,
   IonSpinner,
   IonToggle,
-  useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, globeOutline } from 'ionicons/icons';
@@ -13,7 +12,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
-import { CornerBar, useNote } from './user_corner_parts';
+import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
 
 const API_URL_HINT = 'https://api.openai.com/v1';
 const API_KEY_HINT = 'sk-xxx';
@@ -120,7 +119,7 @@ export function ApiSettingsPage() {
   const shown = useRef(true);
 
   // The screen may be shown again from the router's cache: it always starts from the stored settings.
-  useIonViewWillEnter(() => {
+  useShownAgain(() => {
     setBackendUrl(settings.backendUrl);
     setChatUrl(settings.chatApiUrl);
     setChatKey(settings.chatApiKey);

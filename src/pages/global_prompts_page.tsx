@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
-import { CornerBar, useNote } from './user_corner_parts';
+import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
 
 const SECTIONS = [
   {
@@ -41,7 +41,7 @@ export function GlobalPromptsPage() {
   const shown = useRef(true);
 
   // The screen may be shown again from the router's cache: it always starts from the stored prompts.
-  useIonViewWillEnter(() => {
+  useShownAgain(() => {
     setTexts(stored());
     shown.current = true;
   });

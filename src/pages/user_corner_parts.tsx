@@ -1,6 +1,15 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ImageService } from '../services/image_service';
 import './user_corner.css';
 
@@ -37,6 +46,19 @@ export function useLocalPicture(reference: string): { url: string | undefined; l
   }, [reference]);
   if (resolved?.reference !== reference) return { url: undefined, loading: reference !== '' };
   return { url: resolved.url, loading: false };
+}
+
+/**
+ * Runs `restart` each time the screen is shown again from the router's cache. Not on its first showing:
+ * the screen already starts from the stored values then, and the enter event can come after the user
+ * began typing, which would throw the typed text away.
+ */
+export function useShownAgain(restart: () => void): void {
+  const shownBefore = useRef(false);
+  useIonViewWillEnter(() => {
+    if (shownBefore.current) restart();
+    shownBefore.current = true;
+  });
 }
 
 /** A short note at the bottom; a new note replaces the one still shown. */
