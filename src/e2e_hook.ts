@@ -1,5 +1,6 @@
 import { ChatController } from './core/chat_controller';
 import { MessageStore } from './core/message_store';
+import { setLogSink } from './lib/log';
 import { platform, type StoredValue } from './platform';
 import { ChatListService } from './services/chat_list_service';
 import { FavoriteService } from './services/favorite_service';
@@ -16,6 +17,8 @@ type Seed = Record<string, StoredValue>;
  * survive reloads) and exposes the services that no screen reaches yet.
  */
 export async function seedE2eValues(): Promise<void> {
+  // The journeys keep the app's log and write it out when a journey fails.
+  setLogSink((line) => console.debug(`[mirovale] ${line}`));
   const seed = (window as unknown as { __mirovaleSeed?: Seed }).__mirovaleSeed;
   if (!seed) return;
   const store = platform().keyValue;

@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, onTestFailed } from 'vitest';
 import type { StoredValue } from '../../src/platform/platform';
 import { CHROMIUM_ARGS, chromiumPath } from '../../test/support/chromium';
 
@@ -53,10 +53,18 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   }, seed);
   const page = await context.newPage();
   const errors: string[] = [];
+  const log: string[] = [];
   page.on('console', (message) => {
+    log.push(`${new Date().toISOString()} ${message.type()} ${message.text()}`);
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
+  // A failed journey leaves the app's own log beside the screenshots, to tell what the app was doing.
+  onTestFailed(({ task }) => {
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    const name = task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+    writeFileSync(`${SCREENSHOT_DIR}failed-${name}.log`, `${log.join('\n')}\n${errors.join('\n')}\n`);
+  });
   await page.goto(inject('appUrl'));
   await waitForApp(page);
   return {

@@ -13,6 +13,11 @@ export function debugPrint(line: string): void {
   channel.sink?.(line);
 }
 
+/** Routes the log elsewhere, or drops it with null (the end-to-end bundle sends it to the console). */
+export function setLogSink(sink: LogSink | null): void {
+  channel.sink = sink;
+}
+
 /** Lets tests read the log; returns the lines collected and a function that restores the old sink. */
 export function captureLog(): { lines: string[]; restore: () => void } {
   const previous = channel.sink;
