@@ -19,5 +19,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'scripts/**/*.test.mjs'],
     setupFiles: ['test/support/setup.ts'],
+    // Screen tests boot Ionic in a simulated DOM; on a loaded machine the first of a file takes seconds.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
