@@ -12,7 +12,8 @@ import { useChangeNotifier } from '../lib/use_change_notifier';
 import { ImageService } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
-import { CornerBar, useLocalPicture, useNote } from './user_corner_parts';
+import { CornerBar, useNote } from './user_corner_parts';
+import { usePicture } from '../widgets/avatar_view';
 import '../widgets/sheets.css';
 import { waitSecondsText } from './user_corner_texts';
 
@@ -24,9 +25,9 @@ const TARGETS: readonly { target: PictureTarget; title: string; note: string }[]
 ];
 
 function PicturePreview(props: { reference: string }) {
-  const { url, loading } = useLocalPicture(props.reference);
+  const { url, reading } = usePicture(props.reference);
   const [failed, setFailed] = useState<string>();
-  const broken = !loading && (url === undefined || failed === url);
+  const broken = !reading && (url === undefined || failed === url);
   return (
     <span className="mv-picture-preview" data-testid="picture-preview">
       {broken ? (

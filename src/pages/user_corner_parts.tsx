@@ -9,8 +9,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ImageService } from '../services/image_service';
+import { useCallback, useRef, type ReactNode } from 'react';
 import './user_corner.css';
 
 /** The top bar of the profile's sub-screens: back arrow, centred title, an optional action at the right. */
@@ -30,22 +29,6 @@ export function CornerBar(props: { title: ReactNode; onBack?: () => void; end?: 
       </IonToolbar>
     </IonHeader>
   );
-}
-
-/** Resolves a stored picture reference (local path or network address) to something an <img> shows. */
-export function useLocalPicture(reference: string): { url: string | undefined; loading: boolean } {
-  const [resolved, setResolved] = useState<{ reference: string; url: string | undefined }>();
-  useEffect(() => {
-    let live = true;
-    void ImageService.displayUrl(reference).then((url) => {
-      if (live) setResolved({ reference, url });
-    });
-    return () => {
-      live = false;
-    };
-  }, [reference]);
-  if (resolved?.reference !== reference) return { url: undefined, loading: reference !== '' };
-  return { url: resolved.url, loading: false };
 }
 
 /**

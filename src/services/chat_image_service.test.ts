@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ChatImageService } from './chat_image_service';
+import { ImageService } from './image_service';
 
 let memory: MemoryPlatform;
 beforeEach(() => {
@@ -19,7 +20,7 @@ describe('ChatImageService', () => {
     expect(pick).toHaveBeenCalledWith({ source: 'camera', maxWidth: 1024, maxHeight: 1024, quality: 0.85 });
     expect(path).toBe(`/images/${new Date(2024, 0, 5, 9, 0, 0, 123).getTime()}.jpg`);
     expect([...memory.device.files.get(path!)!]).toEqual([1, 2, 3]);
-    expect(await ChatImageService.displayUrl(path!)).toBe(`memory:${path}`);
+    expect(await ImageService.displayUrl(path!)).toBe(`memory:${path}`);
   });
 
   it('stores nothing when the user cancels, and passes a picker failure on', async () => {
@@ -34,6 +35,6 @@ describe('ChatImageService', () => {
     ['https://example.com/a.png', 'https://example.com/a.png'],
     ['images/missing.jpg', undefined],
   ])('shows %j as %j', async (value, expected) => {
-    expect(await ChatImageService.displayUrl(value)).toBe(expected);
+    expect(await ImageService.displayUrl(value)).toBe(expected);
   });
 });

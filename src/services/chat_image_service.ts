@@ -1,10 +1,9 @@
 import { debugPrint } from '../lib/log';
 import { platform } from '../platform';
-import { ImageService } from './image_service';
 
 export type PictureSource = 'gallery' | 'camera';
 
-/** Pictures the user sends in a chat, and turning stored picture paths into something a screen can show. */
+/** Pictures the user sends in a chat. */
 export class ChatImageService {
   /**
    * Lets the user pick one picture, scaled into 1024 x 1024 and re-encoded as JPEG at quality 0.85,
@@ -19,17 +18,5 @@ export class ChatImageService {
     await platform().files.write(path, picked.bytes);
     debugPrint(`ChatImageService: Stored picture ${path}`);
     return path;
-  }
-
-  /**
-   * A URL for a stored picture: network URLs as they are, local paths through the app's files.
-   * Undefined when the value is empty or the local file is missing.
-   */
-  static async displayUrl(pathOrUrl: string): Promise<string | undefined> {
-    if (pathOrUrl === '') return undefined;
-    if (pathOrUrl.startsWith('http') || pathOrUrl.startsWith('data:') || pathOrUrl.startsWith('blob:')) {
-      return pathOrUrl;
-    }
-    return ImageService.localFileUrl(pathOrUrl);
   }
 }

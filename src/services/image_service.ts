@@ -110,12 +110,13 @@ export class ImageService {
   }
 
   /**
-   * What a picture element shows for a stored reference: the app's own file for a local path
-   * (undefined when it is gone), the address itself otherwise, nothing for an empty reference.
+   * What a picture element shows for a stored reference, be it a chat picture, an avatar or a setting:
+   * a network, data or blob address as it is; anything else is read from the app's own files
+   * (undefined when it is gone); nothing for an empty reference.
    */
   static async displayUrl(reference: string): Promise<string | undefined> {
     if (reference === '') return undefined;
-    if (!ImageService.isLocalPath(reference)) return reference;
+    if (/^(https?:|data:|blob:)/.test(reference)) return reference;
     return ImageService.localFileUrl(reference);
   }
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { avatarColor, avatarLetter } from '../lib/avatar';
-import { ChatImageService } from '../services/chat_image_service';
+import { ImageService } from '../services/image_service';
 import './avatar_view.css';
 
 /** Resolves a stored picture value (network URL or local path) to a URL an <img> can load. */
@@ -16,7 +16,7 @@ export function usePicture(value: string | null | undefined): { url: string | un
     if (!value) return;
     if (value.startsWith('http')) return;
     let live = true;
-    void ChatImageService.displayUrl(value).then((url) => {
+    void ImageService.displayUrl(value).then((url) => {
       if (live) setResolved({ value, url });
     });
     return () => {
