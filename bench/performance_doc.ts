@@ -1,4 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const PERFORMANCE_DOC = join(PROJECT_ROOT, 'docs', 'performance.md');
 
 const TITLE =
   '# Performance\n\nFigures measured by `npm run bench` in chromium over the web platform (IndexedDB).\n';

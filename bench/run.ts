@@ -6,19 +6,22 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { benchEngine } from './engine_bench';
-import { figureTable, writeSection, type Figure } from './performance_doc';
+import {
+  figureTable,
+  PERFORMANCE_DOC as DOC,
+  PROJECT_ROOT as ROOT,
+  writeSection,
+  type Figure,
+} from './performance_doc';
 import { runUiBench } from './ui_bench';
 import type { AddFigures, LoadFigures } from './store_bench';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = join(ROOT, 'dist', 'bench');
-const DOC = join(ROOT, 'docs', 'performance.md');
 
 const CHATS = 100;
 const PER_CHAT = 1000;

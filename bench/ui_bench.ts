@@ -15,10 +15,14 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { Message, MessageType } from '../src/models/message';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
-import { figureTable, writeSection, type Figure } from './performance_doc';
+import {
+  figureTable,
+  PERFORMANCE_DOC as DOC,
+  PROJECT_ROOT as ROOT,
+  writeSection,
+  type Figure,
+} from './performance_doc';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DOC = join(ROOT, 'docs', 'performance.md');
 const MESSAGES = 10_000;
 const OPEN_RUNS = 5;
 const OPEN_LIMIT_MS = 300;

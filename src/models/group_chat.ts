@@ -25,17 +25,8 @@ export interface GroupChatInit {
   summaryEveryNRounds?: number;
 }
 
-export interface GroupChatChanges {
-  name?: string;
-  memberIds?: readonly string[];
-  cooldownSeconds?: number;
-  maxRepliesPerMinute?: number;
-  aiReplyProbability?: number;
-  allowAiToAiInteraction?: boolean;
-  maxConsecutiveSpeaks?: number;
-  coreMemory?: readonly string[];
-  summaryEveryNRounds?: number;
-}
+/** What `copyWith` may change: everything but the identity, the picture and the creation time. */
+export type GroupChatChanges = Partial<Omit<GroupChatInit, 'id' | 'avatarUrl' | 'createdAt'>>;
 
 /** A group chat: its members and the settings that pace the members' replies. */
 export class GroupChat {
