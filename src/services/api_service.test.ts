@@ -6,6 +6,7 @@ import { bootApp, str, type BootedApp } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall, text, type Reply } from '../../test/support/stand_in_server';
+import { driveTimeoutsWithFakeTimers } from '../../test/support/fake_timeouts';
 
 const KEY = 'sk-test-secret-4711';
 /** The key's prefix and last characters, which services echo around a masked middle. */
@@ -24,19 +25,6 @@ const role = new Role({
   frequencyPenalty: 0.3,
   presencePenalty: 0.2,
 });
-
-/** Lets fake timers drive the request time-outs, which the platform otherwise keeps on its own clock. */
-function driveTimeoutsWithFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-    const controller = new AbortController();
-    setTimeout(
-      () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
-      ms,
-    );
-    return controller.signal;
-  });
-}
 
 async function untilRequestArrives(server: { requests: unknown[] }): Promise<void> {
   while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));

@@ -4,6 +4,7 @@ import { bootApp, str } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall, text } from '../../test/support/stand_in_server';
+import { driveTimeoutsWithFakeTimers } from '../../test/support/fake_timeouts';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -187,12 +188,7 @@ describe('time-outs', () => {
     chatApi.on('GET', '/v1/models', stall);
     await bootApp();
     const { ApiSettingsClient } = await client();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-      const controller = new AbortController();
-      setTimeout(() => controller.abort(new DOMException('timed out', 'TimeoutError')), ms);
-      return controller.signal;
-    });
+    driveTimeoutsWithFakeTimers();
     let settled = false;
     const pending = (
       what === 'the connection test'

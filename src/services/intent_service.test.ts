@@ -4,6 +4,7 @@ import type { StoredValue } from '../platform/platform';
 import { bool, bootApp, str } from '../../test/support/boot';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall, text, type Reply } from '../../test/support/stand_in_server';
+import { driveTimeoutsWithFakeTimers } from '../../test/support/fake_timeouts';
 import { IntentResult, IntentService, IntentType } from './intent_service';
 
 const KEY = 'sk-intent-secret-99';
@@ -138,12 +139,7 @@ describe('detectIntent', () => {
   it('gives up on a classifier that never answers after 120 s', async () => {
     classifier.on('POST', '/v1/chat/completions', stall);
     const Intents = await boot();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
-      const controller = new AbortController();
-      setTimeout(() => controller.abort(new DOMException('timed out', 'TimeoutError')), ms);
-      return controller.signal;
-    });
+    driveTimeoutsWithFakeTimers();
     let settled = false;
     const pending = Intents.detectIntent('记住我喜欢猫').finally(() => (settled = true));
     while (classifier.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
