@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   {
     files: ['src/lib/**'],
-    ignores: ['src/lib/use_change_notifier.ts'],
+    ignores: ['src/lib/use_store.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: pureLayers }] },
   },
   {

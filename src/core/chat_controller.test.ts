@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, int, str, type BootedApp } from '../../test/support/boot';
+import {
+  runUntil as runUntilOnClock,
+  realSleep,
+  scripted,
+  settle as settleOnClock,
+} from '../../test/support/engine_clock';
 import { installLoopbackFetch } from '../../test/support/loopback_fetch';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
@@ -12,9 +18,6 @@ import type { StoredValue } from '../platform/platform';
 type Engine = typeof import('./chat_controller');
 type Store = typeof import('./message_store');
 
-const realSetTimeout = globalThis.setTimeout;
-const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
-
 interface RoleSeed {
   id: string;
   name: string;
@@ -25,19 +28,6 @@ interface RoleSeed {
 }
 
 const ROLE: RoleSeed = { id: 'r1', name: '小明', system_prompt: '你是小明' };
-
-/** Draws taken from lists in order; `ints` maps the bound to the value drawn. */
-function scripted(options: { ints?: (n: number) => number; doubles?: number[] } = {}): RandomSource {
-  const doubles = [...(options.doubles ?? [])];
-  return {
-    nextInt: (n) => (options.ints ?? (() => 0))(n),
-    nextDouble: () => {
-      const next = doubles.shift();
-      if (next === undefined) throw new Error('the test ran out of scripted draws');
-      return next;
-    },
-  };
-}
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -88,30 +78,8 @@ async function start(
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/**
- * Lets the app run until `done` holds: real network work is waited for, and the fake clock jumps to
- * the next timer only while nothing is on the wire, so the times seen are the app's own pauses.
- */
-async function runUntil(done: () => boolean, what = 'the condition'): Promise<void> {
-  for (let step = 0; step < 3000; step++) {
-    await vi.advanceTimersByTimeAsync(0);
-    if (done()) return;
-    if (loopback.inFlight() > 0 || vi.getTimerCount() === 0) {
-      await realSleep(2);
-      continue;
-    }
-    await vi.advanceTimersToNextTimerAsync();
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
-/** Waits for an operation of the app that pauses on the fake clock. */
-async function settle(operation: Promise<unknown>): Promise<void> {
-  let finished = false;
-  void operation.finally(() => (finished = true));
-  await runUntil(() => finished, 'the operation');
-  await operation;
-}
+const runUntil = (done: () => boolean, what?: string) => runUntilOnClock(loopback.inFlight, done, what);
+const settle = (operation: Promise<unknown>) => settleOnClock(loopback.inFlight, operation);
 
 const messagesOf = (chatId: string) => store.getMessages(chatId);
 const roleMessages = (chatId: string) => messagesOf(chatId).filter((m) => m.senderId !== 'me');
@@ -122,6 +90,14 @@ const idle = (chatId: string) => () => !engine.isProcessing(chatId) && loopback.
 async function openChatEntry(chatId: string, name: string): Promise<void> {
   const { ChatListService } = await import('../services/chat_list_service');
   ChatListService.instance.getOrCreateChat(chatId, name);
+}
+
+/** Opens the chat's screen as the chat screen does, optionally following its typing indicator. */
+async function openScreen(chatId: string, onTyping?: (on: boolean) => void): Promise<void> {
+  const { OpenChats } = await import('./open_chats');
+  const { TypingState } = await import('./typing_state');
+  OpenChats.open(chatId);
+  if (onTyping) TypingState.instance.subscribe(() => onTyping(TypingState.instance.isTyping(chatId)), chatId);
 }
 
 async function unreadOf(chatId: string): Promise<number | undefined> {
@@ -276,7 +252,7 @@ describe('segmented delivery', () => {
     await openChatEntry('r1', '小明');
     const typing: [boolean, number][] = [];
     const t0 = Date.now();
-    engine.registerTypingCallback('r1', (on) => typing.push([on, Date.now() - t0]));
+    await openScreen('r1', (on) => typing.push([on, Date.now() - t0]));
     await engine.sendUserMessage('r1', '你好');
     await runUntil(idle('r1'));
 
@@ -296,7 +272,7 @@ describe('segmented delivery', () => {
     await openChatEntry('r1', '小明');
     await engine.sendUserMessage('r1', '你好');
     await runUntil(() => roleMessages('r1').length === 1);
-    engine.registerTypingCallback('r1', () => {});
+    await openScreen('r1');
     await runUntil(idle('r1'));
     expect(await unreadOf('r1')).toBe(1);
   });
@@ -446,7 +422,7 @@ describe('failures leave the chat free', () => {
       backend.on('POST', '/api/chat/vision', json({ reply: '一$二' }));
       await start();
       app.device.files.set('images/8.png', new Uint8Array([137, 80, 78, 71]));
-      engine.registerTypingCallback('r1', () => {
+      await openScreen('r1', () => {
         throw new Error('screen gone');
       });
       await send('r1');
@@ -626,7 +602,7 @@ describe('group chats', () => {
     await start({ roles: ROLES, random });
     const groupId = await createGroup(['r1', 'r2', 'r3']);
     const typing: boolean[] = [];
-    engine.registerTypingCallback(groupId, (on) => typing.push(on));
+    await openScreen(groupId, (on) => typing.push(on));
     const log = captureLog();
     const t0 = Date.now();
     await engine.sendUserMessage(groupId, '大家好');

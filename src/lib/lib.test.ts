@@ -78,6 +78,24 @@ describe('change notifier and random source', () => {
     expect(notifier.changeVersion).toBe(before + 1);
   });
 
+  it('tells a topic listener its topic and whole-store changes only, until it unsubscribes', () => {
+    const notifier = new ChangeNotifier();
+    const heard: string[] = [];
+    const stopA = notifier.subscribe(() => heard.push('a'), 'chat-a');
+    notifier.subscribe(() => heard.push('b'), 'chat-b');
+    notifier.subscribe(() => heard.push('all'));
+    notifier.notifyListeners('chat-a');
+    expect(heard).toEqual(['all', 'a']);
+    heard.length = 0;
+    notifier.notifyListeners();
+    expect(heard.sort()).toEqual(['a', 'all', 'b']);
+    heard.length = 0;
+    stopA();
+    expect(notifier.hasTopicListeners('chat-a')).toBe(false);
+    notifier.notifyListeners('chat-a');
+    expect(heard).toEqual(['all']);
+  });
+
   it('repeats a seeded sequence', () => {
     const a = seededRandom(7);
     const b = seededRandom(7);

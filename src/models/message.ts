@@ -62,6 +62,13 @@ export function proactiveMessageId(plannedAt: Date, index: number): string {
   return `${plannedAt.getTime()}_proactive_${index}`;
 }
 
+/** How the chat list previews a message: pictures and stickers read "[图片]". */
+export function chatListPreview(message: Message): string {
+  return message.type === MessageType.image || message.type === MessageType.sticker
+    ? '[图片]'
+    : message.content;
+}
+
 /** One chat message: a user text or picture, a reply bubble, a sticker or an error notice. */
 export class Message {
   readonly id: string;
@@ -84,6 +91,19 @@ export class Message {
     this.isRead = fields.isRead ?? false;
     this.quotedMessageId = fields.quotedMessageId ?? null;
     this.quotedPreviewText = fields.quotedPreviewText ?? null;
+  }
+
+  /** A plain unread text with the clock as its id. */
+  static text(content: string, senderId: string, receiverId: string, at: Date = new Date()): Message {
+    return new Message({
+      id: clockMessageId(at),
+      senderId,
+      receiverId,
+      content,
+      type: MessageType.text,
+      timestamp: at,
+      isRead: false,
+    });
   }
 
   /** A user's text that quotes another message. */

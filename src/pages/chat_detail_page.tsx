@@ -5,8 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useLocation, useParams } from 'react-router-dom';
 import { ChatController } from '../core/chat_controller';
 import { MessageStore, type MessageSnapshot } from '../core/message_store';
+import { TypingState } from '../core/typing_state';
 import { cutText } from '../lib/text';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStore, useStoreChanges } from '../lib/use_store';
 import type { Message } from '../models/message';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
@@ -70,13 +71,13 @@ export function ChatDetailPage() {
   const { chatId, chatName, isGroup, memberIds } = useChatArgs();
   const _goBack = useGoBack();
   const settings = SettingsService.instance;
-  useChangeNotifier(settings);
+  useStoreChanges(settings);
   const controller = ChatController.instance;
   const store = MessageStore.instance;
   const [presentToast] = useIonToast();
 
   const [messages, setMessages] = useState<MessageSnapshot>(() => store.getMessages(chatId));
-  const [_isTyping, setIsTyping] = useState(false);
+  const _isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
   const [_currentRole] = useState<Role>(
     () => RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole(),
   );
@@ -95,12 +96,8 @@ export function ChatDetailPage() {
 
   useEffect(() => {
     let shown = true;
-    controller.registerTypingCallback(chatId, (typing) => {
-      if (shown) setIsTyping(typing);
-    });
     void (async () => {
-      await controller.initChat(chatId, { isGroup, memberIds });
-      await controller.onChatPageEnter(chatId);
+      await controller.onChatPageEnter(chatId, { isGroup, memberIds });
       requestAnimationFrame(() => {
         if (shown) setReady(true);
       });
@@ -108,7 +105,6 @@ export function ChatDetailPage() {
     return () => {
       shown = false;
       stopScroll.current?.();
-      controller.unregisterTypingCallback(chatId);
       controller.onChatPageExit(chatId);
     };
     // Opening and closing run once per chat; the members are only read when the chat first opens.

@@ -5,7 +5,7 @@ import { useNavigate } from 'react-router-dom';
 import { ChatController } from '../core/chat_controller';
 import { MessageStore } from '../core/message_store';
 import { avatarColor } from '../lib/avatar';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import type { ChatInfo } from '../models/chat_info';
 import { MessageType, type Message } from '../models/message';
 import { ChatListService } from '../services/chat_list_service';
@@ -105,8 +105,8 @@ function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () =
 /** The first tab: every chat, pinned first, newest first. */
 export function ChatListPage(props: { shownCount?: number }) {
   const list = ChatListService.instance;
-  useChangeNotifier(list);
-  useChangeNotifier(MessageStore.instance);
+  useStoreChanges(list);
+  useStoreChanges(MessageStore.instance);
   const navigate = useNavigate();
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();

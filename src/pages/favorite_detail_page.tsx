@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonActionSheet, useIonAlert
 import { ellipsisHorizontal, pricetagOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import type { FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
 import { FavoriteService } from '../services/favorite_service';
 import { arrowPoints, OTHER_BUBBLE_COLOR, USER_BUBBLE_COLOR } from '../widgets/chat_bubble';
@@ -61,7 +61,7 @@ function CollectionMessages(props: { collection: FavoriteCollection }) {
 /** One favourite collection as a read-only chat, with tagging and deleting. */
 export function FavoriteDetailPage() {
   const favorites = FavoriteService.instance;
-  useChangeNotifier(favorites);
+  useStoreChanges(favorites);
   const goBack = useGoBack();
   const { collectionId = '' } = useParams();
   const [presentSheet] = useIonActionSheet();

@@ -2,7 +2,7 @@ import { IonAlert, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import type { FavoriteCollection } from '../models/favorite_collection';
 import { FavoriteService } from '../services/favorite_service';
 import { useLongPress } from '../widgets/long_press';
@@ -75,7 +75,7 @@ function CollectionCard(props: {
 /** The favourite collections, newest first, with a tag filter. */
 export function FavoritesPage() {
   const favorites = FavoriteService.instance;
-  useChangeNotifier(favorites);
+  useStoreChanges(favorites);
   const goBack = useGoBack();
   const navigate = useNavigate();
   const [_selectedTags, setSelectedTags] = useState<ReadonlySet<string>>(new Set());

@@ -10,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { ImageService, type PickedFile } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
@@ -104,7 +104,7 @@ const ENTRIES = [
 /** The "我" tab: the user's card, the API status and the ways into the user's own settings. */
 export function ProfilePage() {
   const settings = SettingsService.instance;
-  useChangeNotifier(settings);
+  useStoreChanges(settings);
   const navigate = useNavigate();
   const [editing, setEditing] = useState(false);
   const subtitles: Record<string, string> = {

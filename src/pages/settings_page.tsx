@@ -8,7 +8,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import { ImageService } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
@@ -42,7 +42,7 @@ function PicturePreview(props: { reference: string }) {
 /** The chat background, the moments cover and the message wait time. */
 export function SettingsPage() {
   const settings = SettingsService.instance;
-  useChangeNotifier(settings);
+  useStoreChanges(settings);
   const goBack = useGoBack();
   const showNote = useNote();
   const [presentSheet] = useIonActionSheet();

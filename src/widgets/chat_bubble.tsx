@@ -1,7 +1,7 @@
 import { IonIcon, useIonActionSheet } from '@ionic/react';
 import { arrowUndoOutline, imageOutline, listOutline, person, trashOutline } from 'ionicons/icons';
 import { lazy, memo, Suspense, useState } from 'react';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
 import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
@@ -142,7 +142,7 @@ function PictureContent(props: { path: string }) {
 export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { message, isMe } = props;
   const settings = SettingsService.instance;
-  useChangeNotifier(settings);
+  useStoreChanges(settings);
   const [presentSheet] = useIonActionSheet();
 
   const _showActions = () => {

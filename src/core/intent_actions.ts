@@ -1,0 +1,61 @@
+import { debugPrint, describeError } from '../lib/log';
+import { IntentService, IntentType } from '../services/intent_service';
+import { MemoryService } from '../services/memory_service';
+import { SettingsService } from '../services/settings_service';
+
+function isValidHour(hour: number): boolean {
+  return Number.isInteger(hour) && hour >= 0 && hour <= 23;
+}
+
+/** Reads a batch of the user's texts for requests to remember, forget or keep quiet, and acts on them. */
+export class IntentActions {
+  /** The role still answers afterwards, whatever the intent was. */
+  static async actOn(text: string): Promise<void> {
+    const intent = await IntentService.detectIntent(text);
+    debugPrint(`ChatController: Intent detected: ${intent.type}`);
+    switch (intent.type) {
+      case IntentType.setMemory:
+        IntentActions.changeCoreMemory(MemoryService.addToCoreMemory(intent.content ? intent.content : text));
+        debugPrint('ChatController: Memory saved, continuing to AI for natural reply');
+        break;
+      case IntentType.setReminder:
+        if (intent.duration != null) {
+          debugPrint(`ChatController: Reminder intent detected for ${intent.duration}`);
+        }
+        break;
+      case IntentType.setQuietTime:
+        if (intent.startHour != null && intent.endHour != null) {
+          await IntentActions.applyQuietHours(intent.startHour, intent.endHour);
+        }
+        break;
+      case IntentType.clearMemory:
+        IntentActions.changeCoreMemory(MemoryService.clearCoreMemory());
+        debugPrint('ChatController: Memory cleared, continuing to AI for natural reply');
+        break;
+      default:
+        break;
+    }
+  }
+
+  /**
+   * The memory list changes in memory at once, so the reply already sees it; only its store and its
+   * backend copy are left to finish, and a backend that never answers must not keep the chat busy.
+   */
+  private static changeCoreMemory(change: Promise<void>): void {
+    change.catch((error: unknown) =>
+      debugPrint(`ChatController: Core memory update error: ${describeError(error)}`),
+    );
+  }
+
+  /** Hours outside a day would store a quiet time that never matches, so such a request is dropped. */
+  private static async applyQuietHours(startHour: number, endHour: number): Promise<void> {
+    if (!isValidHour(startHour) || !isValidHour(endHour)) {
+      debugPrint(`ChatController: Ignored quiet hours ${startHour}-${endHour}`);
+      return;
+    }
+    await SettingsService.instance.setQuietHours(startHour, endHour);
+    // The quiet time that holds back reminders, proactive messages and moments is switched on here
+    // with the same hours once the task service provides it.
+    debugPrint(`ChatController: Quiet hours set ${startHour}-${endHour}`);
+  }
+}

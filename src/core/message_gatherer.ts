@@ -1,0 +1,44 @@
+/**
+ * Gathers a chat's quickly typed texts into one batch: every new text restarts the chat's wait, and
+ * the batch is due when the wait runs out (at once when the wait is 0).
+ */
+export class MessageGatherer {
+  private static readonly pending = new Map<string, string[]>();
+  private static readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  /** Adds the text; with a wait of 0 this completes when `onDue` has run for the batch. */
+  static async gather(
+    chatId: string,
+    text: string,
+    waitSeconds: number,
+    onDue: (chatId: string) => Promise<void>,
+  ): Promise<void> {
+    const timer = MessageGatherer.timers.get(chatId);
+    if (timer !== undefined) clearTimeout(timer);
+    MessageGatherer.timers.delete(chatId);
+    const texts = MessageGatherer.pending.get(chatId) ?? [];
+    texts.push(text);
+    MessageGatherer.pending.set(chatId, texts);
+    if (waitSeconds === 0) {
+      await onDue(chatId);
+      return;
+    }
+    MessageGatherer.timers.set(
+      chatId,
+      setTimeout(() => void onDue(chatId), waitSeconds * 1000),
+    );
+  }
+
+  /** The texts gathered so far, in order; the chat starts a new batch. */
+  static takeBatch(chatId: string): string[] {
+    const texts = MessageGatherer.pending.get(chatId) ?? [];
+    MessageGatherer.pending.delete(chatId);
+    MessageGatherer.timers.delete(chatId);
+    return texts;
+  }
+
+  /** Puts a batch that could not be answered yet back; it travels with the chat's next batch. */
+  static holdBack(chatId: string, texts: string[]): void {
+    MessageGatherer.pending.set(chatId, [...texts, ...(MessageGatherer.pending.get(chatId) ?? [])]);
+  }
+}

@@ -1,0 +1,158 @@
+import { debugPrint, describeError } from '../lib/log';
+import { pause } from '../lib/pause';
+import { random } from '../lib/random';
+import { chatListPreview, Message, MessageType, replyBubbleId, stickerMessageId } from '../models/message';
+import { backendRequest, isJsonObject } from '../services/backend_http';
+import { ChatListService } from '../services/chat_list_service';
+import { NotificationService } from '../services/notification_service';
+import { RoleService } from '../services/role_service';
+import { SettingsService } from '../services/settings_service';
+import { StickerService } from '../services/sticker_service';
+import { ChatContexts } from './chat_contexts';
+import { MessageStore } from './message_store';
+import { OpenChats } from './open_chats';
+import { SegmentSender } from './segment_sender';
+import { TypingState } from './typing_state';
+
+const STICKER_TIMEOUT_MS = 5000;
+
+export interface DeliveryOptions {
+  /** Group chats show no typing indicator. */
+  isGroup?: boolean;
+}
+
+/**
+ * Delivers a role's reply into a chat the way a person types: bubble by bubble with pauses and the
+ * typing indicator, a sticker after a bubble with an emotion, unread counts, a notification and the
+ * badge while the chat's screen is closed, and the chat list's preview at the end. Chats, pictures,
+ * reminders and proactive messages all hand their reply text here.
+ */
+export class ReplyDelivery {
+  /** Completes when the last bubble and sticker are stored and the chat list shows the last message. */
+  static async deliverReply(
+    chatId: string,
+    roleId: string,
+    reply: string,
+    options: DeliveryOptions = {},
+  ): Promise<void> {
+    const isGroup = options.isGroup ?? false;
+    const segments = SegmentSender.splitMessage(reply);
+    const count = segments.length;
+    debugPrint(`ChatController: Split into ${count} segments`);
+    for (let i = 0; i < count; i++) {
+      const segment = segments[i];
+      if (i > 0) {
+        if (!isGroup) ReplyDelivery.setTyping(chatId, true);
+        await pause(500 + random().nextInt(1001));
+      }
+      const { text, emotion } = StickerService.parseEmotionTag(segment);
+      if (text !== '' || emotion === undefined) {
+        await ReplyDelivery.storeBubble(chatId, roleId, i, segment, text !== '' ? text : segment);
+      } else {
+        debugPrint(`ChatController: Segment is emotion-only [${emotion}], skipping text`);
+      }
+      if (!OpenChats.isOpen(chatId)) await ReplyDelivery.notifyUnread(chatId, roleId, segment);
+      ChatContexts.touch(chatId);
+      debugPrint(`ChatController: Sent segment ${i + 1}/${count}`);
+      if (emotion !== undefined) await ReplyDelivery.sendSticker(chatId, roleId, emotion);
+      if (i < count - 1) await pause(100 + random().nextInt(200));
+    }
+    if (!isGroup) ReplyDelivery.setTyping(chatId, false);
+    ReplyDelivery.updateChatList(chatId);
+  }
+
+  /** The pause of a person picking up the phone before the indicator comes on; none in a group. */
+  static async showTypingWithDelay(chatId: string, isGroup: boolean): Promise<void> {
+    if (isGroup) return;
+    await pause(500 + random().nextInt(1500));
+    ReplyDelivery.setTyping(chatId, true);
+  }
+
+  static hideTyping(chatId: string): void {
+    ReplyDelivery.setTyping(chatId, false);
+  }
+
+  /** Shows the chat's last message and its time in the chat list. */
+  static updateChatList(chatId: string): void {
+    try {
+      const last = MessageStore.instance.getLastMessage(chatId);
+      if (!last) return;
+      ChatListService.instance.updateChat(chatId, chatListPreview(last), last.timestamp);
+    } catch (error) {
+      debugPrint(`ChatController: Error processing message: ${describeError(error)}`);
+    }
+  }
+
+  /** The indicator belongs to the screens; a fault in one must not cut the reply short. */
+  private static setTyping(chatId: string, typing: boolean): void {
+    try {
+      TypingState.instance.setTyping(chatId, typing);
+    } catch (error) {
+      debugPrint(`ChatController: Typing indicator error: ${describeError(error)}`);
+    }
+  }
+
+  private static async storeBubble(
+    chatId: string,
+    roleId: string,
+    index: number,
+    segment: string,
+    content: string,
+  ): Promise<void> {
+    const now = new Date();
+    await MessageStore.instance.addMessage(
+      chatId,
+      new Message({
+        id: replyBubbleId(index, segment, now),
+        senderId: roleId,
+        receiverId: 'me',
+        content,
+        type: MessageType.text,
+        timestamp: now,
+      }),
+    );
+  }
+
+  private static async notifyUnread(chatId: string, roleId: string, segment: string): Promise<void> {
+    MessageStore.instance.incrementUnread(chatId);
+    const chatList = ChatListService.instance;
+    chatList.incrementUnread(chatId);
+    const notifications = NotificationService.instance;
+    await notifications.showMessageNotification(
+      chatId,
+      segment,
+      RoleService.getRoleById(roleId)?.name ?? 'AI',
+    );
+    await notifications.setBadgeCount(chatList.totalUnreadCount);
+  }
+
+  private static async sendSticker(chatId: string, roleId: string, emotion: string): Promise<void> {
+    try {
+      const answer = await backendRequest(
+        'GET',
+        `/api/roles/${encodeURIComponent(roleId)}/emojis/${emotion}/random`,
+        { timeoutMs: STICKER_TIMEOUT_MS },
+      );
+      const body = answer.json;
+      if (answer.status !== 200 || !isJsonObject(body) || body.found !== true) return;
+      if (typeof body.url !== 'string') return;
+      await pause(300 + random().nextInt(500));
+      const now = new Date();
+      const url = SettingsService.instance.backendUrl + body.url;
+      await MessageStore.instance.addMessage(
+        chatId,
+        new Message({
+          id: stickerMessageId(emotion, now),
+          senderId: roleId,
+          receiverId: 'me',
+          content: StickerService.stickerContent(emotion, url),
+          type: MessageType.sticker,
+          timestamp: now,
+        }),
+      );
+      debugPrint(`ChatController: Sent sticker for emotion: ${emotion}`);
+    } catch (error) {
+      debugPrint(`ChatController: Sticker fetch error: ${describeError(error)}`);
+    }
+  }
+}
