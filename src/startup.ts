@@ -1,4 +1,5 @@
 import { ChatController } from './core/chat_controller';
+import { MomentsScheduler } from './core/moments_scheduler';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
@@ -8,6 +9,7 @@ import { GroupChatService } from './services/group_chat_service';
 import { ImageService } from './services/image_service';
 import { IntentService } from './services/intent_service';
 import { MemoryService } from './services/memory_service';
+import { MomentsService } from './services/moments_service';
 import { NotificationService } from './services/notification_service';
 import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
@@ -34,6 +36,7 @@ export async function _syncWithBackend(): Promise<void> {
   }
   debugPrint('✅ Backend available, syncing data...');
   await RoleService.fetchFromBackend();
+  await MomentsService.instance.fetchFromBackend();
   debugPrint('✅ Backend sync complete');
 }
 
@@ -57,9 +60,11 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   await ChatListService.instance.init();
   await GroupChatService.init();
   await FavoriteService.instance.init();
+  await MomentsService.instance.init();
   await ImageService.instance.init();
   await NotificationService.instance.init();
   await ChatController.instance.init();
+  MomentsScheduler.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );

@@ -514,6 +514,7 @@ describe('start-up', () => {
     expect(order).toEqual([
       '✅ Backend available, syncing data...',
       'RoleService: Synced 2 roles from backend',
+      'MomentsService: Synced 0 moments from backend',
       '✅ Backend sync complete',
     ]);
   });

@@ -45,9 +45,7 @@ export class StandInBackend extends StandInServer {
     if (method === 'POST' && path === '/api/chat/vision') return json({ reply: '好漂亮的图片$[happy]' });
     if (method === 'GET' && path === '/api/roles') return json({ roles: this.state.roles });
     if (method === 'POST' && path === '/api/roles') return json({ ok: true });
-    if (method === 'GET' && path === '/api/moments') return json({ moments: this.state.moments });
-    if (method === 'POST' && path.startsWith('/api/moments')) return json({ ok: true });
-    if (method === 'DELETE' && path.startsWith('/api/moments')) return json({ ok: true });
+    if (path.startsWith('/api/moments')) return this.moments(request, path, body);
     if (method === 'GET' && path === '/api/tasks') return json({ tasks: this.state.tasks });
     if (method === 'POST' && path === '/api/tasks') return json({ ok: true });
     if (method === 'PUT' && path === '/api/settings') return json({ ok: true });
@@ -63,6 +61,45 @@ export class StandInBackend extends StandInServer {
       return json({ avatar_url: this.state.avatarPath });
     }
     if (/^\/api\/roles\/[^/]+(\/.*)?$/.test(path)) return json({ ok: true });
+    return undefined;
+  }
+
+  /** Keeps the posts it is sent, under the id the app gives, so a later pull lists them. */
+  private moments(request: RecordedRequest, path: string, body: Record<string, unknown>): Reply | undefined {
+    const { method } = request;
+    const moments = this.state.moments as Record<string, unknown>[];
+    if (method === 'GET' && path === '/api/moments') return json({ moments });
+    if (method === 'POST' && path === '/api/moments') {
+      const id = typeof body.id === 'string' ? body.id : `srv${moments.length + 1}`;
+      moments.push({ created_at: new Date().toISOString(), ...body, id, liked_by: [] });
+      return json({ id, ok: true });
+    }
+    const match = /^\/api\/moments\/([^/]+)(\/.*)?$/.exec(path);
+    if (!match) return undefined;
+    const id = decodeURIComponent(match[1]);
+    const post = moments.find((moment) => moment.id === id);
+    const rest = match[2] ?? '';
+    if (method === 'DELETE' && rest === '') {
+      const index = moments.findIndex((moment) => moment.id === id);
+      if (index < 0) return json({ detail: 'Not Found' }, 404);
+      moments.splice(index, 1);
+      return json({ ok: true });
+    }
+    if (!post) return json({ detail: 'Not Found' }, 404);
+    const likes = (post.liked_by ??= []) as { name: string }[];
+    if (method === 'POST' && rest === '/like') {
+      const name = new URL(request.path, 'http://x').searchParams.get('user_name') ?? '';
+      if (!likes.some((like) => like.name === name)) likes.push({ name });
+      return json({ ok: true });
+    }
+    if (method === 'DELETE' && rest === '/like/me') {
+      post.liked_by = likes.filter((like) => like.name !== '我');
+      return json({ ok: true });
+    }
+    if (method === 'POST' && rest === '/comment') {
+      ((post.comments ??= []) as unknown[]).push(body);
+      return json({ ok: true });
+    }
     return undefined;
   }
 }
