@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log';
 import { Message, MessageType } from '../models/message';
-import type { MemoryDevice } from '../platform/memory';
+import { quotaExceeded, type MemoryDevice } from '../platform/memory';
 import type { StoredValue } from '../platform/platform';
 import { bootApp, list, str } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
@@ -82,22 +82,38 @@ describe('MessageStore persistence', () => {
     expect(log.lines).toContain('MessageStore: Already initialized');
   });
 
-  it('shows a chat with an unreadable element empty, keeps its stored form until the next save, and loads the others', async () => {
-    const good = msg('好的').toStorageString();
-    const broken = [good, '{"id":"1","sender_id":"me"}'];
+  it('keeps the readable messages of a chat with unreadable elements and sets those elements aside', async () => {
+    const first = msg('好的').toStorageString();
+    const second = msg('还在').toStorageString();
+    const broken = '{"id":"1","sender_id":"me"}';
     const { app, store } = await boot({
       message_store_chat_ids: list(['bad', 'ok']),
-      messages_v2_bad: list(broken),
-      messages_v2_ok: list([good]),
+      messages_v2_bad: list([first, broken, 'not json', second]),
+      messages_v2_ok: list([first]),
     });
-    expect(store.getMessages('bad')).toEqual([]);
+    expect(contents(store, 'bad')).toEqual(['好的', '还在']);
     expect(contents(store, 'ok')).toEqual(['好的']);
-    expect(log.lines.some((l) => l.startsWith('MessageStore: Error loading messages for bad: '))).toBe(true);
-    expect(storedList(app.device, 'messages_v2_bad')).toEqual(broken);
+    expect(
+      log.lines.filter((l) => l.startsWith('MessageStore: Error loading messages for bad: ')),
+    ).toHaveLength(2);
 
     await store.addMessage('bad', msg('新的'));
     const again = await boot(app.device);
-    expect(contents(again.store, 'bad')).toEqual(['新的']);
+    expect(contents(again.store, 'bad')).toEqual(['好的', '还在', '新的']);
+    const aside = [...app.device.values].filter(([key]) => key.startsWith('unreadable_messages_v2_bad_'));
+    expect(aside.map(([, value]) => value)).toEqual([list([broken, 'not json'])]);
+  });
+
+  it('keeps the raw form of a stored chat that cannot be read at all before the chat starts afresh', async () => {
+    const { app, store } = await boot({
+      message_store_chat_ids: list(['bad']),
+      messages_v2_bad: str('["not", "a list"]'),
+    });
+    expect(store.getMessages('bad')).toEqual([]);
+    await store.addMessage('bad', msg('新的'));
+    const aside = [...app.device.values].filter(([key]) => key.startsWith('unreadable_messages_v2_bad_'));
+    expect(aside.map(([, value]) => value)).toEqual([str('["not", "a list"]')]);
+    expect(contents((await boot(app.device)).store, 'bad')).toEqual(['新的']);
   });
 
   it('keeps both of two changes of one chat made close together', async () => {
@@ -132,6 +148,45 @@ describe('MessageStore persistence', () => {
     const again = await boot(app.device);
     expect(again.store.getMessageCount('r1')).toBe(0);
     expect(backend.requestsTo('DELETE', /chats/)).toEqual([]);
+  });
+});
+
+describe('MessageStore on a full disk', () => {
+  it('leaves a refused message out of memory and storage, tells the watchers, and rejects', async () => {
+    const { app, store } = await boot();
+    await store.addMessage('r1', msg('一'));
+    const seen: string[][] = [];
+    const subscription = store.watchMessages('r1').listen((list) => seen.push(list.map((m) => m.content)));
+    app.device.refuseWrite = (key) => (key === 'messages_v2_r1' ? quotaExceeded() : undefined);
+    await expect(store.addMessage('r1', msg('二'))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(contents(store, 'r1')).toEqual(['一']);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['一']));
+    await expect(store.deleteMessage('r1', store.getMessages('r1')[0].id)).rejects.toBeTruthy();
+    await expect(store.clearMessages('r1')).rejects.toBeTruthy();
+    expect(contents(store, 'r1')).toEqual(['一']);
+    subscription.cancel();
+
+    app.device.refuseWrite = null;
+    const kept = await store.addMessage('r1', msg('三'));
+    expect(contents(store, 'r1')).toEqual(['一', '三']);
+    expect(contents((await boot(app.device)).store, 'r1')).toEqual(['一', '三']);
+    expect(backend.requests.filter((r) => r.method === 'POST').length).toBeLessThanOrEqual(2);
+    expect(kept.content).toBe('三');
+  });
+
+  it('keeps both messages when only the first of two close writes was refused', async () => {
+    const { app, store } = await boot();
+    let refusals = 1;
+    app.device.refuseWrite = () => (refusals-- > 0 ? quotaExceeded() : undefined);
+    const results = await Promise.allSettled([
+      store.addMessage('r1', msg('一')),
+      store.addMessage('r1', msg('二')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    // The second write held both, and the device took it: memory shows what the device holds.
+    expect(contents(store, 'r1')).toEqual(
+      storedList(app.device, 'messages_v2_r1')!.map((t) => JSON.parse(t).content),
+    );
   });
 });
 
@@ -424,11 +479,10 @@ describe('MessageStore backend mirror', () => {
 });
 
 describe('MessageStore deletion', () => {
-  it('removes every message with the id, keeps it removed, and mirrors the deletion', async () => {
+  it('removes the message with the id, keeps it removed, and mirrors the deletion', async () => {
     const { app, store } = await boot();
     await store.addMessage('r1', msg('一', { id: 'same' }));
     await store.addMessage('r1', msg('二', { id: 'other' }));
-    await store.addMessage('r1', msg('三', { id: 'same' }));
     await store.deleteMessage('r1', 'same');
     expect(contents(store, 'r1')).toEqual(['二']);
     const deletion = await backend.waitFor((r) => r.method === 'DELETE');
@@ -439,6 +493,40 @@ describe('MessageStore deletion', () => {
     );
     const again = await boot(app.device);
     expect(contents(again.store, 'r1')).toEqual(['二']);
+  });
+
+  it('gives a message made in the same millisecond as another the next free one, so deleting one keeps the other', async () => {
+    const { app, store } = await boot();
+    const at = new Date(1_700_000_500_000);
+    const made = (content: string, id: string) =>
+      new Message({ id, senderId: 'me', receiverId: 'ai', content, timestamp: at });
+    const stored = [
+      await store.addMessage('r1', made('一', '1700000500000')),
+      await store.addMessage('r1', made('二', '1700000500000')),
+      await store.addMessage('r1', made('三', '1700000500001')),
+      await store.addMessage('r1', made('泡', '1700000500000_0_42')),
+      await store.addMessage('r1', made('泡', '1700000500000_0_42')),
+    ];
+    expect(stored.map((m) => m.id)).toEqual([
+      '1700000500000',
+      '1700000500001',
+      '1700000500002',
+      '1700000500000_0_42',
+      '1700000500001_0_42',
+    ]);
+    expect(store.getMessages('r1').map((m) => m.id)).toEqual(stored.map((m) => m.id));
+    await store.deleteMessage('r1', '1700000500000');
+    expect(contents(store, 'r1')).toEqual(['二', '三', '泡', '泡']);
+    expect(contents((await boot(app.device)).store, 'r1')).toEqual(['二', '三', '泡', '泡']);
+  });
+
+  it('moves a repeated id of a chat stored earlier to a free one when reading it', async () => {
+    const one = msg('一', { id: '5' }).toStorageString();
+    const two = msg('二', { id: '5' }).toStorageString();
+    const { store } = await boot({ message_store_chat_ids: list(['r1']), messages_v2_r1: list([one, two]) });
+    expect(store.getMessages('r1').map((m) => m.id)).toEqual(['5', '6']);
+    await store.deleteMessage('r1', '5');
+    expect(contents(store, 'r1')).toEqual(['二']);
   });
 
   it('does nothing for a chat that is not in memory', async () => {

@@ -44,6 +44,16 @@ function messageFromLegacyLine(line: string): Message {
   });
 }
 
+/**
+ * The id with its leading milliseconds moved on by `step` (ids made from the clock begin with them);
+ * an id without leading digits gets a counter appended instead.
+ */
+function shiftedId(id: string, step: number): string {
+  const match = /^(\d+)(.*)$/s.exec(id);
+  if (!match) return `${id}_${step}`;
+  return `${Number(match[1]) + step}${match[2]}`;
+}
+
 /** Path segments are encoded so an id cannot reach another route of the backend. */
 const segment = (value: string): string => encodeURIComponent(value);
 
@@ -59,6 +69,8 @@ export class MessageStore extends ChangeNotifier {
   private readonly messages = new Map<string, Message[]>();
   /** The stored JSON texts of each chat's messages, kept beside them so a save encodes only new ones. */
   private readonly storedTexts = new Map<string, string[]>();
+  /** The ids in each chat, so a new message never takes one already used there. */
+  private readonly ids = new Map<string, Set<string>>();
   private readonly unread = new Map<string, number>();
   private readonly watchers = new Map<string, BroadcastStream<MessageSnapshot>>();
   private readonly pendingPushes = new Set<string>();
@@ -94,43 +106,114 @@ export class MessageStore extends ChangeNotifier {
   private loadChat(chatId: string): Promise<void> {
     const stored = StorageService.getStringList(MESSAGES_KEY + chatId);
     if (stored && stored.length > 0) {
-      try {
-        this.messages.set(chatId, stored.map(Message.fromStorageString));
-        this.storedTexts.set(chatId, stored);
-        debugPrint(`MessageStore: Loaded ${stored.length} messages for ${chatId}`);
-      } catch (error) {
-        debugPrint(`MessageStore: Error loading messages for ${chatId}: ${describeError(error)}`);
-        this.messages.set(chatId, []);
-        this.storedTexts.set(chatId, []);
-      }
+      const { messages, texts } = this.readStored(chatId, stored);
+      this.keep(chatId, messages, texts);
+      debugPrint(`MessageStore: Loaded ${messages.length} messages for ${chatId}`);
       return Promise.resolve();
     }
     const legacy = StorageService.getStringList(LEGACY_KEY + chatId);
     if (!legacy || legacy.length === 0) return Promise.resolve();
     const migrated = legacy.map(messageFromLegacyLine);
-    this.messages.set(chatId, migrated);
-    this.storedTexts.set(
+    this.keep(
       chatId,
+      migrated,
       migrated.map((message) => message.toStorageString()),
     );
     return this.migrate(chatId, migrated.length);
   }
 
-  private async migrate(chatId: string, count: number): Promise<void> {
-    await this.saveChat(chatId);
-    // Once converted, the old lines are emptied: otherwise a chat later cleared to nothing would
-    // bring them back on the next start.
-    await StorageService.setStringList(LEGACY_KEY + chatId, []);
-    debugPrint(`MessageStore: Migrated ${count} messages for ${chatId}`);
+  /**
+   * Reads a stored chat element by element: an unreadable element is logged, set aside and left out,
+   * and the rest of the chat is kept. `known` gives messages already read for their texts.
+   */
+  private readStored(
+    chatId: string,
+    stored: readonly string[],
+    known: ReadonlyMap<string, Message> = new Map(),
+  ): { messages: Message[]; texts: string[] } {
+    const messages: Message[] = [];
+    const texts: string[] = [];
+    const unreadable: string[] = [];
+    for (const text of stored) {
+      try {
+        messages.push(known.get(text) ?? Message.fromStorageString(text));
+        texts.push(text);
+      } catch (error) {
+        debugPrint(`MessageStore: Error loading messages for ${chatId}: ${describeError(error)}`);
+        unreadable.push(text);
+      }
+    }
+    StorageService.setAsideElements(MESSAGES_KEY + chatId, unreadable);
+    return { messages, texts };
   }
 
-  private async saveChat(chatId: string): Promise<void> {
-    await StorageService.setStringList(MESSAGES_KEY + chatId, this.storedTexts.get(chatId) ?? []);
-    const chatIds = StorageService.getStringList(CHAT_IDS_KEY) ?? [];
-    if (!chatIds.includes(chatId)) {
-      chatIds.push(chatId);
-      await StorageService.setStringList(CHAT_IDS_KEY, chatIds);
+  /**
+   * Takes a chat into memory. Chats stored before ids were kept unique may hold one id twice; the
+   * later one moves to the next free millisecond, so deleting one message never removes another.
+   */
+  private keep(chatId: string, messages: Message[], texts: string[]): void {
+    const ids = new Set<string>();
+    messages.forEach((message, i) => {
+      if (ids.has(message.id)) {
+        messages[i] = message.copyWith({ id: this.freeId(ids, message.id) });
+        texts[i] = messages[i].toStorageString();
+      }
+      ids.add(messages[i].id);
+    });
+    this.messages.set(chatId, messages);
+    this.storedTexts.set(chatId, texts);
+    this.ids.set(chatId, ids);
+  }
+
+  private freeId(taken: ReadonlySet<string>, id: string): string {
+    let candidate = id;
+    for (let step = 1; taken.has(candidate); step++) candidate = shiftedId(id, step);
+    return candidate;
+  }
+
+  private async migrate(chatId: string, count: number): Promise<void> {
+    try {
+      await this.saveChat(chatId);
+      // Once converted, the old lines are emptied: otherwise a chat later cleared to nothing would
+      // bring them back on the next start.
+      await StorageService.setStringList(LEGACY_KEY + chatId, []);
+      debugPrint(`MessageStore: Migrated ${count} messages for ${chatId}`);
+    } catch (error) {
+      // The old lines stay stored and are converted again at the next start.
+      debugPrint(`MessageStore: Error migrating messages for ${chatId}: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Writes the chat. When the device refuses, memory goes back to what the device holds and the
+   * fault goes to the caller, so a message the user sees is always a stored one.
+   */
+  private async saveChat(chatId: string): Promise<void> {
+    try {
+      await StorageService.setStringList(MESSAGES_KEY + chatId, this.storedTexts.get(chatId) ?? []);
+    } catch (error) {
+      debugPrint(`MessageStore: Error saving messages for ${chatId}: ${describeError(error)}`);
+      this.restoreFromStorage(chatId);
+      throw error;
+    }
+    const chatIds = StorageService.getStringList(CHAT_IDS_KEY) ?? [];
+    if (chatIds.includes(chatId)) return;
+    chatIds.push(chatId);
+    // The chat's messages are stored; unregistered, it is still read when it is next opened.
+    await StorageService.setStringList(CHAT_IDS_KEY, chatIds).catch((error: unknown) =>
+      debugPrint(`MessageStore: Error registering chat ${chatId}: ${describeError(error)}`),
+    );
+  }
+
+  /** After a refused write the device's copy is the last list it accepted (or a later one under way). */
+  private restoreFromStorage(chatId: string): void {
+    const texts = this.storedTexts.get(chatId) ?? [];
+    const known = new Map<string, Message>();
+    this.messages.get(chatId)?.forEach((message, i) => known.set(texts[i], message));
+    const stored = StorageService.getStringList(MESSAGES_KEY + chatId) ?? [];
+    const restored = this.readStored(chatId, stored, known);
+    this.keep(chatId, restored.messages, restored.texts);
+    this._notifyMessageUpdate(chatId);
   }
 
   getMessages(chatId: string): MessageSnapshot {
@@ -145,19 +228,27 @@ export class MessageStore extends ChangeNotifier {
     return this.messages.get(chatId)?.length ?? 0;
   }
 
-  async addMessage(chatId: string, message: Message): Promise<void> {
+  /**
+   * Appends the message and saves the chat. An id already used in the chat moves on to the next free
+   * millisecond; the message as stored is returned. Rejects, with the message left out of memory
+   * again, when the device refuses the write.
+   */
+  async addMessage(chatId: string, message: Message): Promise<Message> {
     // A chat stored but not yet in memory is read first, so the save cannot overwrite its history.
     if (!this.messages.has(chatId)) void this.loadChat(chatId);
-    const list = this.messages.get(chatId) ?? [];
-    const texts = this.storedTexts.get(chatId) ?? [];
-    this.messages.set(chatId, list);
-    this.storedTexts.set(chatId, texts);
-    list.push(message);
-    texts.push(message.toStorageString());
+    if (!this.messages.has(chatId)) this.keep(chatId, [], []);
+    const list = this.messages.get(chatId)!;
+    const texts = this.storedTexts.get(chatId)!;
+    const ids = this.ids.get(chatId)!;
+    const stored = ids.has(message.id) ? message.copyWith({ id: this.freeId(ids, message.id) }) : message;
+    list.push(stored);
+    texts.push(stored.toStorageString());
+    ids.add(stored.id);
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
-    debugPrint(`MessageStore: Added message to ${chatId} (total: ${list.length})`);
-    void this.syncMessage(chatId, message);
+    debugPrint(`MessageStore: Added message to ${chatId} (total: ${this.getMessageCount(chatId)})`);
+    void this.syncMessage(chatId, stored);
+    return stored;
   }
 
   async deleteMessage(chatId: string, messageId: string): Promise<void> {
@@ -171,8 +262,7 @@ export class MessageStore extends ChangeNotifier {
       kept.push(message);
       keptTexts.push(texts[i] ?? message.toStorageString());
     });
-    this.messages.set(chatId, kept);
-    this.storedTexts.set(chatId, keptTexts);
+    this.keep(chatId, kept, keptTexts);
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
     void this.syncDeletion(chatId, messageId);
@@ -181,8 +271,7 @@ export class MessageStore extends ChangeNotifier {
   async clearMessages(chatId: string): Promise<void> {
     // Old lines of a chat not yet read would come back at the next start beside an empty new list.
     if (!this.messages.has(chatId)) void this.loadChat(chatId);
-    this.messages.set(chatId, []);
-    this.storedTexts.set(chatId, []);
+    this.keep(chatId, [], []);
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
   }

@@ -59,9 +59,17 @@ export class GroupChat {
     this.summaryEveryNRounds = init.summaryEveryNRounds ?? 20;
   }
 
-  /** A new group with the creation defaults; its id is "group_" and the creation time in milliseconds. */
-  static create(memberIds: readonly string[], name: string, now: Date = new Date()): GroupChat {
-    return new GroupChat({ id: `group_${now.getTime()}`, name, memberIds, createdAt: now });
+  /**
+   * A new group with the creation defaults; its id is "group_" and the creation time in milliseconds,
+   * or `millis` when the store moved it on to a free one.
+   */
+  static create(
+    memberIds: readonly string[],
+    name: string,
+    now: Date = new Date(),
+    millis: number = now.getTime(),
+  ): GroupChat {
+    return new GroupChat({ id: `group_${millis}`, name, memberIds, createdAt: now });
   }
 
   /** Throws when the record cannot be read. */

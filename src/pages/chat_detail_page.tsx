@@ -116,7 +116,7 @@ export function ChatDetailPage() {
     getScrollElement: () => scrollElement.current,
     estimateSize: () => 72,
     overscan: 6,
-    getItemKey: (index) => `${index}:${messages[index].id}`,
+    getItemKey: (index) => messages[index].id,
   });
 
   const _jumpToEnd = useCallback(() => {

@@ -32,6 +32,11 @@ export interface MemoryDevice {
   requestedPermissions: PermissionName[];
   /** The status bar style last set; null until the app sets one. */
   statusBarStyle: { overlay: boolean; darkIcons: boolean } | null;
+  /**
+   * Decides whether the device refuses a key-value write (a full disk): the error it fails with, or
+   * undefined to store it. Null stores everything.
+   */
+  refuseWrite: ((key: string, value: StoredValue) => Error | undefined) | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -50,25 +55,35 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     nextPick: undefined,
     requestedPermissions: [],
     statusBarStyle: null,
+    refuseWrite: null,
   };
 }
 
+/** A full disk, as browsers report it. */
+export function quotaExceeded(): Error {
+  const error = new Error('The quota has been exceeded.');
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
 class MemoryKeyValue implements KeyValueStore {
-  constructor(private readonly values: Map<string, StoredValue>) {}
+  constructor(private readonly device: MemoryDevice) {}
   async open(): Promise<void> {}
   read(key: string): StoredValue | undefined {
-    return this.values.get(key);
+    return this.device.values.get(key);
   }
   async write(key: string, value: StoredValue): Promise<boolean> {
+    const refusal = this.device.refuseWrite?.(key, value);
+    if (refusal) throw refusal;
     const stored = value.kind === 'stringList' ? { kind: value.kind, value: [...value.value] } : value;
-    this.values.set(key, stored);
+    this.device.values.set(key, stored);
     return true;
   }
   async remove(key: string): Promise<void> {
-    this.values.delete(key);
+    this.device.values.delete(key);
   }
   keys(): string[] {
-    return [...this.values.keys()];
+    return [...this.device.values.keys()];
   }
 }
 
@@ -171,7 +186,7 @@ export function createMemoryPlatform(
   return {
     name: 'memory',
     device,
-    keyValue: new MemoryKeyValue(device.values),
+    keyValue: new MemoryKeyValue(device),
     secrets: new MemorySecrets(device.secrets),
     permissions: new MemoryPermissions(device),
     notifications: new MemoryNotifications(device),

@@ -24,6 +24,15 @@ function splitChunks(list: readonly string[]): string[][] {
   return chunks;
 }
 
+/** The raw form of something unreadable, kept as text under a key of its own. */
+function asideText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function sameChunk(a: readonly string[] | undefined, b: readonly string[]): boolean {
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -32,9 +41,16 @@ function sameChunk(a: readonly string[] | undefined, b: readonly string[]): bool
 
 export class WebKeyValueStore implements KeyValueStore {
   private readonly values = new Map<string, StoredValue>();
-  /** The pieces as last written, to find which ones a new list changes. */
-  private readonly storedChunks = new Map<string, string[][]>();
+  /** What the database holds for each key, so a refused write can put memory back. */
+  private readonly persisted = new Map<string, StoredValue>();
+  /** The number of the latest write of each key: only the latest may put memory back. */
+  private readonly latestWrite = new Map<string, number>();
+  private writeCount = 0;
+  /** The pieces as last written, to find which ones a new list changes; a lost piece is a hole. */
+  private readonly storedChunks = new Map<string, Array<string[] | undefined>>();
   private readonly queue = new KeyedQueue();
+  /** Unreadable records found while opening, to be kept under keys of their own. */
+  private asides: Array<[string, string]> = [];
 
   constructor(private readonly db: () => Promise<IDBDatabase>) {}
 
@@ -54,25 +70,53 @@ export class WebKeyValueStore implements KeyValueStore {
       else heads.push([key, records[i] as HeadRecord]);
     });
     for (const [key, head] of heads) this.loadHead(key, head, chunks);
+    for (const [key, value] of this.values) this.persisted.set(key, value);
+    await this.keepAsides();
   }
 
   private loadHead(key: string, head: HeadRecord, chunks: Map<string, unknown>): void {
     if (head?.kind !== 'stringList') {
-      if (head && 'value' in head) this.values.set(key, head as StoredValue);
-      else debugPrint(`WebKeyValueStore: Key ${key} holds no readable value; treated as absent`);
-      return;
-    }
-    const pieces: string[][] = [];
-    for (let i = 0; i < head.chunks; i++) {
-      const piece = chunks.get(chunkKey(key, i));
-      if (!Array.isArray(piece)) {
-        debugPrint(`WebKeyValueStore: Key ${key} misses piece ${i} of its list; treated as absent`);
+      if (head && 'value' in head) {
+        this.values.set(key, head as StoredValue);
         return;
       }
-      pieces.push(piece as string[]);
+      debugPrint(`WebKeyValueStore: Key ${key} holds no readable value; treated as absent`);
+      this.asides.push([key, asideText(head)]);
+      return;
+    }
+    // A lost or broken piece costs only its own elements: the others are kept, and the next write
+    // of the list fills the hole.
+    const pieces: Array<string[] | undefined> = [];
+    for (let i = 0; i < head.chunks; i++) {
+      const piece = chunks.get(chunkKey(key, i));
+      if (Array.isArray(piece)) {
+        pieces.push(piece as string[]);
+        continue;
+      }
+      pieces.push(undefined);
+      if (piece === undefined) {
+        debugPrint(`WebKeyValueStore: Key ${key} misses piece ${i} of its list; its other pieces are kept`);
+      } else {
+        debugPrint(`WebKeyValueStore: Key ${key} holds an unreadable piece ${i}; its other pieces are kept`);
+        this.asides.push([`${key}_piece_${i}`, asideText(piece)]);
+      }
     }
     this.storedChunks.set(key, pieces);
-    this.values.set(key, { kind: 'stringList', value: pieces.flat() });
+    this.values.set(key, { kind: 'stringList', value: pieces.flatMap((piece) => piece ?? []) });
+  }
+
+  /** Stored before anything can write over the unreadable records. */
+  private async keepAsides(): Promise<void> {
+    const asides = this.asides;
+    this.asides = [];
+    let millis = Date.now();
+    for (const [what, text] of asides) {
+      let key = `unreadable_${what}_${millis}`;
+      while (this.values.has(key)) key = `unreadable_${what}_${++millis}`;
+      await this.write(key, { kind: 'string', value: text }).catch(() =>
+        debugPrint(`WebKeyValueStore: Could not keep the unreadable value of ${what}`),
+      );
+    }
   }
 
   read(key: string): StoredValue | undefined {
@@ -83,15 +127,37 @@ export class WebKeyValueStore implements KeyValueStore {
     return [...this.values.keys()];
   }
 
+  /**
+   * Reads see the new value at once. When the database refuses it (a full disk), memory goes back to
+   * what the database holds, unless a later write of the key is already under way.
+   */
   write(key: string, value: StoredValue): Promise<boolean> {
     const copy: StoredValue =
       value.kind === 'stringList' ? { kind: 'stringList', value: [...value.value] } : value;
     this.values.set(key, copy);
-    return this.queue.run(key, () => this.persist(key, copy));
+    const number = ++this.writeCount;
+    this.latestWrite.set(key, number);
+    return this.queue.run(key, async () => {
+      try {
+        await this.persist(key, copy);
+      } catch (error) {
+        if (this.latestWrite.get(key) === number) this.restore(key);
+        throw error;
+      }
+      this.persisted.set(key, copy);
+      return true;
+    });
+  }
+
+  private restore(key: string): void {
+    const persisted = this.persisted.get(key);
+    if (persisted) this.values.set(key, persisted);
+    else this.values.delete(key);
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
+    this.persisted.delete(key);
     return this.queue.run(key, async () => {
       const db = await this.db();
       const tx = db.transaction(STORE, 'readwrite');
@@ -100,7 +166,7 @@ export class WebKeyValueStore implements KeyValueStore {
     });
   }
 
-  private async persist(key: string, value: StoredValue): Promise<boolean> {
+  private async persist(key: string, value: StoredValue): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
@@ -120,6 +186,5 @@ export class WebKeyValueStore implements KeyValueStore {
     await idbTransactionDone(tx);
     if (next.length > 0) this.storedChunks.set(key, next);
     else this.storedChunks.delete(key);
-    return true;
   }
 }

@@ -54,24 +54,37 @@ describe('the IndexedDB key-value store', () => {
     expect((await reopened()).read('k')).toEqual({ kind: 'int', value: 19 });
   });
 
-  it('treats a list with a missing piece and an unreadable record as absent, and logs them', async () => {
+  it('keeps the other pieces of a list with a lost or broken piece, sets broken records aside, and logs them', async () => {
     const log = captureLog();
     const store = await reopened();
-    await store.write('m', { kind: 'stringList', value: Array.from({ length: 1200 }, (_, i) => `${i}`) });
+    const all = Array.from({ length: 1700 }, (_, i) => `${i}`);
+    await store.write('m', { kind: 'stringList', value: all });
     await store.write('ok', { kind: 'string', value: 'kept' });
     const tx = (await db()).transaction('kv', 'readwrite');
     tx.objectStore('kv').delete('m\u00011');
+    tx.objectStore('kv').put({ broken: 'piece' }, 'm\u00012');
     tx.objectStore('kv').put({ kind: 'string' }, 'broken');
     await idbTransactionDone(tx);
     const again = await reopened();
     log.restore();
-    expect(again.read('m')).toBeUndefined();
+    const kept = [...all.slice(0, 500), ...all.slice(1500)];
+    expect(again.read('m')).toEqual({ kind: 'stringList', value: kept });
     expect(again.read('broken')).toBeUndefined();
     expect(again.read('ok')).toEqual({ kind: 'string', value: 'kept' });
-    expect(log.lines).toEqual([
+    expect(log.lines.slice(0, 3)).toEqual([
       'WebKeyValueStore: Key broken holds no readable value; treated as absent',
-      'WebKeyValueStore: Key m misses piece 1 of its list; treated as absent',
+      'WebKeyValueStore: Key m misses piece 1 of its list; its other pieces are kept',
+      'WebKeyValueStore: Key m holds an unreadable piece 2; its other pieces are kept',
     ]);
+    const asides = again.keys().filter((key) => key.startsWith('unreadable_'));
+    expect(asides.map((key) => again.read(key))).toEqual([
+      { kind: 'string', value: '{"kind":"string"}' },
+      { kind: 'string', value: '{"broken":"piece"}' },
+    ]);
+
+    // The next write fills the holes, and the list reads back whole.
+    await again.write('m', { kind: 'stringList', value: [...kept, 'new'] });
+    expect((await reopened()).read('m')).toEqual({ kind: 'stringList', value: [...kept, 'new'] });
   });
 
   it('keeps the old list whole when a write is interrupted', async () => {
@@ -97,10 +110,13 @@ describe('the IndexedDB key-value store', () => {
     }) as typeof database.transaction;
     const failing = new WebKeyValueStore(async () => database);
     await failing.open();
-    await expect(
-      failing.write('m', { kind: 'stringList', value: old.map((s) => s + '!') }),
-    ).rejects.toBeTruthy();
+    const refused = failing.write('m', { kind: 'stringList', value: old.map((s) => s + '!') });
+    await expect(refused).rejects.toBeTruthy();
     expect((await reopened()).read('m')).toEqual({ kind: 'stringList', value: old });
+    // Memory goes back to what the database holds, so nothing unsaved is shown as saved.
+    expect(failing.read('m')).toEqual({ kind: 'stringList', value: old });
+    await expect(failing.write('new', { kind: 'string', value: 'x' })).rejects.toBeTruthy();
+    expect(failing.read('new')).toBeUndefined();
   });
 });
 

@@ -22,15 +22,12 @@ export class ChatListService extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    const stored = StorageService.getJsonArray(CHAT_LIST_KEY) ?? [];
-    const chats: ChatInfo[] = [];
-    for (const json of stored) {
-      try {
-        chats.push(ChatInfo.fromJson(readObject(json, 'chat entry')));
-      } catch (error) {
-        debugPrint(`Error loading chat: ${describeError(error)}`);
-      }
-    }
+    const chats =
+      StorageService.readJsonArray(
+        CHAT_LIST_KEY,
+        (json) => ChatInfo.fromJson(readObject(json, 'chat entry')),
+        (error) => debugPrint(`Error loading chat: ${describeError(error)}`),
+      ) ?? [];
     this.chats = chats;
     debugPrint(`ChatListService initialized with ${chats.length} chats`);
   }

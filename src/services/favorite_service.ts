@@ -20,14 +20,12 @@ export class FavoriteService extends ChangeNotifier {
   }
 
   init(): Promise<void> {
-    const loaded: FavoriteCollection[] = [];
-    for (const json of StorageService.getJsonArray(COLLECTIONS_KEY) ?? []) {
-      try {
-        loaded.push(FavoriteCollection.fromJson(json));
-      } catch (error) {
-        debugPrint(`FavoriteService: Skipped unreadable collection: ${describeError(error)}`);
-      }
-    }
+    const loaded =
+      StorageService.readJsonArray(
+        COLLECTIONS_KEY,
+        (json) => FavoriteCollection.fromJson(json),
+        (error) => debugPrint(`FavoriteService: Skipped unreadable collection: ${describeError(error)}`),
+      ) ?? [];
     this._collections = loaded.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
     debugPrint(`FavoriteService: Loaded ${this._collections.length} collections`);
     return Promise.resolve();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log';
 import { GroupChat } from '../models/group_chat';
 import { bootApp, str, type BootedApp } from '../../test/support/boot';
@@ -10,6 +10,19 @@ async function boot(device?: BootedApp['device']) {
 }
 
 describe('GroupChatService', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives two groups made within one millisecond different ids, so deleting one keeps the other', async () => {
+    const { app, groups } = await boot();
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(1_700_000_000_000) });
+    const first = await groups.createGroup(['a'], '一');
+    const second = await groups.createGroup(['b'], '二');
+    vi.useRealTimers();
+    expect([first.id, second.id]).toEqual(['group_1700000000000', 'group_1700000000001']);
+    await groups.deleteGroup(first.id);
+    expect((await boot(app.device)).groups.getAllGroups().map((group) => group.name)).toEqual(['二']);
+  });
+
   it('keeps groups, their settings and core memory over a restart', async () => {
     const { app, groups } = await boot();
     const first = await groups.createGroup(['a', 'b'], '工作群');

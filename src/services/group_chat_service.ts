@@ -10,15 +10,12 @@ export class GroupChatService {
   private static groups: GroupChat[] = [];
 
   static async init(): Promise<void> {
-    const stored = StorageService.getJsonArray(GROUPS_KEY) ?? [];
-    const groups: GroupChat[] = [];
-    for (const json of stored) {
-      try {
-        groups.push(GroupChat.fromJson(readObject(json, 'group')));
-      } catch (error) {
-        debugPrint(`GroupChatService: Error loading group: ${describeError(error)}`);
-      }
-    }
+    const groups =
+      StorageService.readJsonArray(
+        GROUPS_KEY,
+        (json) => GroupChat.fromJson(readObject(json, 'group')),
+        (error) => debugPrint(`GroupChatService: Error loading group: ${describeError(error)}`),
+      ) ?? [];
     GroupChatService.groups = groups;
     debugPrint(`GroupChatService initialized with ${groups.length} groups`);
   }
@@ -40,7 +37,11 @@ export class GroupChatService {
   }
 
   static async createGroup(memberIds: readonly string[], name: string): Promise<GroupChat> {
-    const group = GroupChat.create(memberIds, name);
+    const now = new Date();
+    // Two groups made within one millisecond would share a chat; the id moves to the next free one.
+    let millis = now.getTime();
+    while (GroupChatService.getGroup(`group_${millis}`)) millis++;
+    const group = GroupChat.create(memberIds, name, now, millis);
     GroupChatService.groups = [...GroupChatService.groups, group];
     await GroupChatService.save();
     return group;

@@ -28,18 +28,12 @@ export class RoleService {
   }
 
   private static _loadRoles(): void {
-    const stored = StorageService.getJsonArray(ROLES_KEY);
-    if (stored !== undefined) {
-      const roles: Role[] = [];
-      for (const json of stored) {
-        try {
-          roles.push(Role.fromJson(json));
-        } catch (error) {
-          debugPrint(`Error loading role: ${describeError(error)}`);
-        }
-      }
-      RoleService._roles = roles;
-    }
+    const roles = StorageService.readJsonArray(
+      ROLES_KEY,
+      (json) => Role.fromJson(json),
+      (error) => debugPrint(`Error loading role: ${describeError(error)}`),
+    );
+    if (roles !== undefined) RoleService._roles = roles;
     RoleService._currentRoleId = StorageService.getString(CURRENT_ROLE_KEY) ?? DEFAULT_ROLE_ID;
   }
 

@@ -11,12 +11,24 @@ const FITS_KIND: { [K in StoredValue['kind']]: (value: unknown) => boolean } = {
   string: (value) => typeof value === 'string',
   bool: (value) => typeof value === 'boolean',
   int: (value) => Number.isSafeInteger(value),
-  stringList: (value) => Array.isArray(value) && value.every((item) => typeof item === 'string'),
+  // Elements are checked one by one by `getStringList`, so one bad element does not cost the others.
+  stringList: (value) => Array.isArray(value),
 };
+
+const ASIDE_PREFIX = 'unreadable_';
+
+/** A write the device refused because its storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const name = (error as { name?: unknown }).name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
+}
 
 /** The only gateway to the device's key-value preferences. */
 export class StorageService {
   private static handle: KeyValueStore | null = null;
+  /** Copies of unreadable values still being written; the key itself is not written before they land. */
+  private static readonly asideWrites = new Map<string, Promise<unknown>>();
 
   static async init(): Promise<void> {
     const store = platform().keyValue;
@@ -34,11 +46,61 @@ export class StorageService {
     const stored = StorageService.prefs.read(key);
     if (stored === undefined) return undefined;
     if (stored.kind !== kind || !FITS_KIND[kind](stored.value)) {
-      // Data of another kind (an older version, a broken write) counts as absent rather than stopping start-up.
+      // Data of another kind (an older version, a broken write) counts as absent rather than stopping
+      // start-up; its raw form is kept under a key of its own, since the owner will write over it.
       debugPrint(`StorageService: Key ${key} holds a ${stored.kind}, expected ${kind}; treated as absent`);
+      StorageService.setAside(key, stored);
       return undefined;
     }
     return stored.value as ValueOfKind[K];
+  }
+
+  /**
+   * Keeps an unreadable stored value (or the unreadable elements of a list) under a key of its own,
+   * "unreadable_" + key + "_" + milliseconds, for a later export. Writes of `key` wait for the copy.
+   */
+  static setAside(key: string, value: StoredValue): void {
+    const prefs = StorageService.prefs;
+    const allKeys = prefs.keys();
+    const prefix = `${ASIDE_PREFIX}${key}_`;
+    const text = JSON.stringify(value);
+    // A value read again at every start (a setting nobody changes) is kept once.
+    if (allKeys.some((name) => name.startsWith(prefix) && JSON.stringify(prefs.read(name)) === text)) return;
+    let millis = Date.now();
+    const taken = new Set(allKeys);
+    while (taken.has(`${ASIDE_PREFIX}${key}_${millis}`)) millis++;
+    const asideKey = `${ASIDE_PREFIX}${key}_${millis}`;
+    const previous = StorageService.asideWrites.get(key) ?? Promise.resolve();
+    const copy = previous.then(() => StorageService.prefs.write(asideKey, value));
+    StorageService.asideWrites.set(key, copy);
+    copy.then(
+      () => debugPrint(`StorageService: Kept the unreadable value of ${key} as ${asideKey}`),
+      (error: unknown) =>
+        debugPrint(`StorageService: Could not keep the unreadable value of ${key}: ${describeError(error)}`),
+    );
+  }
+
+  /** The elements that could not be read, as their JSON texts, set aside in one string list. */
+  static setAsideElements(key: string, elements: readonly unknown[]): void {
+    if (elements.length === 0) return;
+    const texts = elements.map((element) =>
+      typeof element === 'string' ? element : String(JSON.stringify(element)),
+    );
+    StorageService.setAside(key, { kind: 'stringList', value: texts });
+  }
+
+  /**
+   * Every write goes through here. A key whose unreadable value is still being copied aside waits
+   * for the copy; when the copy failed the write is refused, so the only copy is never overwritten.
+   */
+  private static write(key: string, value: StoredValue): Promise<boolean> {
+    const prefs = StorageService.prefs;
+    const aside = StorageService.asideWrites.get(key);
+    if (!aside) return prefs.write(key, value);
+    return aside.then(() => {
+      if (StorageService.asideWrites.get(key) === aside) StorageService.asideWrites.delete(key);
+      return prefs.write(key, value);
+    });
   }
 
   static getString(key: string): string | undefined {
@@ -46,7 +108,7 @@ export class StorageService {
   }
 
   static setString(key: string, value: string): Promise<boolean> {
-    return StorageService.prefs.write(key, { kind: 'string', value });
+    return StorageService.write(key, { kind: 'string', value });
   }
 
   static getBool(key: string): boolean | undefined {
@@ -54,7 +116,7 @@ export class StorageService {
   }
 
   static setBool(key: string, value: boolean): Promise<boolean> {
-    return StorageService.prefs.write(key, { kind: 'bool', value });
+    return StorageService.write(key, { kind: 'bool', value });
   }
 
   static getInt(key: string): number | undefined {
@@ -62,16 +124,30 @@ export class StorageService {
   }
 
   static setInt(key: string, value: number): Promise<boolean> {
-    return StorageService.prefs.write(key, { kind: 'int', value: Math.trunc(value) });
+    return StorageService.write(key, { kind: 'int', value: Math.trunc(value) });
   }
 
+  /** The string elements of a stored list; other elements are logged, set aside and left out. */
   static getStringList(key: string): string[] | undefined {
-    const list = StorageService.read(key, 'stringList');
-    return list ? [...list] : undefined;
+    const list = StorageService.read(key, 'stringList') as readonly unknown[] | undefined;
+    if (!list) return undefined;
+    const strings: string[] = [];
+    const unreadable: unknown[] = [];
+    for (const element of list) {
+      if (typeof element === 'string') strings.push(element);
+      else unreadable.push(element);
+    }
+    if (unreadable.length > 0) {
+      debugPrint(
+        `StorageService: Key ${key} holds ${unreadable.length} elements that are not strings; skipped`,
+      );
+      StorageService.setAsideElements(key, unreadable);
+    }
+    return strings;
   }
 
   static setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    return StorageService.prefs.write(key, { kind: 'stringList', value });
+    return StorageService.write(key, { kind: 'stringList', value });
   }
 
   static getJsonList(key: string): JsonObject[] | undefined {
@@ -107,7 +183,34 @@ export class StorageService {
     } catch (error) {
       debugPrint(`Error parsing JSON list for key ${key}: ${describeError(error)}`);
     }
+    // The owner starts afresh and will write over the key; the raw text is kept first.
+    StorageService.setAside(key, { kind: 'string', value: text });
     return undefined;
+  }
+
+  /**
+   * Reads every element of a stored JSON array with `read`, keeping those it can read; the others are
+   * logged with `onError` and set aside, so the next save of the list loses nothing readable.
+   */
+  static readJsonArray<T>(
+    key: string,
+    read: (element: unknown) => T,
+    onError: (error: unknown) => void,
+  ): T[] | undefined {
+    const stored = StorageService.getJsonArray(key);
+    if (stored === undefined) return undefined;
+    const records: T[] = [];
+    const unreadable: unknown[] = [];
+    for (const element of stored) {
+      try {
+        records.push(read(element));
+      } catch (error) {
+        onError(error);
+        unreadable.push(element);
+      }
+    }
+    StorageService.setAsideElements(key, unreadable);
+    return records;
   }
 
   static setJsonList(key: string, value: readonly JsonObject[]): Promise<boolean> {
