@@ -303,59 +303,57 @@ describe('MessageStore reading', () => {
 });
 
 describe('MessageStore watchers and listeners', () => {
-  it('delivers one empty snapshot to the watcher of an empty chat', async () => {
+  it('gives the listener of an empty chat one empty snapshot, the same until the chat changes', async () => {
     const { store } = await boot();
-    const seen: string[][] = [];
-    store.watchMessages('r1').listen((messages) => seen.push(messages.map((m) => m.content)));
+    const listener = vi.fn();
+    store.subscribe(listener, 'r1');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(seen).toEqual([[]]);
+    expect(store.getMessages('r1')).toEqual([]);
+    expect(store.getMessages('r1')).toBe(store.getMessages('r1'));
   });
 
-  it('pushes each change after the step that made it, and stops after cancel or dispose', async () => {
+  it("announces each change of a chat to that chat's listeners after the step that made it, until they leave", async () => {
     const { store } = await boot();
     await store.addMessage('r1', msg('一'));
-    const seen: string[][] = [];
-    const channel = store.watchMessages('r1');
-    const subscription = channel.listen((messages) => seen.push(messages.map((m) => m.content)));
-    await Promise.resolve();
-    expect(seen).toEqual([['一']]);
+    const heard: string[][] = [];
+    const unsubscribe = store.subscribe(
+      () => heard.push(store.getMessages('r1').map((m) => m.content)),
+      'r1',
+    );
+    const otherChat = vi.fn();
+    store.subscribe(otherChat, 'r2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    otherChat.mockClear();
+    const before = store.getMessages('r1');
 
     const adding = store.addMessage('r1', msg('二'));
-    expect(seen).toHaveLength(1);
+    expect(heard).toHaveLength(0);
     await adding;
-    await Promise.resolve();
-    expect(seen.at(-1)).toEqual(['一', '二']);
+    expect(heard).toEqual([['一', '二']]);
+    expect(store.getMessages('r1')).not.toBe(before);
+    expect(before.map((m) => m.content)).toEqual(['一']);
 
     store._notifyMessageUpdate('r1');
-    expect(seen).toHaveLength(2);
-    await Promise.resolve();
-    expect(seen).toHaveLength(3);
+    expect(heard).toHaveLength(2);
+    expect(otherChat).not.toHaveBeenCalled();
 
-    subscription.cancel();
+    unsubscribe();
     await store.addMessage('r1', msg('三'));
-    await Promise.resolve();
-    expect(seen).toHaveLength(3);
+    expect(heard).toHaveLength(2);
 
-    // The same channel comes back to a later watcher, which gets the chat at once.
-    const later: number[] = [];
-    expect(store.watchMessages('r1')).toBe(channel);
-    channel.listen((messages) => later.push(messages.length));
-    await Promise.resolve();
-    expect(later).toEqual([3]);
-
+    const later = vi.fn();
+    store.subscribe(later, 'r1');
     store.dispose();
     await store.addMessage('r1', msg('四'));
-    await Promise.resolve();
-    expect(later).toEqual([3]);
-    expect(channel.isClosed).toBe(true);
+    expect(later).not.toHaveBeenCalled();
   });
 
-  it('loads a stored chat that is watched before it is in memory', async () => {
+  it('loads a stored chat that is listened to before it is in memory', async () => {
     const { store } = await boot({ messages_r5: list(['c1|||r5|||me|||老朋友']) });
     const seen: string[][] = [];
-    store.watchMessages('r5').listen((messages) => seen.push(messages.map((m) => m.content)));
+    store.subscribe(() => seen.push(store.getMessages('r5').map((m) => m.content)), 'r5');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(seen).toEqual([['老朋友']]);
+    expect(seen.at(-1)).toEqual(['老朋友']);
   });
 
   it('notifies listeners of changes and of unread counters', async () => {

@@ -1,5 +1,4 @@
-import { BroadcastStream } from '../lib/broadcast_channel';
-import { ChangeNotifier } from '../lib/change_notifier';
+import { ChangeNotifier, type Listener } from '../lib/change_notifier';
 import { parseIso, toLocalIso } from '../lib/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { Message, MessageType, clockMessageId } from '../models/message';
@@ -14,6 +13,8 @@ const LEGACY_SEPARATOR = '|||';
 const DELETE_TIMEOUT_MS = 5000;
 
 export type MessageSnapshot = readonly Message[];
+
+const EMPTY: readonly Message[] = Object.freeze([]);
 
 export interface ApiHistoryEntry {
   role: 'user' | 'assistant';
@@ -57,7 +58,10 @@ function shiftedId(id: string, step: number): string {
 /** Path segments are encoded so an id cannot reach another route of the backend. */
 const segment = (value: string): string => encodeURIComponent(value);
 
-/** The messages of every chat, persisted per chat, watched by the open chat screen. */
+/**
+ * The messages of every chat, persisted per chat. Announces each chat's changes with the chat id as
+ * the topic, so the open chat screen hears its own chat only.
+ */
 export class MessageStore extends ChangeNotifier {
   private static singleton: MessageStore | undefined;
 
@@ -72,8 +76,11 @@ export class MessageStore extends ChangeNotifier {
   /** The ids in each chat, so a new message never takes one already used there. */
   private readonly ids = new Map<string, Set<string>>();
   private readonly unread = new Map<string, number>();
-  private readonly watchers = new Map<string, BroadcastStream<MessageSnapshot>>();
-  private readonly pendingPushes = new Set<string>();
+  /** Each chat's last snapshot and the list it was taken of, so readers get one identity per change. */
+  private readonly snapshots = new Map<
+    string,
+    { source: readonly Message[]; length: number; snapshot: MessageSnapshot }
+  >();
 
   private constructor() {
     super();
@@ -216,8 +223,17 @@ export class MessageStore extends ChangeNotifier {
     this._notifyMessageUpdate(chatId);
   }
 
+  /**
+   * A snapshot: later changes of the chat do not alter it, and it stays the same object until the
+   * chat changes. Lists are only ever replaced or appended to, so the list and its length tell.
+   */
   getMessages(chatId: string): MessageSnapshot {
-    return Object.freeze([...(this.messages.get(chatId) ?? [])]);
+    const source = this.messages.get(chatId) ?? EMPTY;
+    const cached = this.snapshots.get(chatId);
+    if (cached && cached.source === source && cached.length === source.length) return cached.snapshot;
+    const snapshot = Object.freeze([...source]);
+    this.snapshots.set(chatId, { source, length: source.length, snapshot });
+    return snapshot;
   }
 
   getLastMessage(chatId: string): Message | undefined {
@@ -278,39 +294,29 @@ export class MessageStore extends ChangeNotifier {
 
   incrementUnread(chatId: string, count = 1): void {
     this.unread.set(chatId, (this.unread.get(chatId) ?? 0) + count);
-    this.notifyListeners();
+    this.notifyListeners(chatId);
   }
 
   clearUnread(chatId: string): void {
     this.unread.set(chatId, 0);
-    this.notifyListeners();
+    this.notifyListeners(chatId);
   }
 
-  watchMessages(chatId: string): BroadcastStream<MessageSnapshot> {
-    void this.ensureLoaded(chatId);
-    let channel = this.watchers.get(chatId);
-    if (!channel) {
-      channel = new BroadcastStream<MessageSnapshot>({ onFirstListener: () => this.schedulePush(chatId) });
-      this.watchers.set(chatId, channel);
+  /** A listener of one chat (the topic) also has that chat read from storage when it is not in memory yet. */
+  override subscribe(listener: Listener, topic?: string): () => void {
+    const unsubscribe = super.subscribe(listener, topic);
+    if (topic !== undefined && !this.messages.has(topic)) {
+      this.ensureLoaded(topic).then(
+        () => this._notifyMessageUpdate(topic),
+        (error: unknown) =>
+          debugPrint(`MessageStore: Error loading messages for ${topic}: ${describeError(error)}`),
+      );
     }
-    this.schedulePush(chatId);
-    return channel;
+    return unsubscribe;
   }
 
   _notifyMessageUpdate(chatId: string): void {
-    this.schedulePush(chatId);
-    this.notifyListeners();
-  }
-
-  /** Pushes requested before the next microtask collapse into one, which sends the chat as it is then. */
-  private schedulePush(chatId: string): void {
-    if (this.pendingPushes.has(chatId)) return;
-    this.pendingPushes.add(chatId);
-    queueMicrotask(() => {
-      this.pendingPushes.delete(chatId);
-      const channel = this.watchers.get(chatId);
-      if (channel?.hasListener) channel.add(this.getMessages(chatId));
-    });
+    this.notifyListeners(chatId);
   }
 
   getRecentRounds(chatId: string, rounds: number): MessageSnapshot {
@@ -327,12 +333,6 @@ export class MessageStore extends ChangeNotifier {
           ? `[引用: ${message.quotedPreviewText}]\n${message.content}`
           : message.content,
     }));
-  }
-
-  override dispose(): void {
-    for (const channel of this.watchers.values()) channel.close();
-    this.watchers.clear();
-    super.dispose();
   }
 
   private async syncMessage(chatId: string, message: Message): Promise<void> {

@@ -4,7 +4,7 @@ import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicon
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { ChatController } from '../core/chat_controller';
-import { MessageStore, type MessageSnapshot } from '../core/message_store';
+import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
 import { cutText } from '../lib/text';
 import { useStore, useStoreChanges } from '../lib/use_store';
@@ -72,11 +72,13 @@ export function ChatDetailPage() {
   const _goBack = useGoBack();
   const settings = SettingsService.instance;
   useStoreChanges(settings);
+  // Names and pictures of the speakers follow the role store (a backend sync on entering, say).
+  useStoreChanges(RoleService.changes);
   const controller = ChatController.instance;
   const store = MessageStore.instance;
   const [presentToast] = useIonToast();
 
-  const [messages, setMessages] = useState<MessageSnapshot>(() => store.getMessages(chatId));
+  const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const _isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
   const [_currentRole] = useState<Role>(
     () => RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole(),
@@ -88,11 +90,6 @@ export function ChatDetailPage() {
   const stopScroll = useRef<(() => void) | undefined>(undefined);
   const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
-
-  useEffect(() => {
-    const subscription = store.watchMessages(chatId).listen(setMessages);
-    return () => subscription.cancel();
-  }, [store, chatId]);
 
   useEffect(() => {
     let shown = true;

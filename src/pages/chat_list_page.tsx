@@ -1,13 +1,11 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { people, pin, pinOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useLayoutEffect } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { ChatController } from '../core/chat_controller';
-import { MessageStore } from '../core/message_store';
+import { ChatDirectory } from '../core/chat_directory';
 import { avatarColor } from '../lib/avatar';
 import { useStoreChanges } from '../lib/use_store';
 import type { ChatInfo } from '../models/chat_info';
-import { MessageType, type Message } from '../models/message';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
@@ -17,40 +15,6 @@ import { chatPath, type ChatRouteArgs } from './navigation';
 import { badgeText, chatListTimeText } from './time_text';
 import '../widgets/sheets.css';
 import './chat_list_page.css';
-
-/** The chat list's preview of a message: pictures and stickers read "[图片]". */
-export function previewOf(message: Message): string {
-  return message.type === MessageType.image || message.type === MessageType.sticker
-    ? '[图片]'
-    : message.content;
-}
-
-function _refreshPreviews(): void {
-  const list = ChatListService.instance;
-  for (const role of RoleService.getAllRoles()) {
-    const last = MessageStore.instance.getLastMessage(role.id);
-    if (last) list.updateChat(role.id, previewOf(last), last.timestamp);
-  }
-}
-
-function _ensureEntries(): void {
-  const list = ChatListService.instance;
-  for (const role of RoleService.getAllRoles()) {
-    void ChatController.instance.initChat(role.id);
-    const last = MessageStore.instance.getLastMessage(role.id);
-    list.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
-    if (last) list.updateChat(role.id, previewOf(last), last.timestamp);
-  }
-}
-
-/** Entries shown: groups while their group exists, others while their role exists. */
-export function visibleEntries(entries: readonly ChatInfo[]): ChatInfo[] {
-  return entries.filter((entry) =>
-    entry.isGroup
-      ? GroupChatService.getGroup(entry.id) !== undefined
-      : RoleService.getRoleById(entry.id) !== undefined,
-  );
-}
 
 function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () => void }) {
   const { entry } = props;
@@ -103,23 +67,16 @@ function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () =
 }
 
 /** The first tab: every chat, pinned first, newest first. */
-export function ChatListPage(props: { shownCount?: number }) {
+export function ChatListPage() {
   const list = ChatListService.instance;
   useStoreChanges(list);
-  useStoreChanges(MessageStore.instance);
+  useStoreChanges(RoleService.changes);
+  useStoreChanges(GroupChatService.changes);
   const navigate = useNavigate();
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
-  const [started, setStarted] = useState(false);
 
-  useLayoutEffect(() => {
-    _ensureEntries();
-    setStarted(true);
-  }, []);
-
-  useEffect(() => {
-    if (started) _refreshPreviews();
-  }, [started, props.shownCount]);
+  useLayoutEffect(() => ChatDirectory.openChatList(), []);
 
   const _openChat = (entry: ChatInfo) => {
     list.clearUnread(entry.id);
@@ -170,7 +127,7 @@ export function ChatListPage(props: { shownCount?: number }) {
     });
   };
 
-  const entries = visibleEntries(list.chatList);
+  const entries = ChatDirectory.visibleEntries();
   if (entries.length === 0) return <div className="mv-chat-list-empty">暂无聊天</div>;
   return (
     <div className="mv-chat-list" role="list" aria-label="聊天">

@@ -1,25 +1,11 @@
 import { IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import type { Role } from '../models/role';
-import { ChatListService } from '../services/chat_list_service';
-import { GroupChatService } from '../services/group_chat_service';
+import { ChatDirectory } from '../core/chat_directory';
 import { RoleService } from '../services/role_service';
-import { trimText } from '../lib/text';
 import { AvatarView } from '../widgets/avatar_view';
 import { useScreenResult } from './navigation';
 import './create_group_page.css';
-
-/** The group's name: the typed one, else the first three members' names joined with "、". */
-export function groupNameFor(typed: string, members: readonly Role[]): string {
-  const name = trimText(typed);
-  if (name !== '') return name;
-  const joined = members
-    .slice(0, 3)
-    .map((role) => role.name)
-    .join('、');
-  return members.length >= 4 ? `${joined}...` : joined;
-}
 
 /** Pick at least two roles and make a group chat of them. */
 export function CreateGroupPage() {
@@ -44,12 +30,7 @@ export function CreateGroupPage() {
   const _createGroup = async () => {
     if (count < 2 || creating) return;
     setCreating(true);
-    const members = _allRoles.filter((role) => _selectedIds.includes(role.id));
-    const group = await GroupChatService.createGroup([..._selectedIds], groupNameFor(name, members));
-    ChatListService.instance.getOrCreateChat(group.id, group.name, {
-      isGroup: true,
-      memberIds: group.memberIds,
-    });
+    await ChatDirectory.createGroupWithChat(_selectedIds, name);
     // A user who already went back must not be sent back a second time.
     if (shown.current) close(true);
   };

@@ -2,8 +2,7 @@ import { IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillEnter 
 import { addCircleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { RoleService } from '../services/role_service';
-import { ChatListService } from '../services/chat_list_service';
+import { ChatDirectory } from '../core/chat_directory';
 import { AppBottomTabBar } from '../widgets/tab_bar';
 import { ChatListPage } from './chat_list_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
@@ -12,7 +11,6 @@ import { ProfilePage } from './profile_page';
 import './main_page.css';
 
 const _titles = ['Mirovale', '通讯录', '发现', '我'];
-const DEFAULT_SYSTEM_PROMPT = '你是一个友好的AI助手。';
 
 function AddRoleDialog(props: { onClose: (result?: { name: string; systemPrompt: string }) => void }) {
   const [name, setName] = useState('');
@@ -67,38 +65,26 @@ export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const [addingRole, setAddingRole] = useState(false);
-  const [, setBuild] = useState(0);
-  const [shownCount, setShownCount] = useState(0);
   const navigate = useNavigate();
-  const _rebuild = () => setBuild((n) => n + 1);
 
-  useIonViewWillEnter(() => setShownCount((n) => n + 1));
+  // Coming back from a chat, its preview follows what happened there (a deleted last message, say).
+  useIonViewWillEnter(() => ChatDirectory.refreshPreviews());
 
-  const _navigateToCreateGroup = async () => {
-    await pushForResult<boolean>(navigate, CREATE_GROUP_PATH);
-    ChatListService.instance.notifyListeners();
-    _rebuild();
-  };
+  const _navigateToCreateGroup = () => void pushForResult<boolean>(navigate, CREATE_GROUP_PATH);
 
   const _onAddRoleClosed = async (result?: { name: string; systemPrompt: string }) => {
     setAddingRole(false);
-    if (!result || result.name === '') return;
-    const systemPrompt = result.systemPrompt === '' ? DEFAULT_SYSTEM_PROMPT : result.systemPrompt;
-    const role = await RoleService.createRole(result.name, systemPrompt);
-    // The new friend gets its chat entry at once, so the user can open the chat without a restart.
-    ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl });
-    ChatListService.instance.notifyListeners();
-    _rebuild();
+    if (result) await ChatDirectory.createRoleWithChat(result.name, result.systemPrompt);
   };
 
   const _choose = (entry: '发起群聊' | '添加朋友') => {
     setMenuOpen(false);
-    if (entry === '发起群聊') void _navigateToCreateGroup();
+    if (entry === '发起群聊') _navigateToCreateGroup();
     else setAddingRole(true);
   };
 
   const pages = [
-    <ChatListPage key="chats" shownCount={shownCount} />,
+    <ChatListPage key="chats" />,
     <EmptyTabPage key="contacts" />,
     <EmptyTabPage key="discover" />,
     <ProfilePage key="me" />,

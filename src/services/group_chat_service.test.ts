@@ -47,6 +47,20 @@ describe('GroupChatService', () => {
     expect(restarted.groups.getGroup(second.id)?.name).toBe('家');
   });
 
+  it('announces every change with the group list as it now stands', async () => {
+    const { groups } = await boot();
+    const seen: string[][] = [];
+    groups.changes.addListener(() =>
+      seen.push(groups.getAllGroups().map((group) => `${group.name}:${group.memberIds.join(',')}`)),
+    );
+    const group = await groups.createGroup(['a'], '群');
+    await groups.addMember(group.id, 'b');
+    await groups.renameGroup(group.id, '新群');
+    await groups.removeMember(group.id, 'a');
+    await groups.deleteGroup(group.id);
+    expect(seen).toEqual([['群:a'], ['群:a,b'], ['新群:a,b'], ['新群:b'], []]);
+  });
+
   it('skips unreadable stored groups and keeps the others', async () => {
     const log = captureLog();
     await bootApp({

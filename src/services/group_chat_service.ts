@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { GroupChat, type GroupChatChanges } from '../models/group_chat';
 import { readObject } from '../models/json_read';
@@ -5,8 +6,9 @@ import { StorageService } from './storage_service';
 
 const GROUPS_KEY = 'group_chats';
 
-/** The group chats in creation order; every change is saved at once. Announces nothing. */
+/** The group chats in creation order; every change is announced through `changes` and saved at once. */
 export class GroupChatService {
+  static readonly changes = new ChangeNotifier();
   private static groups: GroupChat[] = [];
 
   static async init(): Promise<void> {
@@ -17,6 +19,7 @@ export class GroupChatService {
         (error) => debugPrint(`GroupChatService: Error loading group: ${describeError(error)}`),
       ) ?? [];
     GroupChatService.groups = groups;
+    GroupChatService.changes.notifyListeners();
     debugPrint(`GroupChatService initialized with ${groups.length} groups`);
   }
 
@@ -86,7 +89,9 @@ export class GroupChatService {
     await GroupChatService.updateGroup(group.copyWith(changes(group)));
   }
 
+  /** Announces the change made in memory, then stores the whole list. */
   private static async save(): Promise<void> {
+    GroupChatService.changes.notifyListeners();
     await StorageService.setJsonList(
       GROUPS_KEY,
       GroupChatService.groups.map((group) => group.toJson()),

@@ -73,6 +73,26 @@ describe('RoleService store', () => {
     expect(app.device.values.get('current_role_id')).toEqual(str(b.id));
   });
 
+  it('announces every change the moment it is made in memory, before the backend copy answers', async () => {
+    backend.on('POST', '/api/roles', stall);
+    backend.on('DELETE', /\/api\/roles\//, stall);
+    backend.state.roles = [stored('remote')];
+    const { RoleService, Role } = await boot();
+    const seen: string[][] = [];
+    RoleService.changes.addListener(() => seen.push(ids(RoleService.getAllRoles())));
+
+    void RoleService.addRole(new Role({ id: 'a', name: '甲', systemPrompt: '' }));
+    expect(seen.at(-1)).toEqual(['remote', 'a']);
+    void RoleService.updateRole(RoleService.getRoleById('a')!.copyWith({ name: '甲二' }));
+    expect(seen).toHaveLength(2);
+    await RoleService.setCurrentRole('a');
+    expect(seen).toHaveLength(3);
+    void RoleService.deleteRole('a');
+    expect(seen.at(-1)).toEqual(['remote']);
+    await RoleService.fetchFromBackend();
+    expect(seen).toHaveLength(5);
+  });
+
   it('gives a created role its creation time as id, with the creation defaults', async () => {
     const { RoleService } = await boot();
     vi.useFakeTimers({ now: new Date(2026, 2, 3, 4, 5, 6, 7), toFake: ['Date'] });

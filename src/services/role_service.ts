@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
 import { backendRequest, isJsonObject } from './backend_http';
@@ -8,8 +9,12 @@ const CURRENT_ROLE_KEY = 'current_role_id';
 const JSON_UTF8 = 'application/json; charset=utf-8';
 const FIRST_FETCH_WAIT_MS = 5000;
 
-/** The device's roles in insertion order and the current role, mirrored to the backend. */
+/**
+ * The device's roles in insertion order and the current role, mirrored to the backend. Every change
+ * is announced through `changes` the moment it is made in memory.
+ */
 export class RoleService {
+  static readonly changes = new ChangeNotifier();
   private static _roles: Role[] = [];
   private static _currentRoleId = DEFAULT_ROLE_ID;
 
@@ -35,6 +40,7 @@ export class RoleService {
     );
     if (roles !== undefined) RoleService._roles = roles;
     RoleService._currentRoleId = StorageService.getString(CURRENT_ROLE_KEY) ?? DEFAULT_ROLE_ID;
+    RoleService.changes.notifyListeners();
   }
 
   private static async _saveRoles(): Promise<void> {
@@ -62,6 +68,7 @@ export class RoleService {
   static async setCurrentRole(id: string): Promise<void> {
     if (!RoleService.getRoleById(id)) return;
     RoleService._currentRoleId = id;
+    RoleService.changes.notifyListeners();
     await StorageService.setString(CURRENT_ROLE_KEY, id);
     debugPrint(`Switched to role: ${id}`);
   }
@@ -96,6 +103,7 @@ export class RoleService {
   static async addRole(role: Role): Promise<void> {
     RoleService._roles = RoleService._roles.filter((existing) => existing.id !== role.id);
     RoleService._roles.push(role);
+    RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
     await RoleService.syncRoleToBackend(role);
   }
@@ -105,6 +113,7 @@ export class RoleService {
     const index = RoleService._roles.findIndex((existing) => existing.id === role.id);
     if (index < 0) return;
     RoleService._roles[index] = role;
+    RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
     await RoleService.syncRoleToBackend(role);
   }
@@ -116,6 +125,7 @@ export class RoleService {
     }
     RoleService._roles = RoleService._roles.filter((role) => role.id !== id);
     if (RoleService._currentRoleId === id) RoleService._currentRoleId = DEFAULT_ROLE_ID;
+    RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
     const deleted = await RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`);
     debugPrint(
@@ -164,6 +174,7 @@ export class RoleService {
           debugPrint(`RoleService: Error parsing backend role: ${describeError(error)}`);
         }
       }
+      RoleService.changes.notifyListeners();
       await RoleService._saveRoles();
       debugPrint(`RoleService: Synced ${entries.length} roles from backend`);
       return true;

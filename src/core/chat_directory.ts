@@ -1,0 +1,80 @@
+import { trimText } from '../lib/text';
+import type { ChatInfo } from '../models/chat_info';
+import type { GroupChat } from '../models/group_chat';
+import { chatListPreview } from '../models/message';
+import type { Role } from '../models/role';
+import { ChatListService } from '../services/chat_list_service';
+import { GroupChatService } from '../services/group_chat_service';
+import { RoleService } from '../services/role_service';
+import { ChatContexts } from './chat_contexts';
+import { MessageStore } from './message_store';
+
+const DEFAULT_SYSTEM_PROMPT = '你是一个友好的AI助手。';
+
+/** The group's name: the typed one, else the first three members' names joined with "、". */
+export function groupNameFor(typed: string, members: readonly Role[]): string {
+  const name = trimText(typed);
+  if (name !== '') return name;
+  const joined = members
+    .slice(0, 3)
+    .map((role) => role.name)
+    .join('、');
+  return members.length >= 4 ? `${joined}...` : joined;
+}
+
+/**
+ * The use cases that make and list chats: a new role or group comes with its chat list entry, and the
+ * chat list opens with an entry and a current preview for every role.
+ */
+export class ChatDirectory {
+  /** A new friend with its chat entry, so its chat opens at once; nothing for an empty name. */
+  static async createRoleWithChat(name: string, systemPrompt: string): Promise<Role | undefined> {
+    if (name === '') return undefined;
+    const role = await RoleService.createRole(
+      name,
+      systemPrompt === '' ? DEFAULT_SYSTEM_PROMPT : systemPrompt,
+    );
+    ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl });
+    return role;
+  }
+
+  /** A group of the chosen roles, named after them unless a name was typed, with its chat entry. */
+  static async createGroupWithChat(memberIds: readonly string[], typedName: string): Promise<GroupChat> {
+    const members = RoleService.getAllRoles().filter((role) => memberIds.includes(role.id));
+    const group = await GroupChatService.createGroup([...memberIds], groupNameFor(typedName, members));
+    ChatListService.instance.getOrCreateChat(group.id, group.name, {
+      isGroup: true,
+      memberIds: group.memberIds,
+    });
+    return group;
+  }
+
+  /** Every role gets its chat entry, its chat loaded and the preview of its last message. */
+  static openChatList(): void {
+    const list = ChatListService.instance;
+    for (const role of RoleService.getAllRoles()) {
+      void ChatContexts.initChat(role.id);
+      list.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
+      ChatDirectory.refreshPreview(role.id);
+    }
+  }
+
+  /** The previews again, for a list shown anew after messages arrived elsewhere. */
+  static refreshPreviews(): void {
+    for (const role of RoleService.getAllRoles()) ChatDirectory.refreshPreview(role.id);
+  }
+
+  /** Entries shown: groups while their group exists, others while their role exists. */
+  static visibleEntries(entries: readonly ChatInfo[] = ChatListService.instance.chatList): ChatInfo[] {
+    return entries.filter((entry) =>
+      entry.isGroup
+        ? GroupChatService.getGroup(entry.id) !== undefined
+        : RoleService.getRoleById(entry.id) !== undefined,
+    );
+  }
+
+  private static refreshPreview(chatId: string): void {
+    const last = MessageStore.instance.getLastMessage(chatId);
+    if (last) ChatListService.instance.updateChat(chatId, chatListPreview(last), last.timestamp);
+  }
+}
