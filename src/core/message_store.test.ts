@@ -156,7 +156,7 @@ describe('MessageStore on a full disk', () => {
     const { app, store } = await boot();
     await store.addMessage('r1', msg('一'));
     const seen: string[][] = [];
-    const subscription = store.watchMessages('r1').listen((list) => seen.push(list.map((m) => m.content)));
+    const unsubscribe = store.subscribe(() => seen.push(contents(store, 'r1')), 'r1');
     app.device.refuseWrite = (key) => (key === 'messages_v2_r1' ? quotaExceeded() : undefined);
     await expect(store.addMessage('r1', msg('二'))).rejects.toMatchObject({ name: 'QuotaExceededError' });
     expect(contents(store, 'r1')).toEqual(['一']);
@@ -164,7 +164,7 @@ describe('MessageStore on a full disk', () => {
     await expect(store.deleteMessage('r1', store.getMessages('r1')[0].id)).rejects.toBeTruthy();
     await expect(store.clearMessages('r1')).rejects.toBeTruthy();
     expect(contents(store, 'r1')).toEqual(['一']);
-    subscription.cancel();
+    unsubscribe();
 
     app.device.refuseWrite = null;
     const kept = await store.addMessage('r1', msg('三'));
