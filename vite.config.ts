@@ -17,7 +17,13 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'scripts/**/*.test.mjs'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'test/**/*.test.ts',
+      'scripts/**/*.test.mjs',
+      'server/**/*.test.ts',
+    ],
     setupFiles: ['test/support/setup.ts'],
     // Screen tests boot Ionic in a simulated DOM; on a loaded machine the first of a file takes seconds.
     testTimeout: 30_000,

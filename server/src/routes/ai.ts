@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { AiEventRequest, VisionRequest } from '../../../shared/wire';
+import { sniffPicture } from '../uploads/pictures';
+import { fail, type RouteDeps } from './deps';
+import { aiEventBody, visionBody } from './schemas';
+
+const VISION_BODY_LIMIT = 16 * 1024 * 1024;
+
+/** The AI gateway: events, pictures and the model list, answered by the user's chat service. */
+export function aiRoutes(app: FastifyInstance, { gateway }: RouteDeps): void {
+  // Failures of the chat service answer 200 with `success` false: the server worked, the model did not.
+  app.post<{ Body: AiEventRequest }>('/api/ai/event', { schema: { body: aiEventBody } }, (request) =>
+    gateway.answerEvent({ ...request.body, context: request.body.context ?? {} }),
+  );
+
+  app.post<{ Body: VisionRequest }>(
+    '/api/chat/vision',
+    { schema: { body: visionBody }, bodyLimit: VISION_BODY_LIMIT },
+    async (request, reply) => {
+      const bytes = Buffer.from(request.body.image_base64, 'base64');
+      const kind = sniffPicture(bytes);
+      if (!kind) return fail(reply, 400, 'image_base64 does not hold a PNG, JPEG, GIF or WebP picture');
+      // The picture's own type, not the one guessed from its file name on the device.
+      const result = await gateway.answerPicture({ ...request.body, mime_type: kind.mime });
+      if (!result.ok) return fail(reply, 502, result.error);
+      return { reply: result.text };
+    },
+  );
+
+  app.get('/api/settings/models', async () => {
+    const result = await gateway.models();
+    return result.ok ? { success: true, models: result.models } : { success: false, error: result.error };
+  });
+}

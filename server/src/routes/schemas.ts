@@ -1,0 +1,156 @@
+/** Ids go into paths and file names: no separators, no control characters, never "." or "..". */
+export const ID_PATTERN = '^(?!\\.{1,2}$)[^/\\\\\\u0000-\\u001f\\u007f]{1,200}$';
+
+const id = { type: 'string', pattern: ID_PATTERN } as const;
+const text = { type: 'string', maxLength: 200_000 } as const;
+const shortText = { type: 'string', maxLength: 2000 } as const;
+const textOrNull = { type: ['string', 'null'], maxLength: 200_000 } as const;
+const dateTime = { type: 'string', maxLength: 40 } as const;
+const number = { type: 'number' } as const;
+
+export const idParams = (...names: string[]) =>
+  ({
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, id])),
+  }) as const;
+
+export const roleBody = {
+  type: 'object',
+  required: [
+    'id',
+    'name',
+    'description',
+    'system_prompt',
+    'avatar_url',
+    'persona',
+    'core_memory',
+    'temperature',
+    'top_p',
+    'frequency_penalty',
+    'presence_penalty',
+    'max_context_rounds',
+    'allow_web_search',
+  ],
+  properties: {
+    id,
+    name: shortText,
+    description: text,
+    system_prompt: text,
+    avatar_url: { type: ['string', 'null'], maxLength: 10_000 },
+    persona: text,
+    core_memory: { type: 'array', maxItems: 10_000, items: text },
+    temperature: number,
+    top_p: number,
+    frequency_penalty: number,
+    presence_penalty: number,
+    max_context_rounds: { type: 'integer', minimum: 0, maximum: 10_000 },
+    allow_web_search: { type: 'boolean' },
+  },
+} as const;
+
+export const messageBody = {
+  type: 'object',
+  required: ['id', 'content', 'sender_id', 'timestamp', 'type', 'quote_id', 'quote_content'],
+  properties: {
+    id,
+    content: text,
+    sender_id: shortText,
+    timestamp: dateTime,
+    type: { type: 'string', maxLength: 40 },
+    quote_id: { type: ['string', 'null'], maxLength: 200 },
+    quote_content: textOrNull,
+  },
+} as const;
+
+export const memoryBody = {
+  type: 'object',
+  required: ['core_memory'],
+  properties: { core_memory: text },
+} as const;
+
+export const settingsBody = {
+  type: 'object',
+  required: ['ai_api_url', 'ai_api_key', 'ai_model'],
+  properties: {
+    ai_api_url: { type: 'string', maxLength: 2000 },
+    ai_api_key: { type: 'string', maxLength: 2000 },
+    ai_model: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export const aiEventBody = {
+  type: 'object',
+  required: ['role_id', 'event_type', 'content'],
+  properties: {
+    role_id: id,
+    event_type: { type: 'string', enum: ['chat', 'proactive', 'comment', 'moment'] },
+    content: text,
+    context: {
+      type: 'object',
+      properties: {
+        chat_id: id,
+        is_group: { type: 'boolean' },
+        system_prompt: text,
+        attached_record: { type: 'string', maxLength: 500_000 },
+      },
+    },
+  },
+} as const;
+
+/** The picture travels inside the JSON body as Base64, so this route takes a larger body. */
+export const visionBody = {
+  type: 'object',
+  required: ['image_base64', 'mime_type', 'user_prompt', 'system_prompt'],
+  properties: {
+    image_base64: { type: 'string', minLength: 1, maxLength: 15_000_000 },
+    mime_type: { type: 'string', maxLength: 100 },
+    user_prompt: text,
+    system_prompt: text,
+  },
+} as const;
+
+export const momentBody = {
+  type: 'object',
+  required: ['author_id', 'author_name', 'content', 'image_urls'],
+  properties: {
+    id,
+    author_id: shortText,
+    author_name: shortText,
+    content: text,
+    image_urls: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 10_000 } },
+    created_at: dateTime,
+  },
+} as const;
+
+export const commentBody = {
+  type: 'object',
+  required: ['author_id', 'author_name', 'content'],
+  properties: {
+    id,
+    author_id: shortText,
+    author_name: shortText,
+    content: text,
+    reply_to: { type: ['string', 'null'], maxLength: 2000 },
+    created_at: dateTime,
+  },
+} as const;
+
+export const likeQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: id, user_name: shortText },
+} as const;
+
+export const taskBody = {
+  type: 'object',
+  required: ['id', 'role_id', 'trigger_time', 'message', 'ai_prompt', 'enabled'],
+  properties: {
+    id,
+    role_id: id,
+    trigger_time: dateTime,
+    message: text,
+    ai_prompt: textOrNull,
+    enabled: { type: 'boolean' },
+  },
+} as const;

@@ -1,0 +1,64 @@
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import { MIGRATIONS } from './migrations';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'mirovale.db';
+
+/** The database was written by a server that knows more schema steps than this one. */
+export class DatabaseTooNewError extends Error {
+  constructor(
+    readonly path: string,
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `The database ${path} was written by a newer Mirovale server (schema version ${found}; this ` +
+        `server knows up to ${known}). Start the newer server again, or give this one another data ` +
+        'folder with MIROVALE_DATA_DIR. The database was left untouched.',
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
+/**
+ * Opens (or creates) the database in the data folder, readable by its owner only, in WAL mode, and
+ * brings its schema up to date one numbered step at a time.
+ */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, DATABASE_FILE);
+  // Created before SQLite opens it, so the file never exists with wider rights; SQLite gives its WAL
+  // and shared-memory files the rights of the database file.
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, path);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+function migrate(db: Db, path: string): void {
+  const found = schemaVersion(db);
+  if (found > MIGRATIONS.length) throw new DatabaseTooNewError(path, found, MIGRATIONS.length);
+  for (let version = found + 1; version <= MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version - 1]);
+      // The version is a number we own, never outside input; pragmas take no bound parameters.
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}

@@ -1,0 +1,44 @@
+import { openDatabase, type Db } from './database';
+import { MemoryStore } from './memory_store';
+import { MessagesStore } from './messages_store';
+import { MomentsStore } from './moments_store';
+import { RolesStore } from './roles_store';
+import { SettingsStore } from './settings_store';
+import { StickersStore } from './stickers_store';
+import { TasksStore } from './tasks_store';
+
+/** Every table of the server behind one open database. */
+export class ServerStore {
+  readonly roles: RolesStore;
+  readonly messages: MessagesStore;
+  readonly memory: MemoryStore;
+  readonly moments: MomentsStore;
+  readonly tasks: TasksStore;
+  readonly settings: SettingsStore;
+  readonly stickers: StickersStore;
+
+  private constructor(
+    readonly db: Db,
+    dataDir: string,
+  ) {
+    this.roles = new RolesStore(db);
+    this.messages = new MessagesStore(db);
+    this.memory = new MemoryStore(db);
+    this.moments = new MomentsStore(db);
+    this.tasks = new TasksStore(db);
+    this.settings = new SettingsStore(db, dataDir);
+    this.stickers = new StickersStore(db);
+  }
+
+  static open(dataDir: string): ServerStore {
+    return new ServerStore(openDatabase(dataDir), dataDir);
+  }
+
+  transaction(work: () => void): void {
+    this.db.transaction(work)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
