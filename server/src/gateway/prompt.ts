@@ -45,12 +45,10 @@ export function historyTurns(
   const lines = new Set(content.split('\n'));
   let end = kept.length;
   while (end > 0 && isPartOfContent(kept[end - 1], content, lines, isGroup)) end--;
-  return kept
-    .slice(Math.max(0, end - limit), end)
-    .map((message) => ({
-      role: message.sender_id === 'me' ? 'user' : 'assistant',
-      content: turnText(message),
-    }));
+  return kept.slice(Math.max(0, end - limit), end).map((message) => ({
+    role: message.sender_id === 'me' ? 'user' : 'assistant',
+    content: turnText(message),
+  }));
 }
 
 function isPartOfContent(
