@@ -3,6 +3,7 @@ import { MomentsScheduler } from './core/moments_scheduler';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
+import { setBackendBaseUrl } from './services/backend_http';
 import { ChatListService } from './services/chat_list_service';
 import { FavoriteService } from './services/favorite_service';
 import { GroupChatService } from './services/group_chat_service';
@@ -45,16 +46,11 @@ export async function _syncWithBackend(): Promise<void> {
  * probe without waiting and styles the status bar. Returns the probe so tests can await it.
  */
 export async function startServices(): Promise<{ backendSync: Promise<void> }> {
+  setBackendBaseUrl(() => SettingsService.instance.backendUrl);
   await _requestPermissions();
   await StorageService.init();
-  const settings = SettingsService.instance;
-  await settings.init();
-  IntentService.configure(
-    settings.intentApiKey,
-    settings.intentApiUrl,
-    settings.intentModel,
-    settings.intentEnabled,
-  );
+  await SettingsService.instance.init();
+  IntentService.init();
   await RoleService.init();
   await MemoryService.init();
   await ChatListService.instance.init();

@@ -1,8 +1,9 @@
+import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
 import { random } from '../lib/random';
 import { chatListPreview, Message, MessageType, replyBubbleId, stickerMessageId } from '../models/message';
-import { backendRequest, isJsonObject } from '../services/backend_http';
+import { backendRequest } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { NotificationService } from '../services/notification_service';
 import { RoleService } from '../services/role_service';

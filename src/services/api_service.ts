@@ -1,9 +1,10 @@
+import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { cutText, trimText } from '../lib/text';
 import type { Role } from '../models/role';
 import { platform } from '../platform';
 import { ApiResponse } from './api_response';
-import { backendRequest, isJsonObject, type BackendAnswer } from './backend_http';
+import { backendRequest, type BackendAnswer } from './backend_http';
 import { firstChoiceContent, hideSecret } from './chat_completions';
 import { SettingsService } from './settings_service';
 

@@ -1,7 +1,8 @@
+import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { cutText } from '../lib/text';
 import type { PickedFile } from '../platform';
-import { backendRequest, backendUpload, isJsonObject } from './backend_http';
+import { backendRequest, backendUpload } from './backend_http';
 
 export type ConnectionTestResult = { ok: true } | { ok: false; error: string };
 export type IntentModelsResult = { ok: true; models: string[] } | { ok: false; message: string };

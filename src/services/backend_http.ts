@@ -1,4 +1,12 @@
-import { SettingsService } from './settings_service';
+import { parseJson } from '../lib/json';
+
+/** Where the base URL comes from; start-up hands in the settings' backend URL. */
+let baseUrlSource: () => string = () => '';
+
+/** Called once at start-up, so this client reads the URL at each request without importing the settings. */
+export function setBackendBaseUrl(source: () => string): void {
+  baseUrlSource = source;
+}
 
 /** What a backend request returned: the status, the raw body and, when the body is JSON, its value. */
 export interface BackendAnswer {
@@ -18,7 +26,7 @@ export interface BackendRequestOptions {
 
 /** The base URL is read at the moment of each request and joined by plain concatenation. */
 export function backendUrl(path: string, baseUrl?: string): string {
-  return (baseUrl ?? SettingsService.instance.backendUrl) + path;
+  return (baseUrl ?? baseUrlSource()) + path;
 }
 
 /**
@@ -26,7 +34,7 @@ export function backendUrl(path: string, baseUrl?: string): string {
  * to the page's own server, whose answers (index.html with status 200) would pass for the backend's.
  */
 function requestUrl(path: string, baseUrl?: string): string {
-  const base = baseUrl ?? SettingsService.instance.backendUrl;
+  const base = baseUrl ?? baseUrlSource();
   if (base.trim() === '') throw new TypeError('Backend URL is empty');
   return base + path;
 }
@@ -66,16 +74,4 @@ export async function backendUpload(
   const response = await fetch(requestUrl(path), { method: 'POST', body: form, credentials: 'omit' });
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
-}
-
-export function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -1,4 +1,4 @@
-import { isJsonObject } from './backend_http';
+import { isJsonObject } from '../lib/json';
 
 /** `choices[0].message.content` of a chat-completions answer when it is a text; null when any step is missing. */
 export function firstChoiceContent(data: unknown): string | null {

@@ -97,10 +97,11 @@ describe('detectIntent', () => {
     expect(classifier.requests).toEqual([]);
   });
 
-  it('follows a later configure call', async () => {
+  it('follows a later change of the intent settings', async () => {
     classifier.reply = () => '{"intent": "clear_memory"}';
     const Intents = await boot({ intent_enabled: bool(false) });
-    Intents.configure(KEY, `${classifier.url}/v1`, 'm', true);
+    const { SettingsService } = await import('./settings_service');
+    await SettingsService.instance.updateIntentApi(true, `${classifier.url}/v1`, KEY, 'm');
     expect((await Intents.detectIntent('忘掉一切')).type).toBe(IntentType.clearMemory);
     expect(classifier.completions[0].json).toMatchObject({ model: 'm' });
   });

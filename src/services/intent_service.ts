@@ -1,6 +1,7 @@
+import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
-import { isJsonObject } from './backend_http';
 import { firstChoiceContent, hideSecret } from './chat_completions';
+import { SettingsService } from './settings_service';
 
 export enum IntentType {
   normalChat = 'normalChat',
@@ -68,27 +69,21 @@ const CLASSIFIER_TIMEOUT_MS = 120_000;
 
 /** Recognises requests to the system (remember, forget, quiet hours, reminders) in a user's text. */
 export class IntentService {
-  private static apiKey = '';
-  private static apiUrl = '';
-  private static model = 'gpt-3.5-turbo';
-  private static useAI = false;
-
-  static configure(apiKey: string, apiUrl: string, model: string, useAI: boolean): void {
-    IntentService.apiKey = apiKey;
-    IntentService.apiUrl = apiUrl;
-    IntentService.model = model;
-    IntentService.useAI = useAI;
-    debugPrint(`IntentService configured: useAI=${useAI}`);
+  /** Reads the classifier's configuration from the settings, where the user keeps it. */
+  static init(): void {
+    debugPrint(`IntentService configured: useAI=${SettingsService.instance.intentEnabled}`);
   }
 
   /** The configuration without the key. */
   static get config(): { apiUrl: string; model: string; enabled: boolean } {
-    return { apiUrl: IntentService.apiUrl, model: IntentService.model, enabled: IntentService.useAI };
+    const settings = SettingsService.instance;
+    return { apiUrl: settings.intentApiUrl, model: settings.intentModel, enabled: settings.intentEnabled };
   }
 
   /** Never fails: every fault gives plain conversation. */
   static async detectIntent(text: string): Promise<IntentResult> {
-    if (IntentService.useAI && IntentService.apiKey !== '') {
+    const settings = SettingsService.instance;
+    if (settings.intentEnabled && settings.intentApiKey !== '') {
       try {
         const result = await IntentService._detectByAI(text);
         debugPrint(`Intent detected by AI: ${result.type}`);
@@ -101,12 +96,13 @@ export class IntentService {
   }
 
   static async _detectByAI(text: string): Promise<IntentResult> {
+    const { intentApiUrl: apiUrl, intentApiKey: apiKey, intentModel: model } = SettingsService.instance;
     try {
-      const response = await fetch(IntentService.apiUrl + '/chat/completions', {
+      const response = await fetch(apiUrl + '/chat/completions', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${IntentService.apiKey}` },
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
         body: JSON.stringify({
-          model: IntentService.model,
+          model,
           messages: [
             { role: 'system', content: CLASSIFIER_PROMPT },
             { role: 'user', content: text },
@@ -122,7 +118,7 @@ export class IntentService {
         if (content !== null) return IntentService._parseAIResponse(content);
       }
     } catch (error) {
-      debugPrint(`AI intent error: ${hideSecret(describeError(error), IntentService.apiKey)}`);
+      debugPrint(`AI intent error: ${hideSecret(describeError(error), apiKey)}`);
     }
     return IntentResult.fallback();
   }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { parseIso, toLocalIso } from '../lib/date_time';
 import { debugPrint, describeError } from '../lib/log';
@@ -8,7 +9,7 @@ import {
   MomentPost,
   MomentType,
 } from '../models/moment_post';
-import { backendRequest, isJsonObject } from './backend_http';
+import { backendRequest } from './backend_http';
 import { StorageService, type JsonObject } from './storage_service';
 
 const POSTS_KEY = 'moments_posts';

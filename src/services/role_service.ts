@@ -1,7 +1,8 @@
+import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
-import { backendRequest, isJsonObject } from './backend_http';
+import { backendRequest } from './backend_http';
 import { StorageService, type JsonObject } from './storage_service';
 
 const ROLES_KEY = 'roles';

@@ -3,7 +3,6 @@ import { debugPrint, describeError } from '../lib/log';
 import { trimText } from '../lib/text';
 import { platform } from '../platform';
 import { backendRequest } from './backend_http';
-import { IntentService } from './intent_service';
 import {
   DEFAULT_BASE_PROMPT,
   DEFAULT_GROUP_PROMPT,
@@ -120,7 +119,6 @@ export class SettingsService extends ChangeNotifier {
     await StorageService.setString('intent_api_url', url);
     await this.writeSecret('intent_api_key', apiKey);
     await StorageService.setString('intent_model', model);
-    IntentService.configure(apiKey, url, model, enabled);
     this.notifyListeners();
   }
 
