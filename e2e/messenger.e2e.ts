@@ -217,9 +217,14 @@ describe('the messenger', () => {
     await app.close();
   });
 
-  it('keeps text typed while the role still answers, and tells the user to wait', async () => {
-    chatApi.reply = () => '稍等$我想想';
-    chatApi.on('POST', '/chat/completions', { kind: 'stall' }, { once: true });
+  it('answers a message sent while the role still answers right after that reply', async () => {
+    chatApi.reply = (request) => {
+      const messages = (request.json as { messages: { content: string }[] }).messages;
+      return messages[messages.length - 1].content.includes('第二句') ? '第二句也收到了' : '稍等$我想想';
+    };
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    chatApi.on('POST', '/chat/completions', { kind: 'wait', until: gate }, { once: true });
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await createRole(page, '阿慢', '');
@@ -229,18 +234,40 @@ describe('the messenger', () => {
     await sendText(page, '第一句');
     await page.getByText('对方正在输入...').waitFor();
     await sendText(page, '第二句');
-    await page.getByText('正在处理消息，请稍后').waitFor();
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.waitForTimeout(600);
-    await expect(page.locator('ion-toast:not(.overlay-hidden)').count()).resolves.toBe(1);
-    await app.screenshot('messenger-busy');
-    await expect(page.getByLabel('输入消息').inputValue()).resolves.toBe('第二句');
-    // The note stands above the input bar, so the kept text stays in sight.
-    const note = (await page.locator('ion-toast:not(.overlay-hidden) .toast-wrapper').boundingBox())!;
-    const bar = (await page.locator('.mv-input-bar').boundingBox())!;
-    expect(note.y + note.height).toBeLessThanOrEqual(bar.y);
-    await expect(bubbleWithText(page, '第二句').count()).resolves.toBe(0);
+    // Shown at once, with nothing left in the field and no note to wait.
+    await bubbleWithText(page, '第二句').waitFor();
+    await expect(page.getByLabel('输入消息').inputValue()).resolves.toBe('');
+    await app.screenshot('messenger-sent-while-busy');
+    release();
+    await bubbleWithText(page, '我想想').waitFor();
+    await bubbleWithText(page, '第二句也收到了').waitFor();
+    const texts = await page.locator('.mv-bubble-row .mv-text').allTextContents();
+    expect(texts).toEqual(['第一句', '第二句', '稍等', '我想想', '第二句也收到了']);
+    await expect(page.locator('ion-toast:not(.overlay-hidden)').count()).resolves.toBe(0);
+    await app.close();
+  });
+
+  it('a failed reply leaves a notice whose tap sends the batch again', async () => {
+    chatApi.reply = () => '这次好了';
+    chatApi.on('POST', '/chat/completions', json({ error: { message: 'busy' } }, 500), { once: true });
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await createRole(page, '阿试', '');
+    await setChatApi(page);
+    await reloadApp(page);
+    await chatRow(page, '阿试').click();
+    await sendText(page, '你在吗');
+    const notice = page.locator('.mv-error-notice');
+    await notice.waitFor();
+    await bubbleWithText(page, '你在吗').getByRole('img', { name: '发送失败' }).waitFor();
+    await app.screenshot('messenger-error-notice');
+    await notice.getByRole('button', { name: /重试/ }).click();
+    await bubbleWithText(page, '这次好了').waitFor();
+    await notice.waitFor({ state: 'detached' });
+    await expect(page.getByRole('img', { name: '发送失败' }).count()).resolves.toBe(0);
+    await reloadApp(page);
+    await bubbleWithText(page, '这次好了').waitFor();
+    await expect(page.locator('.mv-error-notice').count()).resolves.toBe(0);
     await app.close();
   });
 

@@ -144,7 +144,7 @@ describe('gathering', () => {
     expect(aiEvents()).toEqual([]);
   });
 
-  it('holds a batch while the chat is busy and sends it with the next message', async () => {
+  it('answers a batch sent during a reply right after that reply, without another message', async () => {
     backend.state.aiReply = () => 'x$y$z';
     // The longest pauses keep the first answer busy past the second batch's timer.
     await start({ wait: 3, random: scripted({ ints: (n) => n - 1 }) });
@@ -153,19 +153,46 @@ describe('gathering', () => {
     expect(engine.isProcessing('r1')).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     await engine.sendUserMessage('r1', 'm2');
+    await engine.sendUserMessage('r1', 'm3');
+    // Stored and shown at once, though the chat is busy.
+    expect(messagesOf('r1').map((m) => m.content)).toEqual(['m1', 'm2', 'm3']);
     await runUntil(() => roleMessages('r1').length === 1, 'the first bubble');
     await vi.advanceTimersByTimeAsync(3100);
-    expect(engine.isProcessing('r1')).toBe(true);
-
-    await runUntil(idle('r1'), 'the first answer');
-    await vi.advanceTimersByTimeAsync(20_000);
-    await runUntil(idle('r1'));
     expect(aiEvents().map((e) => e.content)).toEqual(['m1']);
 
-    await engine.sendUserMessage('r1', 'm3');
-    await vi.advanceTimersByTimeAsync(3000);
-    await runUntil(idle('r1'), 'the second answer');
+    await runUntil(idle('r1'), 'both answers');
     expect(aiEvents().map((e) => e.content)).toEqual(['m1', 'm2\nm3']);
+    expect(messagesOf('r1').map((m) => m.content)).toEqual(['m1', 'm2', 'm3', 'x', 'y', 'z', 'x', 'y', 'z']);
+  });
+});
+
+describe('retrying a failed reply', () => {
+  it('sends the batch before the notice again, takes the notice away and clears the red mark', async () => {
+    const { failedBatchOf, isInFailedBatch } = await import('./chat_controller');
+    await start({ wait: 3 });
+    backend.state.aiReply = () => '好的';
+    await engine.sendUserMessage('r1', '早');
+    await vi.advanceTimersByTimeAsync(3000);
+    await runUntil(idle('r1'), 'the first answer');
+    backend.on('POST', '/api/ai/event', json({ detail: 'down' }, 500));
+    await engine.sendUserMessage('r1', '在吗');
+    await engine.sendUserMessage('r1', '说话');
+    await vi.advanceTimersByTimeAsync(3000);
+    await runUntil(idle('r1'), 'the failed answer');
+    const failed = messagesOf('r1');
+    const notice = failed[failed.length - 1];
+    expect(notice.senderId).toBe('error');
+    expect(failedBatchOf(failed, notice.id)).toEqual(['在吗', '说话']);
+    expect(failed.map((_, i) => isInFailedBatch(failed, i))).toEqual([false, false, true, true, false]);
+
+    backend.clearOverrides();
+    await expect(engine.retryFailedBatch('r1', notice.id)).resolves.toBe(true);
+    await runUntil(idle('r1'), 'the retried answer');
+    expect(aiEvents().at(-1)?.content).toBe('在吗\n说话');
+    const after = messagesOf('r1');
+    expect(after.map((m) => m.content)).toEqual(['早', '好的', '在吗', '说话', '好的']);
+    expect(after.some((_, i) => isInFailedBatch(after, i))).toBe(false);
+    await expect(engine.retryFailedBatch('r1', notice.id)).resolves.toBe(false);
   });
 });
 
@@ -465,7 +492,6 @@ describe('pictures', () => {
     app.device.files.set('images/2.png', new Uint8Array([137, 80, 78, 71]));
     await engine.sendUserImageMessage('r1', 'images/2.png');
     expect(engine.isProcessing('r1')).toBe(true);
-    await engine.sendUserImageMessage('r1', 'images/3.png');
     await runUntil(idle('r1'));
     expect(messagesOf('r1').map((m) => m.content)).toEqual([
       'images/2.png',
@@ -476,7 +502,7 @@ describe('pictures', () => {
     expect(JSON.stringify(vision)).toContain('你是小明');
   });
 
-  it('a second picture sent before the first is stored is refused', async () => {
+  it('a picture sent while the chat is busy is stored at once and answered after the reply', async () => {
     await start();
     app.device.files.set('images/5.png', new Uint8Array([137, 80, 78, 71]));
     app.device.files.set('images/6.png', new Uint8Array([137, 80, 78, 71]));
@@ -484,13 +510,19 @@ describe('pictures', () => {
       engine.sendUserImageMessage('r1', 'images/5.png'),
       engine.sendUserImageMessage('r1', 'images/6.png'),
     ]);
-    await runUntil(idle('r1'));
     expect(
       messagesOf('r1')
         .filter((m) => m.type === 'image')
         .map((m) => m.content),
-    ).toEqual(['images/5.png']);
-    expect(backend.requestsTo('POST', '/api/chat/vision')).toHaveLength(1);
+    ).toEqual(['images/5.png', 'images/6.png']);
+    await runUntil(idle('r1'));
+    expect(backend.requestsTo('POST', '/api/chat/vision')).toHaveLength(2);
+    expect(messagesOf('r1').map((m) => m.content)).toEqual([
+      'images/5.png',
+      'images/6.png',
+      '好漂亮的图片',
+      '好漂亮的图片',
+    ]);
   });
 
   it("in a group a picture is answered by one of the group record's current members", async () => {
@@ -511,7 +543,7 @@ describe('pictures', () => {
     expect(new Set(roleMessages(group.id).map((m) => m.senderId))).toEqual(new Set(['r2']));
   });
 
-  it('a batch whose timer fires during a picture answer goes out with the next message', async () => {
+  it('a batch whose timer fires during a picture answer goes out right after it', async () => {
     await start({ wait: 3, random: scripted({ ints: (n) => n - 1 }) });
     backend.state.aiReply = () => '收到';
     app.device.files.set('images/4.jpg', new Uint8Array([255, 216, 255]));
@@ -522,11 +554,8 @@ describe('pictures', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(aiEvents()).toEqual([]);
     await runUntil(idle('r1'));
-    expect(aiEvents()).toEqual([]);
-    await engine.sendUserMessage('r1', '怎么样');
-    await vi.advanceTimersByTimeAsync(3000);
-    await runUntil(idle('r1'));
-    expect(aiEvents().map((e) => e.content)).toEqual(['看这个\n怎么样']);
+    expect(aiEvents().map((e) => e.content)).toEqual(['看这个']);
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['好漂亮的图片', '收到']);
   });
 });
 

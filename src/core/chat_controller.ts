@@ -21,6 +21,31 @@ const TASK_PROMPT =
   '你需要自然地提醒用户以下事项，不要说"这是提醒"或"定时任务"之类的话，用日常对话的方式。提醒内容：';
 
 /**
+ * The user's text messages that a failed reply answered: those standing right before its notice.
+ */
+export function failedBatchOf(messages: readonly Message[], noticeId: string): string[] {
+  const index = messages.findIndex((m) => m.id === noticeId);
+  if (index < 0 || messages[index].senderId !== 'error') return [];
+  const texts: string[] = [];
+  for (let i = index - 1; i >= 0 && isUserText(messages[i]); i--) texts.unshift(messages[i].content);
+  return texts;
+}
+
+/** Whether a user message is part of a batch that a failed reply answered (shown with a red mark). */
+export function isInFailedBatch(messages: readonly Message[], index: number): boolean {
+  if (!isUserText(messages[index])) return false;
+  for (let i = index + 1; i < messages.length; i++) {
+    if (isUserText(messages[i])) continue;
+    return messages[i].senderId === 'error';
+  }
+  return false;
+}
+
+function isUserText(message: Message): boolean {
+  return message.senderId === 'me' && message.type === MessageType.text;
+}
+
+/**
  * The entry the screens call: takes the user's texts and pictures, keeps track of which chats are
  * being answered (announced to listeners), and hands the work to the engine's units.
  */
@@ -33,6 +58,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private readonly _processingChats = new Set<string>();
+  private readonly _heldPictures = new Map<string, string[]>();
 
   private constructor() {
     super();
@@ -108,14 +134,14 @@ export class ChatController extends ChangeNotifier {
     await this.sendUserMessage(chatId, text, { quotedMessage: quoted });
   }
 
+  /**
+   * Stores the picture at once; it is answered now, or right after the reply the chat is waiting for.
+   */
   async sendUserImageMessage(chatId: string, path: string): Promise<void> {
-    if (this._processingChats.has(chatId)) {
-      debugPrint(`ChatController: Already processing ${chatId}, ignoring image`);
-      return;
-    }
     debugPrint(`ChatController: sendUserImageMessage to ${chatId}, path=${path}`);
-    // Marked before the first wait, so a second picture or a batch arriving meanwhile is held back.
-    this._processingChats.add(chatId);
+    // Claimed before the first wait, so a second picture or a batch arriving meanwhile is held back.
+    const claimed = !this._processingChats.has(chatId);
+    if (claimed) this._processingChats.add(chatId);
     let context: ChatContext;
     try {
       context = await this.initChat(chatId);
@@ -132,12 +158,35 @@ export class ChatController extends ChangeNotifier {
         }),
       );
     } catch (error) {
-      this._finishProcessing(chatId);
+      if (claimed) this._finishProcessing(chatId);
       throw error;
     }
     ChatContexts.touch(chatId);
     this.notifyListeners();
-    void PictureReply.answer(chatId, path, context.isGroup).finally(() => this._finishProcessing(chatId));
+    if (!claimed) {
+      if (this._processingChats.has(chatId)) {
+        debugPrint(`ChatController: Already processing ${chatId}, holding image`);
+        this._heldPictures.set(chatId, [...(this._heldPictures.get(chatId) ?? []), path]);
+        return;
+      }
+      this._processingChats.add(chatId);
+    }
+    this._answerPicture(chatId, path, context.isGroup);
+  }
+
+  /**
+   * Sends the user messages whose reply failed with the given notice again, as one batch, and takes
+   * the notice away. False when the notice is gone or no user message stands before it.
+   */
+  async retryFailedBatch(chatId: string, noticeId: string): Promise<boolean> {
+    const store = MessageStore.instance;
+    const texts = failedBatchOf(store.getMessages(chatId), noticeId);
+    if (texts.length === 0) return false;
+    debugPrint(`ChatController: Retrying ${texts.length} msgs in ${chatId}`);
+    await store.deleteMessage(chatId, noticeId);
+    MessageGatherer.holdBack(chatId, texts);
+    this._answerHeld(chatId);
+    return true;
   }
 
   async sendScheduledTaskMessage(
@@ -240,8 +289,30 @@ export class ChatController extends ChangeNotifier {
     ReplyDelivery.hideTyping(chatId);
   }
 
+  private _answerPicture(chatId: string, path: string, isGroup: boolean): void {
+    void PictureReply.answer(chatId, path, isGroup).finally(() => this._finishProcessing(chatId));
+  }
+
+  /** What the user sent while the chat was busy is answered as soon as it is free again. */
+  private _answerHeld(chatId: string): void {
+    if (this._processingChats.has(chatId)) return;
+    if (MessageGatherer.hasHeldBatch(chatId)) {
+      void this._sendBatchedMessages(chatId);
+      return;
+    }
+    const pictures = this._heldPictures.get(chatId);
+    const path = pictures?.shift();
+    if (path === undefined) return;
+    if (pictures?.length === 0) this._heldPictures.delete(chatId);
+    this._processingChats.add(chatId);
+    this.notifyListeners();
+    const isGroup = ChatContexts.get(chatId)?.isGroup ?? false;
+    this._answerPicture(chatId, path, isGroup);
+  }
+
   private _finishProcessing(chatId: string): void {
     this._processingChats.delete(chatId);
     this.notifyListeners();
+    this._answerHeld(chatId);
   }
 }

@@ -37,8 +37,13 @@ export class MessageGatherer {
     return texts;
   }
 
-  /** Puts a batch that could not be answered yet back; it travels with the chat's next batch. */
-  static holdBack(chatId: string, texts: string[]): void {
+  /** Puts a batch that could not be answered yet back, ahead of anything gathered since. */
+  static holdBack(chatId: string, texts: readonly string[]): void {
     MessageGatherer.pending.set(chatId, [...texts, ...(MessageGatherer.pending.get(chatId) ?? [])]);
+  }
+
+  /** A batch is waiting to be answered and no wait is running that will send it by itself. */
+  static hasHeldBatch(chatId: string): boolean {
+    return (MessageGatherer.pending.get(chatId)?.length ?? 0) > 0 && !MessageGatherer.timers.has(chatId);
   }
 }

@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { ChatController } from '../core/chat_controller';
+import { ChatController, isInFailedBatch } from '../core/chat_controller';
 import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
 import { cutText } from '../lib/text';
@@ -28,7 +28,6 @@ interface QuoteState {
 }
 
 const SCROLL_MS = 300;
-const BUSY_TEXT = '正在处理消息，请稍后';
 
 /** The route's arguments; after a reload without route state they come from the chat list entry. */
 function useChatArgs(): ChatRouteArgs {
@@ -150,21 +149,18 @@ export function ChatDetailPage() {
 
   const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
 
-  // Above the quote and input bars, so the text kept in the field stays in sight.
-  const _showBusy = () =>
+  // Above the quote and input bars, so the text in the field stays in sight.
+  const _showToast = (message: string) =>
     void presentToast({
-      message: BUSY_TEXT,
-      duration: 4000,
+      message,
+      duration: 2000,
       position: 'bottom',
       positionAnchor: bottomBar.current ?? undefined,
     });
 
+  // A message sent while the role is still answering is stored at once and answered right after.
   const _sendMessage = (text: string): boolean => {
     if (text === '') return true;
-    if (controller.isProcessing(chatId)) {
-      _showBusy();
-      return false;
-    }
     if (_quote) {
       void controller.sendUserMessageWithQuote(chatId, text, _quote.messageId, _quote.previewText);
       setQuote(undefined);
@@ -176,12 +172,16 @@ export function ChatDetailPage() {
   };
 
   const _sendImageMessage = (path: string) => {
-    if (controller.isProcessing(chatId)) {
-      _showBusy();
-      return;
-    }
     void controller.sendUserImageMessage(chatId, path);
     requestAnimationFrame(_scrollToEnd);
+  };
+
+  const _retry = async (noticeId: string) => {
+    try {
+      if (!(await controller.retryFailedBatch(chatId, noticeId))) _showToast('没有可以重发的消息');
+    } catch {
+      _showToast('重试失败，请稍后再试');
+    }
   };
 
   const _setQuote = (message: Message) => {
@@ -233,7 +233,10 @@ export function ChatDetailPage() {
         <>
           {separator}
           <div className="mv-error-notice" role="alert">
-            <span>{message.content}</span>
+            <button type="button" className="mv-error-retry" onClick={() => void _retry(message.id)}>
+              <span className="mv-error-text">{message.content}</span>
+              <span className="mv-error-action">重试</span>
+            </button>
           </div>
         </>
       );
@@ -246,6 +249,7 @@ export function ChatDetailPage() {
         isMe={isMe}
         avatarUrl={sender?.avatarUrl}
         senderName={isGroup && !isMe ? (sender?.name ?? '') : undefined}
+        failed={isMe && isInFailedBatch(messages, index)}
         onMultiSelect={_isMultiSelectMode ? undefined : () => _enterMultiSelect(message)}
         onQuote={_isMultiSelectMode ? undefined : () => _setQuote(message)}
         onDelete={_isMultiSelectMode ? undefined : () => void store.deleteMessage(chatId, message.id)}

@@ -69,6 +69,8 @@ export interface ChatBubbleProps {
   avatarUrl?: string | null;
   /** In group chats, the speaking role's name over its bubble. */
   senderName?: string;
+  /** The reply to this message failed; a red mark stands beside it until a retry succeeds. */
+  failed?: boolean;
   onMultiSelect?: () => void;
   onQuote?: () => void;
   onDelete?: () => void;
@@ -230,6 +232,11 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         </div>
       ) : (
         content
+      )}
+      {props.failed && (
+        <span className="mv-bubble-failed" role="img" aria-label="发送失败">
+          !
+        </span>
       )}
     </div>
   );

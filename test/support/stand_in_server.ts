@@ -16,7 +16,9 @@ export type Reply =
   | { kind: 'text'; status: number; body: string }
   | { kind: 'bytes'; status: number; contentType: string; body: Buffer }
   | { kind: 'drop' }
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  /** Holds the answer until `until` settles, then answers as the routes would. */
+  | { kind: 'wait'; until: Promise<unknown> };
 
 export type RouteHandler = (request: RecordedRequest) => Reply | undefined;
 
@@ -106,7 +108,14 @@ export class StandInServer {
       rawBody,
     };
     this.requests.push(recorded);
-    this.send(res, this.replyFor(recorded));
+    const reply = this.replyFor(recorded);
+    if (reply.kind === 'wait') {
+      await reply.until;
+      const answer = this.routes(recorded);
+      this.send(res, answer && answer.kind !== 'wait' ? answer : NOT_FOUND);
+      return;
+    }
+    this.send(res, reply);
   }
 
   private replyFor(request: RecordedRequest): Reply {
@@ -118,10 +127,10 @@ export class StandInServer {
       if (override.once) this.overrides.splice(index, 1);
       return override.reply;
     }
-    return this.routes(request) ?? { kind: 'json', status: 404, body: { detail: 'Not Found' } };
+    return this.routes(request) ?? NOT_FOUND;
   }
 
-  private send(res: http.ServerResponse, reply: Reply): void {
+  private send(res: http.ServerResponse, reply: Exclude<Reply, { kind: 'wait' }>): void {
     switch (reply.kind) {
       case 'drop':
         res.socket?.destroy();
@@ -142,6 +151,12 @@ export class StandInServer {
     }
   }
 }
+
+const NOT_FOUND: Exclude<Reply, { kind: 'wait' }> = {
+  kind: 'json',
+  status: 404,
+  body: { detail: 'Not Found' },
+};
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
