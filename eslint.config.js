@@ -63,7 +63,7 @@ const layerRules = Object.entries(layers).map(([name, patterns]) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-e2e', 'node_modules', 'e2e-output'] },
+  { ignores: ['dist', 'dist-e2e', 'node_modules', 'e2e-output', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,14 +4,29 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describeError, debugPrint } from './lib/log';
 import { MirovaleApp, StartupNotice } from './mirovale_app';
-import { setPlatform } from './platform';
+import { setPlatform, type Platform } from './platform';
 import { claimStoreOwnership, createWebPlatform } from './platform/web';
 import { startServices } from './startup';
+
+/** Inside the Android shell the phone's own plugins; in a browser tab the web platform. */
+async function choosePlatform(waitForOtherTab: () => void): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ createCapacitorPlatform }, { nativePlugins }] = await Promise.all([
+      import('./platform/capacitor'),
+      import('./platform/capacitor_plugins'),
+    ]);
+    return createCapacitorPlatform(nativePlugins());
+  }
+  await claimStoreOwnership(waitForOtherTab);
+  // The test build runs without the offline worker, so journeys always load what was just built.
+  return createWebPlatform({ registerWorker: import.meta.env.PROD && import.meta.env.MODE !== 'e2e' });
+}
 
 async function main(): Promise<void> {
   // Ionic must be set up before the first render, or every component stays unstyled.
@@ -24,10 +39,10 @@ async function main(): Promise<void> {
       </StrictMode>,
     );
   try {
-    await claimStoreOwnership(() =>
+    const chosen = await choosePlatform(() =>
       notice('Mirovale 已在另一个窗口中打开', '请关闭其他窗口，本窗口将在其关闭后自动继续。'),
     );
-    setPlatform(createWebPlatform());
+    setPlatform(chosen);
     if (import.meta.env.MODE === 'e2e') await (await import('./e2e_hook')).seedE2eValues();
     await startServices();
     if (import.meta.env.MODE === 'e2e') (await import('./e2e_hook')).installE2eHook();

@@ -1,19 +1,37 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { lazy, Suspense, useEffect } from 'react';
+import { Navigate, Route, useNavigate } from 'react-router-dom';
 import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
 import { userCornerRoutes } from './pages/user_corner_routes';
-import { CREATE_GROUP_PATH } from './pages/navigation';
+import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
+import { ChatListService } from './services/chat_list_service';
+import { NotificationService } from './services/notification_service';
+import { UpdateBanner } from './widgets/update_banner';
 
 const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
+
+/** A tapped message notification opens its chat. */
+function NotificationTaps() {
+  const navigate = useNavigate();
+  useEffect(() => {
+    const notifications = NotificationService.instance;
+    notifications.setNotificationTapHandler((chatId) => {
+      ChatListService.instance.clearUnread(chatId);
+      navigate(chatPath(chatId));
+    });
+    return () => notifications.setNotificationTapHandler(null);
+  }, [navigate]);
+  return null;
+}
 
 /** The application root: frame, theme and routes. */
 export function MirovaleApp() {
   return (
     <IonApp>
       <IonReactRouter>
+        <NotificationTaps />
         <IonRouterOutlet>
           <Route path="/" element={<MainPage />} />
           <Route path="/chat/:chatId" element={<ChatDetailPage />} />
@@ -29,6 +47,7 @@ export function MirovaleApp() {
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <UpdateBanner />
     </IonApp>
   );
 }

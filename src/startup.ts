@@ -1,3 +1,4 @@
+import { AppUpdateService } from './core/app_update_service';
 import { ChatController } from './core/chat_controller';
 import { MomentsScheduler } from './core/moments_scheduler';
 import { debugPrint } from './lib/log';
@@ -61,6 +62,7 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   await NotificationService.instance.init();
   await ChatController.instance.init();
   MomentsScheduler.instance.init();
+  AppUpdateService.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );

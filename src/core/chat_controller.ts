@@ -95,6 +95,11 @@ export class ChatController extends ChangeNotifier {
     return this._processingChats.has(chatId);
   }
 
+  /** Whether any chat has a reply on its way or messages gathering for one. */
+  isBusy(): boolean {
+    return this._processingChats.size > 0 || this._batchTimers.size > 0;
+  }
+
   getMessageCount(chatId: string): number {
     return MessageStore.instance.getMessageCount(chatId);
   }

@@ -1,4 +1,5 @@
 import type {
+  AppUpdates,
   Badge,
   FilePicker,
   Files,
@@ -12,6 +13,7 @@ import type {
   Permissions,
   PickedFile,
   Platform,
+  ScheduledNotification,
   SecretStore,
   StatusBar,
   StoredValue,
@@ -24,6 +26,10 @@ export interface MemoryDevice {
   files: Map<string, Uint8Array>;
   permissions: Map<PermissionName, PermissionStatus>;
   notifications: LocalNotification[];
+  /** Handed to the system and not yet shown; `fireScheduled` plays the system showing one. */
+  scheduledNotifications: ScheduledNotification[];
+  /** Ids of the shown notifications that the system showed on schedule. */
+  firedScheduledIds: Set<number>;
   /** The handler the app gave for notification taps; a test calls it to tap one. */
   notificationTap: ((payload: string) => void) | null;
   badge: number;
@@ -37,6 +43,10 @@ export interface MemoryDevice {
    * undefined to store it. Null stores everything.
    */
   refuseWrite: ((key: string, value: StoredValue) => Error | undefined) | null;
+  /** Listeners waiting for a newer app version; `announceUpdate` calls them. */
+  updateListeners: Set<() => void>;
+  /** How often the app switched to a newer version. */
+  updatesApplied: number;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -50,12 +60,16 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     files: new Map(),
     permissions: new Map(),
     notifications: [],
+    scheduledNotifications: [],
+    firedScheduledIds: new Set(),
     notificationTap: null,
     badge: 0,
     nextPick: undefined,
     requestedPermissions: [],
     statusBarStyle: null,
     refuseWrite: null,
+    updateListeners: new Set(),
+    updatesApplied: 0,
   };
 }
 
@@ -64,6 +78,21 @@ export function quotaExceeded(): Error {
   const error = new Error('The quota has been exceeded.');
   error.name = 'QuotaExceededError';
   return error;
+}
+
+/** Plays the system showing a scheduled notification at its time. */
+export function fireScheduled(device: MemoryDevice, id: number): void {
+  const due = device.scheduledNotifications.find((n) => n.id === id);
+  if (!due) throw new Error(`No notification ${id} is scheduled`);
+  device.scheduledNotifications = device.scheduledNotifications.filter((n) => n.id !== id);
+  device.notifications = device.notifications.filter((n) => n.id !== id);
+  device.notifications.push(due);
+  device.firedScheduledIds.add(id);
+}
+
+/** Plays a newer version of the app becoming ready. */
+export function announceUpdate(device: MemoryDevice): void {
+  for (const listener of [...device.updateListeners]) listener();
 }
 
 class MemoryKeyValue implements KeyValueStore {
@@ -120,12 +149,26 @@ class MemoryNotifications implements Notifications {
   async show(notification: LocalNotification): Promise<void> {
     this.device.notifications = this.device.notifications.filter((n) => n.id !== notification.id);
     this.device.notifications.push(notification);
+    this.device.firedScheduledIds.delete(notification.id);
   }
   async cancel(id: number): Promise<void> {
     this.device.notifications = this.device.notifications.filter((n) => n.id !== id);
+    this.device.scheduledNotifications = this.device.scheduledNotifications.filter((n) => n.id !== id);
+    this.device.firedScheduledIds.delete(id);
   }
   async cancelAll(): Promise<void> {
     this.device.notifications = [];
+    this.device.scheduledNotifications = [];
+    this.device.firedScheduledIds.clear();
+  }
+  async schedule(notification: ScheduledNotification): Promise<void> {
+    const others = this.device.scheduledNotifications.filter((n) => n.id !== notification.id);
+    this.device.scheduledNotifications = [...others, { ...notification }];
+  }
+  async unschedule(id: number): Promise<boolean> {
+    const shown = this.device.firedScheduledIds.has(id);
+    await this.cancel(id);
+    return shown;
   }
 }
 
@@ -178,6 +221,15 @@ export function createMemoryPlatform(
   const images: Images = { pick: async () => takePick(device) };
   const filePicker: FilePicker = { pick: async () => takePick(device) };
   const lifecycle: Lifecycle = { onResume: () => () => undefined };
+  const updates: AppUpdates = {
+    onAvailable: (listener) => {
+      device.updateListeners.add(listener);
+      return () => device.updateListeners.delete(listener);
+    },
+    apply: async () => {
+      device.updatesApplied++;
+    },
+  };
   const statusBar: StatusBar = {
     setStyle: async (style) => {
       device.statusBarStyle = { ...style };
@@ -196,5 +248,6 @@ export function createMemoryPlatform(
     filePicker,
     lifecycle,
     statusBar,
+    updates,
   } satisfies MemoryPlatform;
 }

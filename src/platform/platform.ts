@@ -43,11 +43,23 @@ export interface LocalNotification {
   payload: string;
 }
 
+/** A notification the system shows at a given time by itself, also while the app is closed. */
+export interface ScheduledNotification extends LocalNotification {
+  at: Date;
+}
+
 export interface Notifications {
   init(onTap: (payload: string) => void): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
+  /** Hands the notification to the system; one of the same id scheduled before is replaced. */
+  schedule(notification: ScheduledNotification): Promise<void>;
+  /**
+   * Withdraws a scheduled notification, or takes it off the screen when its time has come already.
+   * Resolves true when the system had shown it, so the app need not tell the user again.
+   */
+  unschedule(id: number): Promise<boolean>;
 }
 
 export interface Badge {
@@ -99,6 +111,14 @@ export interface Lifecycle {
   onResume(listener: () => void): () => void;
 }
 
+/** A newer version of the app itself, waiting to be taken (the installed web app's worker). */
+export interface AppUpdates {
+  /** Called once a newer version is ready; returns the unsubscribe. */
+  onAvailable(listener: () => void): () => void;
+  /** Switches to the newer version; the page reloads. */
+  apply(): Promise<void>;
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'memory';
   readonly keyValue: KeyValueStore;
@@ -111,4 +131,5 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly lifecycle: Lifecycle;
   readonly statusBar: StatusBar;
+  readonly updates: AppUpdates;
 }

@@ -7,6 +7,7 @@ import type {
   PermissionStatus,
   Permissions,
   Platform,
+  ScheduledNotification,
   StatusBar,
 } from './platform';
 import { openDatabase } from './web_idb';
@@ -14,6 +15,7 @@ import { WebFiles } from './web_files';
 import { WebKeyValueStore } from './web_key_value';
 import { webFilePicker, webImages } from './web_pickers';
 import { WebSecretStore } from './web_secrets';
+import { createWebUpdates } from './web_updates';
 
 const STORE_LOCK = 'mirovale-store';
 
@@ -88,6 +90,13 @@ class WebNotifications implements Notifications {
     for (const notification of this.shown.values()) notification.close();
     this.shown.clear();
   }
+
+  // A page cannot show anything once it is closed, and while it is open the app's own timers deliver.
+  async schedule(_notification: ScheduledNotification): Promise<void> {}
+
+  async unschedule(_id: number): Promise<boolean> {
+    return false;
+  }
 }
 
 const webBadge: Badge = {
@@ -118,7 +127,8 @@ const webStatusBar: StatusBar = {
   async setStyle() {},
 };
 
-export function createWebPlatform(): Platform {
+/** `registerWorker`: whether this build installs its offline worker (the production build does). */
+export function createWebPlatform(options: { registerWorker?: boolean } = {}): Platform {
   let db: Promise<IDBDatabase> | null = null;
   const database = () => {
     db ??= openDatabase();
@@ -144,5 +154,6 @@ export function createWebPlatform(): Platform {
     filePicker: webFilePicker,
     lifecycle: webLifecycle,
     statusBar: webStatusBar,
+    updates: createWebUpdates(options.registerWorker ?? false),
   } satisfies Platform;
 }

@@ -65,17 +65,22 @@ describe('NotificationService', () => {
     expect(log.lines).toContain('NotificationService: Error setting badge: Error: launcher gone');
   });
 
-  it('hands a tapped notification to the registered handler', async () => {
+  it('hands a tapped notification to the registered handler, keeping one that came before it', async () => {
     const { device, notifications } = await boot();
     const opened: string[] = [];
     const log = captureLog();
+    // The tap that started the app arrives before any screen can open a chat.
     device.notificationTap?.('r1');
     notifications.setNotificationTapHandler((chatId) => opened.push(chatId));
+    expect(opened).toEqual(['r1']);
     device.notificationTap?.('r2');
     device.notificationTap?.('');
     notifications.setNotificationTapHandler(null);
     device.notificationTap?.('r3');
-    expect(opened).toEqual(['r2']);
+    expect(opened).toEqual(['r1', 'r2']);
+    notifications.setNotificationTapHandler((chatId) => opened.push(`again ${chatId}`));
+    notifications.setNotificationTapHandler((chatId) => opened.push(`later ${chatId}`));
+    expect(opened).toEqual(['r1', 'r2', 'again r3']);
     expect(log.lines).toContain('NotificationService: Notification tapped for chat r1');
   });
 

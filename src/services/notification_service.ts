@@ -16,6 +16,8 @@ export class NotificationService {
 
   private _initialized = false;
   private tapHandler: ((chatId: string) => void) | null = null;
+  /** A tap that came before any screen could open a chat, such as the one that started the app. */
+  private unhandledTap: string | null = null;
 
   private constructor() {}
 
@@ -33,6 +35,10 @@ export class NotificationService {
   /** The screen that can open a chat registers here; null forgets it. */
   setNotificationTapHandler(handler: ((chatId: string) => void) | null): void {
     this.tapHandler = handler;
+    const waiting = this.unhandledTap;
+    if (!handler || waiting === null) return;
+    this.unhandledTap = null;
+    this._openChat(waiting);
   }
 
   async showMessageNotification(chatId: string, message: string, title: string): Promise<void> {
@@ -64,8 +70,16 @@ export class NotificationService {
   private _onNotificationTapped(payload: string): void {
     if (!payload) return;
     debugPrint(`NotificationService: Notification tapped for chat ${payload}`);
+    if (!this.tapHandler) {
+      this.unhandledTap = payload;
+      return;
+    }
+    this._openChat(payload);
+  }
+
+  private _openChat(chatId: string): void {
     try {
-      this.tapHandler?.(payload);
+      this.tapHandler?.(chatId);
     } catch (error) {
       debugPrint(`NotificationService: Error opening chat: ${describeError(error)}`);
     }
