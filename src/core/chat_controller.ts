@@ -97,7 +97,7 @@ export class ChatController extends ChangeNotifier {
 
   /** Whether any chat has a reply on its way or messages gathering for one. */
   isBusy(): boolean {
-    return this._processingChats.size > 0 || this._batchTimers.size > 0;
+    return this._processingChats.size > 0 || MessageGatherer.isGathering();
   }
 
   getMessageCount(chatId: string): number {

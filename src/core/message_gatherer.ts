@@ -29,6 +29,11 @@ export class MessageGatherer {
     );
   }
 
+  /** Whether any chat has texts waiting for their batch's wait to run out. */
+  static isGathering(): boolean {
+    return MessageGatherer.timers.size > 0;
+  }
+
   /** The texts gathered so far, in order; the chat starts a new batch. */
   static takeBatch(chatId: string): string[] {
     const texts = MessageGatherer.pending.get(chatId) ?? [];

@@ -1,11 +1,11 @@
 import { AppUpdateService } from '../core/app_update_service';
-import { useChangeNotifier } from '../lib/use_change_notifier';
+import { useStoreChanges } from '../lib/use_store';
 import './update_banner.css';
 
 /** The prompt for a newer version of the app; a tap takes it once no reply is on its way. */
 export function UpdateBanner() {
   const updates = AppUpdateService.instance;
-  useChangeNotifier(updates);
+  useStoreChanges(updates);
   if (!updates.available) return null;
   const waiting = updates.waitingForReply;
   return (
