@@ -43,6 +43,8 @@ const layers = {
     ...folder('core'),
     ...folder('widgets'),
     ...folder('pages'),
+    // The plugins are what the platform layer is for; "**/core" would otherwise catch @capacitor/core.
+    '!@capacitor/*',
   ],
   services: [...uiToolkit, ...concretePlatforms, ...folder('core'), ...folder('widgets'), ...folder('pages')],
   core: [...uiToolkit, ...concretePlatforms, ...folder('widgets'), ...folder('pages')],
