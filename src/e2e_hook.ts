@@ -8,6 +8,7 @@ import { GroupChatService } from './services/group_chat_service';
 import { NotificationService } from './services/notification_service';
 import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
+import { TaskService } from './services/task_service';
 
 type Seed = Record<string, StoredValue>;
 
@@ -38,5 +39,6 @@ export function installE2eHook(): void {
     chatController: ChatController.instance,
     roles: RoleService,
     favorites: FavoriteService.instance,
+    tasks: TaskService,
   };
 }

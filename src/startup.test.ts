@@ -3,7 +3,9 @@ import { captureLog } from './lib/log';
 import { createMemoryDevice } from './platform/memory';
 import { bootApp, str } from '../test/support/boot';
 import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { stall } from '../test/support/stand_in_server';
+import { toLocalIso } from './lib/date_time';
 
 describe('start-up', () => {
   it('asks only the permissions that may still be asked, in order', async () => {
@@ -55,6 +57,45 @@ describe('start-up', () => {
       expect(SettingsService.instance.userNickname).toBe('本地');
     } finally {
       await backend.stop();
+    }
+  });
+
+  it('shows the app before an overdue reminder is answered, then the role delivers it', async () => {
+    const backend = await StandInBackend.start();
+    const chatApi = await StandInChatApi.start();
+    chatApi.on('POST', '/chat/completions', stall, { once: true });
+    const task = {
+      id: '1',
+      chat_id: 'r1',
+      role_id: 'r1',
+      message: '喝水',
+      trigger_time: toLocalIso(new Date(Date.now() - 60_000)),
+    };
+    const device = createMemoryDevice({
+      backend_url: str(backend.url),
+      chat_api_url: str(chatApi.url),
+      roles: str(JSON.stringify([{ id: 'r1', name: '小明', system_prompt: '你是小明' }])),
+      scheduled_tasks: str(JSON.stringify([task])),
+    });
+    device.secrets.set('chat_api_key', 'sk-test');
+    try {
+      const app = await bootApp(device);
+      // Start-up has finished while the model has not answered yet.
+      await chatApi.waitFor((r) => r.method === 'POST');
+      const stored = () => JSON.parse((device.values.get('scheduled_tasks') as { value: string }).value);
+      expect(stored()[0].is_completed).not.toBe(true);
+      chatApi.clearOverrides();
+      await backend.stop();
+      await chatApi.stop();
+      await app.catchUp;
+      const { MessageStore } = await import('./core/message_store');
+      expect(MessageStore.instance.getMessages('r1').map((m) => [m.senderId, m.content])).toEqual([
+        ['r1', '嘿～喝水'],
+      ]);
+      expect(stored()[0].is_completed).toBe(true);
+    } finally {
+      await backend.stop().catch(() => undefined);
+      await chatApi.stop().catch(() => undefined);
     }
   });
 });

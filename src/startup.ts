@@ -16,6 +16,7 @@ import { NotificationService } from './services/notification_service';
 import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
+import { TaskService } from './services/task_service';
 
 const PERMISSIONS: readonly PermissionName[] = ['notifications', 'camera', 'photos', 'storage'];
 
@@ -39,14 +40,24 @@ export async function _syncWithBackend(): Promise<void> {
   debugPrint('✅ Backend available, syncing data...');
   await RoleService.fetchFromBackend();
   await MomentsService.instance.fetchFromBackend();
+  await TaskService.fetchFromBackend();
   debugPrint('✅ Backend sync complete');
+}
+
+export interface StartedServices {
+  /** The backend probe and pull. */
+  backendSync: Promise<void>;
+  /** The deliveries of what fell due while the app was closed. */
+  catchUp: Promise<void>;
 }
 
 /**
  * Brings every service up in its fixed order over the platform already chosen, starts the backend
- * probe without waiting and styles the status bar. Returns the probe so tests can await it.
+ * probe without waiting and styles the status bar. What fell due while the app was closed is picked
+ * during start-up but delivered after it, so the first screen never waits for a role's reply.
+ * Returns the background work so tests can await it.
  */
-export async function startServices(): Promise<{ backendSync: Promise<void> }> {
+export async function startServices(): Promise<StartedServices> {
   setBackendBaseUrl(() => SettingsService.instance.backendUrl);
   await _requestPermissions();
   await StorageService.init();
@@ -54,6 +65,7 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   IntentService.init();
   await RoleService.init();
   await MemoryService.init();
+  await TaskService.init();
   await ChatListService.instance.init();
   await GroupChatService.init();
   await FavoriteService.instance.init();
@@ -61,11 +73,14 @@ export async function startServices(): Promise<{ backendSync: Promise<void> }> {
   await ImageService.instance.init();
   await NotificationService.instance.init();
   await ChatController.instance.init();
+  const catchUp = TaskService.connectDelivery((task) =>
+    ChatController.instance.sendScheduledTaskMessage(task.chatId, task.aiPrompt, task.roleId, task.message),
+  );
   MomentsScheduler.instance.init();
   AppUpdateService.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );
   await platform().statusBar.setStyle({ overlay: true, darkIcons: true });
-  return { backendSync };
+  return { backendSync, catchUp };
 }

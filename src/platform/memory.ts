@@ -47,6 +47,8 @@ export interface MemoryDevice {
   updateListeners: Set<() => void>;
   /** How often the app switched to a newer version. */
   updatesApplied: number;
+  /** What the app asked to hear when it returns to the foreground; a test calls them to bring it back. */
+  resumeListeners: Set<() => void>;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -70,6 +72,7 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     refuseWrite: null,
     updateListeners: new Set(),
     updatesApplied: 0,
+    resumeListeners: new Set(),
   };
 }
 
@@ -218,9 +221,16 @@ export function createMemoryPlatform(
     'values' in seedOrDevice && seedOrDevice.values instanceof Map
       ? (seedOrDevice as MemoryDevice)
       : createMemoryDevice(seedOrDevice as Record<string, StoredValue>);
+  // Listeners belong to the process that registered them; a boot over the same device is a new one.
+  device.resumeListeners.clear();
   const images: Images = { pick: async () => takePick(device) };
   const filePicker: FilePicker = { pick: async () => takePick(device) };
-  const lifecycle: Lifecycle = { onResume: () => () => undefined };
+  const lifecycle: Lifecycle = {
+    onResume: (listener) => {
+      device.resumeListeners.add(listener);
+      return () => device.resumeListeners.delete(listener);
+    },
+  };
   const updates: AppUpdates = {
     onAvailable: (listener) => {
       device.updateListeners.add(listener);

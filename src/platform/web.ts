@@ -112,12 +112,22 @@ const webBadge: Badge = {
 };
 
 const webLifecycle: Lifecycle = {
+  /** A tab shown again, unfrozen, or restored from the back-forward cache. */
   onResume(listener) {
-    const handler = () => {
+    const onVisible = () => {
       if (document.visibilityState === 'visible') listener();
     };
-    document.addEventListener('visibilitychange', handler);
-    return () => document.removeEventListener('visibilitychange', handler);
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) listener();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    document.addEventListener('resume', listener);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisible);
+      document.removeEventListener('resume', listener);
+      window.removeEventListener('pageshow', onPageShow);
+    };
   },
 };
 

@@ -7,6 +7,8 @@ export interface BootedApp {
   platform: MemoryPlatform;
   device: MemoryDevice;
   backendSync: Promise<void>;
+  /** The deliveries of what fell due while the app was closed. */
+  catchUp: Promise<void>;
 }
 
 /**
@@ -24,8 +26,8 @@ export async function bootApp(
   const { setPlatform } = await import('../../src/platform');
   setPlatform(platform);
   const { startServices } = await import('../../src/startup');
-  const { backendSync } = await startServices();
-  return { platform, device: platform.device, backendSync };
+  const { backendSync, catchUp } = await startServices();
+  return { platform, device: platform.device, backendSync, catchUp };
 }
 
 export const str = (value: string): StoredValue => ({ kind: 'string', value });
