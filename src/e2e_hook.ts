@@ -1,5 +1,6 @@
 import { ChatController } from './core/chat_controller';
 import { MessageStore } from './core/message_store';
+import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
 import { setLogSink } from './lib/log';
 import { platform, type StoredValue } from './platform';
 import { ChatListService } from './services/chat_list_service';
@@ -40,5 +41,6 @@ export function installE2eHook(): void {
     roles: RoleService,
     favorites: FavoriteService.instance,
     tasks: TaskService,
+    proactive: ProactiveMessageScheduler.instance,
   };
 }

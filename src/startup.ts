@@ -1,6 +1,7 @@
 import { AppUpdateService } from './core/app_update_service';
 import { ChatController } from './core/chat_controller';
 import { MomentsScheduler } from './core/moments_scheduler';
+import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
@@ -73,9 +74,12 @@ export async function startServices(): Promise<StartedServices> {
   await ImageService.instance.init();
   await NotificationService.instance.init();
   await ChatController.instance.init();
-  const catchUp = TaskService.connectDelivery((task) =>
+  const remindersCaughtUp = TaskService.connectDelivery((task) =>
     ChatController.instance.sendScheduledTaskMessage(task.chatId, task.aiPrompt, task.roleId, task.message),
   );
+  const scheduler = ProactiveMessageScheduler.instance;
+  await scheduler.init();
+  const catchUp = Promise.all([remindersCaughtUp, scheduler.catchUp]).then(() => undefined);
   MomentsScheduler.instance.init();
   AppUpdateService.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>

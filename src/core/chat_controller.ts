@@ -287,7 +287,7 @@ export class ChatController extends ChangeNotifier {
 
   private async _handleSingleChat(chatId: string, text: string): Promise<void> {
     const role = RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole();
-    await IntentActions.actOn(text);
+    await IntentActions.actOn(text, chatId, role.id);
     await ReplyDelivery.showTypingWithDelay(chatId, false);
     const reply = await ReplySource.replyFor(chatId, role, text);
     if (reply != null) await ReplyDelivery.deliverReply(chatId, role.id, reply);

@@ -2,6 +2,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { IntentService, IntentType } from '../services/intent_service';
 import { MemoryService } from '../services/memory_service';
 import { SettingsService } from '../services/settings_service';
+import { TaskService } from '../services/task_service';
 
 function isValidHour(hour: number): boolean {
   return Number.isInteger(hour) && hour >= 0 && hour <= 23;
@@ -9,8 +10,8 @@ function isValidHour(hour: number): boolean {
 
 /** Reads a batch of the user's texts for requests to remember, forget or keep quiet, and acts on them. */
 export class IntentActions {
-  /** The role still answers afterwards, whatever the intent was. */
-  static async actOn(text: string): Promise<void> {
+  /** The role still answers afterwards, whatever the intent was; a reminder is the answering role's. */
+  static async actOn(text: string, chatId: string, roleId: string): Promise<void> {
     const intent = await IntentService.detectIntent(text);
     debugPrint(`ChatController: Intent detected: ${intent.type}`);
     switch (intent.type) {
@@ -21,6 +22,12 @@ export class IntentActions {
       case IntentType.setReminder:
         if (intent.duration != null) {
           debugPrint(`ChatController: Reminder intent detected for ${intent.duration}`);
+          await IntentActions.addReminder(
+            chatId,
+            roleId,
+            intent.content ? intent.content : text,
+            intent.duration,
+          );
         }
         break;
       case IntentType.setQuietTime:
@@ -54,8 +61,32 @@ export class IntentActions {
       return;
     }
     await SettingsService.instance.setQuietHours(startHour, endHour);
-    // The quiet time that holds back reminders, proactive messages and moments is switched on here
-    // with the same hours once the task service provides it.
+    // The request is meant for what holds back reminders, proactive messages and moments.
+    await TaskService.setQuietTime(true, startHour, endHour);
     debugPrint(`ChatController: Quiet hours set ${startHour}-${endHour}`);
+  }
+
+  /** Only the local save is waited for; a duration that is no span ahead sets nothing. */
+  private static async addReminder(
+    chatId: string,
+    roleId: string,
+    message: string,
+    durationSeconds: number,
+  ): Promise<void> {
+    if (!Number.isSafeInteger(durationSeconds) || durationSeconds <= 0) {
+      debugPrint(`ChatController: Ignored reminder in ${durationSeconds}s`);
+      return;
+    }
+    try {
+      const task = await TaskService.addReminder(
+        chatId,
+        message,
+        roleId,
+        new Date(Date.now() + durationSeconds * 1000),
+      );
+      debugPrint(`ChatController: Reminder ${task.id} set for ${chatId}`);
+    } catch (error) {
+      debugPrint(`ChatController: Reminder not set: ${describeError(error)}`);
+    }
   }
 }

@@ -251,15 +251,21 @@ describe('_parseSummary', () => {
 });
 
 describe('getCoreMemoryForRequest', () => {
-  it('gives the current role memory whichever chat asks, and nothing for the built-in role', async () => {
+  it("gives the answering role's own memory, then the remembered items, each once, never another role's", async () => {
     const other = new Role({ id: 'r2', name: '小王', systemPrompt: 'p', coreMemory: ['用户是程序员'] });
-    const { Manager } = await boot({
+    const { Manager, Roles } = await boot({
       roles: str(JSON.stringify([xiaomei.toJson(), other.toJson()])),
       current_role_id: str('r2'),
+      core_memory: list(['用户喜欢猫', '用户下周搬家']),
     });
-    expect(Manager.getCoreMemoryForRequest()).toEqual(['用户是程序员']);
+    expect(Manager.getCoreMemoryForRequest(Roles.getRoleById('r1')!)).toEqual(['用户喜欢猫', '用户下周搬家']);
+    expect(Manager.getCoreMemoryForRequest(Roles.getRoleById('r2')!)).toEqual([
+      '用户是程序员',
+      '用户喜欢猫',
+      '用户下周搬家',
+    ]);
 
     const empty = await boot({ roles: str('[]'), current_role_id: str('r2') });
-    expect(empty.Manager.getCoreMemoryForRequest()).toEqual([]);
+    expect(empty.Manager.getCoreMemoryForRequest(empty.Roles.getCurrentRole())).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { debugPrint, describeError } from '../lib/log';
 import type { Message } from '../models/message';
 import { Role } from '../models/role';
 import { ApiService } from '../services/api_service';
+import { MemoryService } from '../services/memory_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { MessageStore } from './message_store';
@@ -94,8 +95,15 @@ export class MemoryManager {
     return items;
   }
 
-  /** The current role's core memory, whichever chat a request is for. */
-  static getCoreMemoryForRequest(): string[] {
-    return [...RoleService.getCurrentRole().coreMemory];
+  /**
+   * What a direct request for the role remembers: the role's own core memory, then the items the
+   * user asked to remember ("记住…"), each text once. Another role's memories never come along.
+   */
+  static getCoreMemoryForRequest(role: Role): string[] {
+    const items = [...role.coreMemory];
+    for (const item of MemoryService.getCoreMemory()) {
+      if (!items.includes(item)) items.push(item);
+    }
+    return items;
   }
 }

@@ -37,6 +37,7 @@ export class ReplyDelivery {
     options: DeliveryOptions = {},
   ): Promise<void> {
     const isGroup = options.isGroup ?? false;
+    if (!isGroup) ReplyDelivery.ensureChatEntry(chatId, roleId);
     const segments = SegmentSender.splitMessage(reply);
     const count = segments.length;
     debugPrint(`ChatController: Split into ${count} segments`);
@@ -52,7 +53,7 @@ export class ReplyDelivery {
       } else {
         debugPrint(`ChatController: Segment is emotion-only [${emotion}], skipping text`);
       }
-      if (!OpenChats.isOpen(chatId)) await ReplyDelivery.notifyUnread(chatId, roleId, segment);
+      await ReplyDelivery.countArrival(chatId, roleId, segment, { notify: true });
       ChatContexts.touch(chatId);
       debugPrint(`ChatController: Sent segment ${i + 1}/${count}`);
       if (emotion !== undefined) await ReplyDelivery.sendSticker(chatId, roleId, emotion);
@@ -71,6 +72,42 @@ export class ReplyDelivery {
 
   static hideTyping(chatId: string): void {
     ReplyDelivery.setTyping(chatId, false);
+  }
+
+  /**
+   * A one-to-one chat without a chat list entry gets one before its role's message arrives, so a
+   * reminder or proactive message is never hidden.
+   */
+  static ensureChatEntry(chatId: string, roleId: string): void {
+    const role = RoleService.getRoleById(chatId) ?? RoleService.getRoleById(roleId);
+    if (!role) return;
+    ChatListService.instance.getOrCreateChat(chatId, role.name, { avatarUrl: role.avatarUrl || undefined });
+  }
+
+  /**
+   * A role's message has been stored. While the chat's screen is closed it counts as unread, in the
+   * message store and the chat list, and the badge shows the total; `notify` raises a notification.
+   * An open chat shows it at once and counts nothing.
+   */
+  static async countArrival(
+    chatId: string,
+    roleId: string,
+    text: string,
+    options: { notify: boolean },
+  ): Promise<void> {
+    if (OpenChats.isOpen(chatId)) return;
+    MessageStore.instance.incrementUnread(chatId);
+    const chatList = ChatListService.instance;
+    chatList.incrementUnread(chatId);
+    const notifications = NotificationService.instance;
+    if (options.notify) {
+      await notifications.showMessageNotification(
+        chatId,
+        text,
+        RoleService.getRoleById(roleId)?.name ?? 'AI',
+      );
+    }
+    await notifications.setBadgeCount(chatList.totalUnreadCount);
   }
 
   /** Shows the chat's last message and its time in the chat list. */
@@ -112,19 +149,6 @@ export class ReplyDelivery {
         timestamp: now,
       }),
     );
-  }
-
-  private static async notifyUnread(chatId: string, roleId: string, segment: string): Promise<void> {
-    MessageStore.instance.incrementUnread(chatId);
-    const chatList = ChatListService.instance;
-    chatList.incrementUnread(chatId);
-    const notifications = NotificationService.instance;
-    await notifications.showMessageNotification(
-      chatId,
-      segment,
-      RoleService.getRoleById(roleId)?.name ?? 'AI',
-    );
-    await notifications.setBadgeCount(chatList.totalUnreadCount);
   }
 
   private static async sendSticker(chatId: string, roleId: string, emotion: string): Promise<void> {

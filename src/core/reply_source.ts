@@ -49,7 +49,7 @@ export class ReplySource {
     const history = MessageStore.toApiHistory(store.getRecentRounds(chatId, role.maxContextRounds));
     return ApiService.sendChatMessageWithRole(prompt, role, {
       history,
-      coreMemory: MemoryManager.getCoreMemoryForRequest(),
+      coreMemory: MemoryManager.getCoreMemoryForRequest(role),
     });
   }
 
@@ -68,7 +68,7 @@ export class ReplySource {
     }
     return ApiService.sendChatMessageWithRole(text, role, {
       history,
-      coreMemory: MemoryManager.getCoreMemoryForRequest(),
+      coreMemory: MemoryManager.getCoreMemoryForRequest(role),
       isGroup,
     });
   }

@@ -19,12 +19,15 @@ export interface BootedApp {
 export async function bootApp(
   deviceOrSeed: MemoryDevice | Record<string, StoredValue> = {},
   settings: Record<string, StoredValue> = {},
+  options: { beforeStart?: () => Promise<void> } = {},
 ): Promise<BootedApp> {
   vi.resetModules();
   const platform = createMemoryPlatform(deviceOrSeed);
   for (const [key, value] of Object.entries(settings)) platform.device.values.set(key, value);
   const { setPlatform } = await import('../../src/platform');
   setPlatform(platform);
+  // Runs in the new process before its services start, e.g. to script the random source.
+  await options.beforeStart?.();
   const { startServices } = await import('../../src/startup');
   const { backendSync, catchUp } = await startServices();
   return { platform, device: platform.device, backendSync, catchUp };
