@@ -25,6 +25,7 @@ interface RoleSeed {
   description?: string;
   max_context_rounds?: number;
   attached_json_content?: string;
+  core_memory?: string[];
 }
 
 const ROLE: RoleSeed = { id: 'r1', name: '小明', system_prompt: '你是小明' };
@@ -389,6 +390,29 @@ describe('asking the AI', () => {
     ).toEqual([notice]);
   });
 
+  it.each([
+    ['a chat reply', (chatId: string) => engine.sendUserMessage(chatId, '在吗')],
+    ['a reminder', (chatId: string) => engine.sendScheduledTaskMessage(chatId, undefined, chatId, '喝水')],
+  ])(
+    "sends %s the answering role's memories and the remembered items, never another role's",
+    async (_case, ask) => {
+      backend.on('POST', '/api/ai/event', drop);
+      await start({
+        chatApiKey: 'sk-test',
+        roles: [
+          { ...ROLE, core_memory: ['小明的秘密'] },
+          { id: 'r2', name: '小红', system_prompt: '你是小红', core_memory: ['用户叫阿强'] },
+        ],
+        values: { core_memory: { kind: 'stringList', value: ['用户喜欢猫', '用户叫阿强'] } },
+      });
+      await settle(ask('r2'));
+      await runUntil(idle('r2'));
+      const system = (chatApi.completions[0].json as { messages: { content: string }[] }).messages[0].content;
+      expect(system.endsWith('\n\n[核心记忆 - 用户的重要信息]\n用户叫阿强\n用户喜欢猫')).toBe(true);
+      expect(system).not.toContain('小明的秘密');
+    },
+  );
+
   it('quotes a deleted message with the preview the screen passed', async () => {
     await start();
     await engine.sendUserMessageWithQuote('r1', '你说的对', 'gone-1', '原来的话');
@@ -741,7 +765,63 @@ describe('intents', () => {
     expect(
       stored ? { start: value('quiet_start_hour'), end: value('quiet_end_hour') } : value('quiet_start_hour'),
     ).toEqual(stored);
+    // The request also switches on the quiet time that holds reminders and proactive messages back.
+    const { TaskService } = await import('../services/task_service');
+    expect(TaskService.getQuietTimeSettings()).toEqual(
+      stored
+        ? { enabled: true, start_hour: stored.start, end_hour: stored.end }
+        : { enabled: false, start_hour: 23, end_hour: 7 },
+    );
+    expect(value('quiet_time_enabled')).toBe(stored ? true : undefined);
     expect(aiEvents().map((e) => e.content)).toEqual(['晚上别打扰我']);
+  });
+
+  it('"10分钟后提醒我喝水" sets a reminder that the role delivers ten minutes later', async () => {
+    const reminderAnswer = { intent: 'set_reminder', extracted_content: '喝水', duration_seconds: 600 };
+    chatApi.reply = (request) => {
+      const body = request.json as { messages: { content: string }[] };
+      if (body.messages[0].content.includes('意图分类器')) return JSON.stringify(reminderAnswer);
+      return body.messages.at(-1)!.content.includes('提醒内容：喝水') ? '该喝水啦$记得多喝点' : '好';
+    };
+    await start({
+      values: { intent_enabled: { kind: 'bool', value: true }, intent_api_url: str(chatApi.url) },
+      intentApiKey: 'sk-intent',
+      chatApiKey: 'sk-chat',
+    });
+    const sentAt = Date.now();
+    await engine.sendUserMessage('r1', '10分钟后提醒我喝水');
+    await runUntil(idle('r1'));
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
+    const { TaskService } = await import('../services/task_service');
+    const [task] = TaskService.getTasksForChat('r1');
+    expect(task).toMatchObject({ chatId: 'r1', roleId: 'r1', message: '喝水', isCompleted: false });
+    const due = task.triggerTime.getTime();
+    expect(due - sentAt).toBeGreaterThanOrEqual(600_000);
+    expect(due - sentAt).toBeLessThan(610_000);
+
+    await runUntil(() => roleMessages('r1').length === 4, 'the reminder');
+    const [first, second] = roleMessages('r1').slice(2);
+    expect([first.content, second.content]).toEqual(['该喝水啦', '记得多喝点']);
+    expect(first.timestamp.getTime()).toBeGreaterThanOrEqual(due);
+    expect(first.timestamp.getTime() - due).toBeLessThan(1000);
+    expect(TaskService.getTasksForChat('r1')).toEqual([]);
+    const { ChatListService } = await import('../services/chat_list_service');
+    const entry = ChatListService.instance.chatList.find((c) => c.id === 'r1');
+    expect(entry).toMatchObject({ name: '小明', lastMessage: '记得多喝点', unreadCount: 4 });
+    expect(app.device.notifications.at(-1)).toMatchObject({ title: '小明', body: '记得多喝点' });
+    expect(app.device.badge).toBe(4);
+  });
+
+  it.each([
+    ['no duration', { intent: 'set_reminder', extracted_content: '喝水' }],
+    ['a duration of nothing', { intent: 'set_reminder', extracted_content: '喝水', duration_seconds: 0 }],
+  ])('sets no reminder for %s', async (_case, answer) => {
+    await startWithClassifier(answer);
+    await engine.sendUserMessage('r1', '提醒我喝水');
+    await runUntil(idle('r1'));
+    const { TaskService } = await import('../services/task_service');
+    expect(TaskService.getAllTasks()).toEqual([]);
+    expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
   });
 
   it.each([
