@@ -80,7 +80,7 @@ export async function startServices(): Promise<StartedServices> {
   const scheduler = ProactiveMessageScheduler.instance;
   await scheduler.init();
   const catchUp = Promise.all([remindersCaughtUp, scheduler.catchUp]).then(() => undefined);
-  MomentsScheduler.instance.init();
+  MomentsScheduler.instance.init({ isQuietTime: () => TaskService.isQuietTime() });
   AppUpdateService.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),

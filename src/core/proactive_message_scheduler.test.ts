@@ -75,15 +75,19 @@ function device(roleList: unknown[], values: Record<string, StoredValue> = {}): 
   });
 }
 
-const BUBBLE_PAUSE_RANGE = 900;
+/**
+ * Plans draw from ranges of milliseconds spanning hours; the app's other draws (pauses between
+ * bubbles, the moments ticks) range over far fewer values.
+ */
+const isPlanRange = (n: number) => n >= 10 * MINUTE;
 
-/** Draws 0 every time and records the ranges drawn from other than the pauses between bubbles. */
+/** Draws 0 every time and records the ranges the plans were drawn from. */
 function planDraws(): RandomSource & { ranges: number[] } {
   const ranges: number[] = [];
   return {
     ranges,
     nextInt: (n) => {
-      if (n !== BUBBLE_PAUSE_RANGE) ranges.push(n);
+      if (isPlanRange(n)) ranges.push(n);
       return 0;
     },
     nextDouble: () => 0,
@@ -147,6 +151,7 @@ describe('planning', () => {
     const bounds: number[] = [];
     const random: RandomSource = {
       nextInt: (n) => {
+        if (!isPlanRange(n)) return 0;
         bounds.push(n);
         return draw ? draw(n) : 0;
       },
