@@ -82,7 +82,9 @@ async function boot(
   const { setPlatform } = await import('../platform');
   setPlatform(createMemoryPlatform(device));
   await (await import('./storage_service')).StorageService.init();
-  await (await import('./settings_service')).SettingsService.instance.init();
+  const { SettingsService } = await import('./settings_service');
+  await SettingsService.instance.init();
+  (await import('./backend_http')).setBackendBaseUrl(() => SettingsService.instance.backendUrl);
   service = (await import('./task_service')).TaskService;
   await service.init();
   const deliver =

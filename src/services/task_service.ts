@@ -1,10 +1,11 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { toLocalIso } from '../lib/date_time';
+import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { WallClockTimer } from '../lib/wall_clock_timer';
 import { ScheduledTask, TaskType } from '../models/scheduled_task';
 import { platform } from '../platform';
-import { backendRequest, isJsonObject } from './backend_http';
+import { backendRequest } from './backend_http';
 import { StorageService } from './storage_service';
 
 const TASKS_KEY = 'scheduled_tasks';
