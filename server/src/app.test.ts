@@ -173,7 +173,7 @@ describe('the configuration', () => {
     expect(config.allowedOrigins).toEqual(
       expect.arrayContaining([APP_ORIGIN, 'http://192.168.1.5:5173', 'https://app.example']),
     );
-    expect(configFromEnv({}).port).toBe(8000);
+    expect(configFromEnv({})).toMatchObject({ port: 8000, upstreamTimeoutMs: 60_000 });
     expect(() => configFromEnv({ MIROVALE_PORT: 'eighty' })).toThrow(/MIROVALE_PORT/);
   });
 });
