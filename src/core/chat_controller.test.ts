@@ -367,6 +367,13 @@ describe('asking the AI', () => {
       { role: 'user', content: 'm3' },
       { role: 'user', content: 'm4' },
     ]);
+    // The backend was asked first with what it needs to build the same request itself.
+    expect((aiEvents()[0] as unknown as { context: unknown }).context).toEqual({
+      chat_id: 'r1',
+      is_group: false,
+      system_prompt: messages[0].content,
+      attached_record: '{"城市":"杭州"}',
+    });
     expect(
       roleMessages('r1')
         .slice(-2)
@@ -668,6 +675,9 @@ describe('group chats', () => {
       ['r3', 'r1说$好'],
       ['r2', 'r3说$好'],
     ]);
+    const context = (aiEvents()[0] as unknown as { context: Record<string, unknown> }).context;
+    expect(context).toMatchObject({ chat_id: groupId, is_group: true });
+    expect(context.system_prompt).toContain('这是一个群聊环境');
     expect(log.lines).toContain('GroupScheduler: r1 exceeded max consecutive (2)');
     expect(roleMessages(groupId).map((m) => [m.senderId, m.content, m.timestamp.getTime() - t0])).toEqual([
       ['r1', 'r1说', 0],

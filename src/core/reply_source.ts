@@ -1,8 +1,10 @@
+import type { AiEventContext } from '../../shared/wire';
 import { debugPrint } from '../lib/log';
 import { Message } from '../models/message';
 import type { Role } from '../models/role';
 import type { ApiResponse } from '../services/api_response';
 import { ApiService } from '../services/api_service';
+import { SettingsService } from '../services/settings_service';
 import { MemoryManager } from './memory_manager';
 import { MessageStore } from './message_store';
 
@@ -24,17 +26,38 @@ export class ReplySource {
     text: string,
     options: ReplyOptions = {},
   ): Promise<string | undefined> {
-    const viaBackend = await ApiService.sendChatViaBackend(text, role.id);
+    const isGroup = options.isGroup ?? false;
+    const viaBackend = await ApiService.sendChatViaBackend(
+      text,
+      role.id,
+      ReplySource.backendContext(chatId, role, isGroup),
+    );
     if (viaBackend.success && viaBackend.content != null) {
       debugPrint('ChatController: AI response via backend');
       return viaBackend.content;
     }
     debugPrint('ChatController: Backend unavailable, fallback to direct API');
-    const answer = await ReplySource.directReply(chatId, role, text, options.isGroup ?? false);
+    const answer = await ReplySource.directReply(chatId, role, text, isGroup);
     if (answer.success && answer.content != null) return answer.content;
     debugPrint(`ChatController: AI call failed: ${answer.error}`);
     await MessageStore.instance.addMessage(chatId, Message.text(answer.error || SEND_FAILED, 'error', 'me'));
     return undefined;
+  }
+
+  /**
+   * What the server needs to answer as the direct route would: the chat whose mirrored history it
+   * reads, and the system text and attached record the app would send itself. The server adds the
+   * memory it holds.
+   */
+  static backendContext(chatId: string, role: Role, isGroup: boolean): AiEventContext {
+    const context: AiEventContext = {
+      chat_id: chatId,
+      is_group: isGroup,
+      system_prompt: SettingsService.instance.buildSystemPrompt(role.systemPrompt, isGroup),
+    };
+    const attached = role.attachedJsonContent;
+    if (attached != null && attached !== '') context.attached_record = attached;
+    return context;
   }
 
   /**

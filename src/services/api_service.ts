@@ -1,3 +1,4 @@
+import type { AiEventContext, AiEventRequest, AiEventType, VisionRequest } from '../../shared/wire';
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { cutText, trimText } from '../lib/text';
@@ -16,7 +17,7 @@ export interface ChatTurn {
   readonly content: string;
 }
 
-export type BackendEventType = 'chat' | 'proactive' | 'comment' | 'moment';
+export type BackendEventType = AiEventType;
 
 export interface ChatRequestOptions {
   history?: readonly ChatTurn[] | null;
@@ -132,8 +133,9 @@ export class ApiService {
     }
   }
 
-  static sendChatViaBackend(message: string, roleId: string): Promise<ApiResponse> {
-    return ApiService.callBackendAI(message, 'chat', roleId);
+  /** A "chat" event; the context lets the server answer exactly as the direct request would. */
+  static sendChatViaBackend(message: string, roleId: string, context?: AiEventContext): Promise<ApiResponse> {
+    return ApiService.callBackendAI(message, 'chat', roleId, { context });
   }
 
   /** An AI event for the backend's gateway; never throws. */
@@ -141,14 +143,19 @@ export class ApiService {
     content: string,
     eventType: BackendEventType,
     roleId: string,
-    options: { context?: Record<string, unknown> | null } = {},
+    options: { context?: AiEventContext | null } = {},
   ): Promise<ApiResponse> {
     debugPrint(`ApiService: Backend AI call - ${eventType} for ${roleId}`);
     let answer: BackendAnswer;
     let data: unknown;
     try {
       answer = await backendRequest('POST', '/api/ai/event', {
-        body: { role_id: roleId, event_type: eventType, content, context: options.context ?? {} },
+        body: {
+          role_id: roleId,
+          event_type: eventType,
+          content,
+          context: options.context ?? {},
+        } satisfies AiEventRequest,
         timeoutMs: AI_REQUEST_TIMEOUT_MS,
       });
       if (answer.status === 200) {
@@ -176,7 +183,7 @@ export class ApiService {
           mime_type: imageMimeType(imagePath),
           user_prompt: VISION_USER_PROMPT,
           system_prompt: systemPrompt,
-        },
+        } satisfies VisionRequest,
         timeoutMs: VISION_TIMEOUT_MS,
       });
       if (answer.status !== 200) {
