@@ -103,6 +103,7 @@ export function ApiSettingsPage() {
   const goBack = useGoBack();
   const showNote = useNote();
   const [backendUrl, setBackendUrl] = useState(settings.backendUrl);
+  const [accessToken, setAccessToken] = useState(settings.backendAccessToken);
   const [chatUrl, setChatUrl] = useState(settings.chatApiUrl);
   const [chatKey, setChatKey] = useState(settings.chatApiKey);
   const [chatModel, setChatModel] = useState(settings.chatModel);
@@ -121,6 +122,7 @@ export function ApiSettingsPage() {
   // The screen may be shown again from the router's cache: it always starts from the stored settings.
   useShownAgain(() => {
     setBackendUrl(settings.backendUrl);
+    setAccessToken(settings.backendAccessToken);
     setChatUrl(settings.chatApiUrl);
     setChatKey(settings.chatApiKey);
     setChatModel(settings.chatModel);
@@ -150,7 +152,7 @@ export function ApiSettingsPage() {
   async function _testConnection() {
     const url = backendUrl.trim();
     if (url !== '') setTest({ kind: 'running' });
-    const result = await ApiSettingsClient.testConnection(url);
+    const result = await ApiSettingsClient.testConnection(url, accessToken.trim());
     if (result.ok) {
       setTest({ kind: 'succeeded' });
       note('✅ 连接成功', 'primary');
@@ -161,7 +163,7 @@ export function ApiSettingsPage() {
 
   async function _fetchModels() {
     setFetchingModels(true);
-    const models = await ApiSettingsClient.fetchBackendModels(backendUrl.trim());
+    const models = await ApiSettingsClient.fetchBackendModels(backendUrl.trim(), accessToken.trim());
     if (models !== undefined) setChatModels(models);
     setFetchingModels(false);
   }
@@ -188,6 +190,7 @@ export function ApiSettingsPage() {
     if (saving.current) return;
     saving.current = true;
     await settings.updateBackendUrl(backendUrl.trim());
+    await settings.updateBackendAccessToken(accessToken.trim());
     await settings.updateChatApi(chatUrl.trim(), chatKey.trim(), chatModel.trim());
     await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
     const synced = await settings.syncApiSettingsToBackend();
@@ -224,6 +227,13 @@ export function ApiSettingsPage() {
               value={backendUrl}
               hint={DEFAULT_BACKEND_URL}
               onChange={setBackendUrl}
+            />
+            <TextField
+              label="访问令牌"
+              value={accessToken}
+              hint="服务器未设置令牌时留空"
+              masked
+              onChange={setAccessToken}
             />
             <div className="mv-button-row">
               <button

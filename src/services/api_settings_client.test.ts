@@ -71,6 +71,17 @@ describe('ApiSettingsClient', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  it('tests with the typed access token, and says when the server refuses it', async () => {
+    await bootApp({ backend_url: str('http://127.0.0.1:1') });
+    const { ApiSettingsClient } = await client();
+    backend.on('GET', '/api/health', json({ success: false, error: 'missing or wrong access token' }, 401));
+    expect(await ApiSettingsClient.testConnection(backend.url, 'typed-token')).toEqual({
+      ok: false,
+      error: '访问令牌不正确',
+    });
+    expect(backend.requestsTo('GET', '/api/health')[0].headers.authorization).toBe('Bearer typed-token');
+  });
+
   it('reports a status other than 200 as its code', async () => {
     await bootApp();
     backend.on('GET', '/api/health', json({}, 503));

@@ -25,15 +25,17 @@ export function avatarPathFrom(body: string): string | undefined {
 
 /** Requests the profile and API settings screens make on their own. */
 export class ApiSettingsClient {
-  /** Tests the backend at a typed address (already trimmed), not the stored one. */
-  static async testConnection(baseUrl: string): Promise<ConnectionTestResult> {
+  /** Tests the backend at a typed address and token (already trimmed), not the stored ones. */
+  static async testConnection(baseUrl: string, accessToken?: string): Promise<ConnectionTestResult> {
     if (baseUrl === '') return { ok: false, error: '请输入服务器地址' };
     try {
       const answer = await backendRequest('GET', '/api/health', {
         baseUrl,
+        accessToken,
         timeoutMs: HEALTH_TIMEOUT_MS,
       });
       if (answer.status === 200) return { ok: true };
+      if (answer.status === 401) return { ok: false, error: '访问令牌不正确' };
       return { ok: false, error: `HTTP ${answer.status}` };
     } catch (error) {
       return { ok: false, error: cutText(describeError(error), 50) };
@@ -41,9 +43,9 @@ export class ApiSettingsClient {
   }
 
   /** The chat model names the backend offers; undefined when it gave none. */
-  static async fetchBackendModels(baseUrl: string): Promise<string[] | undefined> {
+  static async fetchBackendModels(baseUrl: string, accessToken?: string): Promise<string[] | undefined> {
     try {
-      const answer = await backendRequest('GET', '/api/settings/models', { baseUrl });
+      const answer = await backendRequest('GET', '/api/settings/models', { baseUrl, accessToken });
       if (answer.status !== 200 || !isJsonObject(answer.json) || answer.json.success !== true) {
         debugPrint(`Failed to fetch models: HTTP ${answer.status}`);
         return undefined;

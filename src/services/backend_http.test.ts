@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, str } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
+import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { json } from '../../test/support/stand_in_server';
 
 let backend: StandInBackend;
@@ -59,5 +60,48 @@ describe('backend requests', () => {
     ).rejects.toThrow('Backend URL is empty');
     expect(await SettingsService.instance.syncApiSettingsToBackend()).toBe(false);
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('carry the access token as a bearer token to the backend only, once one is stored', async () => {
+    const chatApi = await StandInChatApi.start();
+    try {
+      const app = await bootApp({ backend_url: str(backend.url), chat_api_url: str(chatApi.url) });
+      const http = await import('./backend_http');
+      const { SettingsService } = await import('./settings_service');
+      const { ApiService } = await import('./api_service');
+      const { Role } = await import('../models/role');
+      const settings = SettingsService.instance;
+      await settings.updateChatApi(chatApi.url, 'sk-chat-key', 'gpt-4o');
+      await settings.updateBackendAccessToken('server-token-0123456789');
+      await app.backendSync;
+      backend.requests.length = 0;
+
+      await http.backendRequest('GET', '/api/roles');
+      await http.backendRequest('POST', '/api/roles', { body: { id: 'r1' } });
+      await http.backendUpload('/api/settings/avatar', {
+        bytes: new Uint8Array([1, 2]),
+        filename: 'a.jpg',
+        contentType: 'image/jpeg',
+      });
+      await http.backendRequest('GET', '/api/health', { baseUrl: backend.url, accessToken: 'typed-token' });
+      await ApiService.sendChatMessageWithRole('你好', Role.defaultRole());
+
+      expect(backend.requests.map((r) => r.headers.authorization)).toEqual([
+        'Bearer server-token-0123456789',
+        'Bearer server-token-0123456789',
+        'Bearer server-token-0123456789',
+        'Bearer typed-token',
+      ]);
+      expect(chatApi.completions[0].headers.authorization).toBe('Bearer sk-chat-key');
+
+      // Kept with the other secrets, never among the plain stored values, and there after a restart.
+      expect(app.device.secrets.get('backend_access_token')).toBe('server-token-0123456789');
+      expect(JSON.stringify([...app.device.values])).not.toContain('server-token');
+      await bootApp(app.device);
+      const restarted = (await import('./settings_service')).SettingsService.instance;
+      expect(restarted.backendAccessToken).toBe('server-token-0123456789');
+    } finally {
+      await chatApi.stop();
+    }
   });
 });

@@ -22,6 +22,14 @@ export interface BackendRequestOptions {
   baseUrl?: string;
   /** Content type of a JSON body; "application/json" unless the caller's protocol names another form. */
   contentType?: string;
+  /** Overrides the stored access token, together with `baseUrl`. */
+  accessToken?: string;
+}
+
+/** The access token goes to the backend only, never to a chat API, and only when one is set. */
+function authHeaders(accessToken: string | undefined): Record<string, string> {
+  const token = accessToken ?? SettingsService.instance.backendAccessToken;
+  return token === '' ? {} : { Authorization: `Bearer ${token}` };
 }
 
 /** The base URL is read at the moment of each request and joined by plain concatenation. */
@@ -40,8 +48,8 @@ function requestUrl(path: string, baseUrl?: string): string {
 }
 
 /**
- * One backend request with the shared wire conventions: JSON bodies in UTF-8, no credentials, and a
- * time-out only when the caller names one. Rejects on a transport fault; the caller logs it its own way.
+ * One backend request with the shared wire conventions: JSON bodies in UTF-8, no cookies, the access
+ * token when one is set, and a time-out only when the caller names one. Rejects on a transport fault; the caller logs it its own way.
  */
 export async function backendRequest(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -49,10 +57,11 @@ export async function backendRequest(
   options: BackendRequestOptions = {},
 ): Promise<BackendAnswer> {
   // The backend takes no credentials; a page served from its own origin would otherwise send cookies.
-  const init: RequestInit = { method, credentials: 'omit' };
+  const headers = authHeaders(options.accessToken);
+  const init: RequestInit = { method, credentials: 'omit', headers };
   if (options.body !== undefined) {
     init.body = JSON.stringify(options.body);
-    init.headers = { 'Content-Type': options.contentType ?? 'application/json' };
+    headers['Content-Type'] = options.contentType ?? 'application/json';
   }
   if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
   const response = await fetch(requestUrl(path, options.baseUrl), init);
@@ -71,7 +80,12 @@ export async function backendUpload(
     new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
     file.filename,
   );
-  const response = await fetch(requestUrl(path), { method: 'POST', body: form, credentials: 'omit' });
+  const response = await fetch(requestUrl(path), {
+    method: 'POST',
+    body: form,
+    credentials: 'omit',
+    headers: authHeaders(undefined),
+  });
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
 }

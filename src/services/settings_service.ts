@@ -15,7 +15,7 @@ export { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from
 
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8000';
 
-type SecretKey = 'chat_api_key' | 'intent_api_key' | 'vision_api_key';
+type SecretKey = 'chat_api_key' | 'intent_api_key' | 'vision_api_key' | 'backend_access_token';
 
 /** Every user setting, in memory, written through to the device store and announced on change. */
 export class SettingsService extends ChangeNotifier {
@@ -31,6 +31,8 @@ export class SettingsService extends ChangeNotifier {
   coverImageUrl = '';
   chatBackgroundUrl = '';
   backendUrl = DEFAULT_BACKEND_URL;
+  /** Sent as a bearer token to the backend only, when the server asks for one. */
+  backendAccessToken = '';
   chatApiUrl = '';
   chatApiKey = '';
   chatModel = 'gpt-3.5-turbo';
@@ -69,6 +71,7 @@ export class SettingsService extends ChangeNotifier {
     this.chatApiKey = await this.loadSecret('chat_api_key');
     this.intentApiKey = await this.loadSecret('intent_api_key');
     this.visionApiKey = await this.loadSecret('vision_api_key');
+    this.backendAccessToken = (await platform().secrets.get('backend_access_token')) ?? '';
     debugPrint('SettingsService initialized');
   }
 
@@ -126,6 +129,12 @@ export class SettingsService extends ChangeNotifier {
     this.backendUrl = url;
     await StorageService.setString('backend_url', url);
     debugPrint(`SettingsService: Backend URL updated to ${url}`);
+    this.notifyListeners();
+  }
+
+  async updateBackendAccessToken(token: string): Promise<void> {
+    this.backendAccessToken = token;
+    await this.writeSecret('backend_access_token', token);
     this.notifyListeners();
   }
 
