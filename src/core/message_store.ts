@@ -1,3 +1,4 @@
+import type { MessageBody } from '../../shared/wire';
 import { ChangeNotifier, type Listener } from '../lib/change_notifier';
 import { parseIso, toLocalIso } from '../lib/date_time';
 import { debugPrint, describeError } from '../lib/log';
@@ -353,7 +354,7 @@ export class MessageStore extends ChangeNotifier {
           type: message.type,
           quote_id: message.quotedMessageId,
           quote_content: message.quotedPreviewText,
-        },
+        } satisfies MessageBody,
       });
       if (answer.status === 200) debugPrint(`MessageStore: Synced message ${message.id} to backend ✓`);
       else debugPrint(`MessageStore: Failed to sync message: ${answer.status} ${answer.text}`);

@@ -1,3 +1,4 @@
+import type { MemoryBody } from '../../shared/wire';
 import { debugPrint, describeError } from '../lib/log';
 import { trimText } from '../lib/text';
 import { backendRequest } from './backend_http';
@@ -48,7 +49,7 @@ export class MemoryService {
     const roleId = RoleService.getCurrentRole().id;
     try {
       const answer = await backendRequest('PUT', `/api/roles/${encodeURIComponent(roleId)}/memory`, {
-        body: { core_memory: MemoryService._coreMemory.join('；') },
+        body: { core_memory: MemoryService._coreMemory.join('；') } satisfies MemoryBody,
       });
       if (answer.status === 200) debugPrint(`MemoryService: Core memory synced to backend for ${roleId}`);
       else debugPrint(`MemoryService: Backend sync failed with status ${answer.status}`);

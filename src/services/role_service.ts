@@ -1,5 +1,6 @@
 import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
+import type { RoleBody } from '../../shared/wire';
 import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
 import { backendRequest } from './backend_http';
@@ -153,7 +154,7 @@ export class RoleService {
         presence_penalty: role.presencePenalty,
         max_context_rounds: role.maxContextRounds,
         allow_web_search: role.allowWebSearch,
-      });
+      } satisfies RoleBody);
       return answer !== undefined;
     } catch (error) {
       debugPrint(`RoleService: Sync to backend failed: ${describeError(error)}`);

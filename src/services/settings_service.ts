@@ -1,3 +1,4 @@
+import type { SettingsBody } from '../../shared/wire';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { trimText } from '../lib/text';
@@ -189,7 +190,11 @@ export class SettingsService extends ChangeNotifier {
   async syncApiSettingsToBackend(): Promise<boolean> {
     try {
       const answer = await backendRequest('PUT', '/api/settings', {
-        body: { ai_api_url: this.chatApiUrl, ai_api_key: this.chatApiKey, ai_model: this.chatModel },
+        body: {
+          ai_api_url: this.chatApiUrl,
+          ai_api_key: this.chatApiKey,
+          ai_model: this.chatModel,
+        } satisfies SettingsBody,
       });
       if (answer.status !== 200) return false;
       debugPrint('SettingsService: API settings synced to backend');

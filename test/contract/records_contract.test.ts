@@ -132,6 +132,40 @@ describe('the app against its server', () => {
     expect(server.log.join('\n')).not.toContain('987654321');
   });
 
+  it('mirrors the feed: posts with their own ids and times, comments, likes, and a new device pulls them', async () => {
+    await boot();
+    const { MomentsService } = await import('../../src/services/moments_service');
+    const feed = MomentsService.instance;
+    const post = await feed.publishPost('今天很开心');
+    const other = await feed.publishAIPost('晚安', null, 'r1', '小暖');
+    await feed.addComment(post.id, 'r1', '小暖', '真好');
+    await feed.addComment(post.id, 'me', '我', '谢谢', { replyToId: 'r1', replyToName: '小暖' });
+    await feed.toggleLike(post.id);
+    await feed.deletePost(other.id);
+    await feed.mirrorsSettled();
+
+    const stored = server.store.moments.list();
+    expect(stored.map((entry) => entry.id)).toEqual([post.id]);
+    expect(stored[0]).toMatchObject({
+      author_id: 'me',
+      content: '今天很开心',
+      liked_by: [{ user_id: 'me', name: '我' }],
+    });
+    expect(stored[0].comments.map((c) => [c.author_id, c.content, c.reply_to])).toEqual([
+      ['r1', '真好', null],
+      ['me', '谢谢', '小暖'],
+    ]);
+    await feed.toggleLike(post.id);
+    await feed.mirrorsSettled();
+    expect(server.store.moments.list()[0].liked_by).toEqual([]);
+
+    await boot();
+    const fresh = (await import('../../src/services/moments_service')).MomentsService.instance;
+    const pulled = fresh.getPost(post.id)!;
+    expect(pulled.content).toBe('今天很开心');
+    expect(pulled.createdAt.getTime()).toBe(post.createdAt.getTime());
+  });
+
   it('answers the health probes of start-up and of the connection test', async () => {
     await boot();
     const { ApiService } = await import('../../src/services/api_service');
