@@ -130,6 +130,7 @@ describe('pictures on the server', () => {
     const picture = png(5, 5, [250, 10, 10]);
     const path = await ApiSettingsClient.uploadUserAvatar({
       name: 'photo.jpg',
+      mimeType: 'image/jpeg',
       bytes: new Uint8Array(picture),
     });
     expect(path).toMatch(/^\/uploads\/avatars\/.+\.png$/);
