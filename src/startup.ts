@@ -5,7 +5,7 @@ import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
 import { ApiService } from './services/api_service';
-import { setBackendBaseUrl } from './services/backend_http';
+import { setBackendAccessToken, setBackendBaseUrl } from './services/backend_http';
 import { ChatListService } from './services/chat_list_service';
 import { FavoriteService } from './services/favorite_service';
 import { GroupChatService } from './services/group_chat_service';
@@ -60,6 +60,7 @@ export interface StartedServices {
  */
 export async function startServices(): Promise<StartedServices> {
   setBackendBaseUrl(() => SettingsService.instance.backendUrl);
+  setBackendAccessToken(() => SettingsService.instance.backendAccessToken);
   await _requestPermissions();
   await StorageService.init();
   await SettingsService.instance.init();

@@ -8,6 +8,13 @@ export function setBackendBaseUrl(source: () => string): void {
   baseUrlSource = source;
 }
 
+/** Where the access token comes from, handed in at start-up like the base URL; none until then. */
+let accessTokenSource: () => string = () => '';
+
+export function setBackendAccessToken(source: () => string): void {
+  accessTokenSource = source;
+}
+
 /** What a backend request returned: the status, the raw body and, when the body is JSON, its value. */
 export interface BackendAnswer {
   status: number;
@@ -28,7 +35,7 @@ export interface BackendRequestOptions {
 
 /** The access token goes to the backend only, never to a chat API, and only when one is set. */
 function authHeaders(accessToken: string | undefined): Record<string, string> {
-  const token = accessToken ?? SettingsService.instance.backendAccessToken;
+  const token = accessToken ?? accessTokenSource();
   return token === '' ? {} : { Authorization: `Bearer ${token}` };
 }
 
@@ -49,7 +56,8 @@ function requestUrl(path: string, baseUrl?: string): string {
 
 /**
  * One backend request with the shared wire conventions: JSON bodies in UTF-8, no cookies, the access
- * token when one is set, and a time-out only when the caller names one. Rejects on a transport fault; the caller logs it its own way.
+ * token when one is set, and a time-out only when the caller names one. Rejects on a transport fault;
+ * the caller logs it its own way.
  */
 export async function backendRequest(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
