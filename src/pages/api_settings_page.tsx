@@ -48,13 +48,18 @@ function TextField(props: {
   );
 }
 
-/** The model name: a text field until a list is loaded, then a choice among the listed names. */
-function ModelField(props: { models: string[]; value: string; onChange: (value: string) => void }) {
+/**
+ * The model name: a text field until a list is loaded, then a choice among the listed names. A model
+ * typed or stored that the list lacks stays selected, marked as missing from the list.
+ */
+export function ModelField(props: { models: string[]; value: string; onChange: (value: string) => void }) {
   const id = useId();
   if (props.models.length === 0) {
     return <TextField label="模型" value={props.value} hint="gpt-3.5-turbo" onChange={props.onChange} />;
   }
-  const selected = props.models.includes(props.value) ? props.value : '';
+  const names = [...new Set(props.models)];
+  const current = props.value.trim();
+  const missing = current !== '' && !names.includes(current);
   return (
     <div className="mv-form-field">
       <label className="mv-form-label" htmlFor={id}>
@@ -63,11 +68,12 @@ function ModelField(props: { models: string[]; value: string; onChange: (value: 
       <select
         id={id}
         className="mv-select"
-        value={selected}
+        value={current}
         onChange={(event) => props.onChange(event.target.value)}
       >
-        {selected === '' && <option value="" disabled hidden />}
-        {[...new Set(props.models)].map((name) => (
+        {current === '' && <option value="" disabled hidden />}
+        {missing && <option value={current}>{`${current}（不在列表中）`}</option>}
+        {names.map((name) => (
           <option key={name} value={name}>
             {name}
           </option>
