@@ -271,6 +271,59 @@ describe('the messenger', () => {
     await app.close();
   });
 
+  it('copies a bubble, collects it, and deletes it with an undo that puts it back', async () => {
+    chatApi.reply = () => '记得带伞$明天有雨';
+    const app = await openApp({ backendUrl: backend.url });
+    const { page, context } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await createRole(page, '阿伞', '');
+    await setChatApi(page);
+    await reloadApp(page);
+    await chatRow(page, '阿伞').click();
+    await sendText(page, '天气');
+    await bubbleWithText(page, '明天有雨').waitFor();
+    await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+
+    await longPress(page, bubbleWithText(page, '记得带伞').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '复制' }).waitFor();
+    await page.locator('.mv-bubble-row.pressed').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('messenger-bubble-sheet');
+    await page.getByRole('button', { name: '复制' }).click();
+    await page.getByText('已复制').waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('记得带伞');
+    await page.locator('.mv-bubble-row.pressed').waitFor({ state: 'detached' });
+
+    await longPress(page, bubbleWithText(page, '明天有雨').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '收藏' }).click();
+    await page.getByText('已收藏', { exact: true }).waitFor();
+
+    const before = await page.locator('.mv-bubble-row .mv-text').allTextContents();
+    await longPress(page, bubbleWithText(page, '记得带伞').locator('.mv-bubble-content'));
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除').waitFor();
+    await bubbleWithText(page, '记得带伞').waitFor({ state: 'detached' });
+    await app.screenshot('messenger-undo-bar');
+    // The bar stands above the input bar.
+    const toast = (await page.locator('ion-toast:not(.overlay-hidden) .toast-wrapper').boundingBox())!;
+    const bar = (await page.locator('.mv-input-bar').boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y);
+    await page.locator('ion-toast').getByRole('button', { name: '撤销' }).click();
+    await bubbleWithText(page, '记得带伞').waitFor();
+    await expect(page.locator('.mv-bubble-row .mv-text').allTextContents()).resolves.toEqual(before);
+    await reloadApp(page);
+    await bubbleWithText(page, '记得带伞').waitFor();
+    await expect(page.locator('.mv-bubble-row .mv-text').allTextContents()).resolves.toEqual(before);
+    expect(backend.requestsTo('DELETE', /\/chats\/messages\//)).toEqual([]);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('收藏', { exact: true }).click();
+    await page.locator('.mv-fav-card', { hasText: '明天有雨' }).waitFor();
+    expect(unexpected(app.errors)).toEqual([]);
+    await app.close();
+  });
+
   it('sends a picture from the gallery and shows it full screen', async () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;

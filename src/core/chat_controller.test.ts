@@ -197,6 +197,45 @@ describe('retrying a failed reply', () => {
   });
 });
 
+describe('deleting with undo', () => {
+  const deletes = () => backend.requestsTo('DELETE', /\/chats\/messages\//);
+
+  it('removes at once, puts the message back in place on undo, and never tells the backend', async () => {
+    await start();
+    await engine.sendUserMessage('r1', '第一句');
+    await runUntil(idle('r1'));
+    const [first, reply] = messagesOf('r1');
+    const undo = await engine.deleteMessageWithUndo('r1', first.id);
+    expect(messagesOf('r1').map((m) => m.id)).toEqual([reply.id, roleMessages('r1')[1].id]);
+    await vi.advanceTimersByTimeAsync(4999);
+    await settle(Promise.resolve());
+    expect(deletes()).toEqual([]);
+    await undo!();
+    expect(messagesOf('r1')[0]).toEqual(first);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settle(Promise.resolve());
+    expect(deletes()).toEqual([]);
+
+    await bootApp(app.device);
+    const { MessageStore } = await import('./message_store');
+    await MessageStore.instance.ensureLoaded('r1');
+    expect(MessageStore.instance.getMessages('r1').map((m) => m.content)[0]).toBe('第一句');
+  });
+
+  it('tells the backend once the undo time has passed, after which undo does nothing', async () => {
+    await start();
+    await engine.sendUserMessage('r1', '第一句');
+    await runUntil(idle('r1'));
+    const first = messagesOf('r1')[0];
+    const undo = await engine.deleteMessageWithUndo('r1', first.id);
+    await vi.advanceTimersByTimeAsync(5000);
+    await runUntil(() => deletes().length === 1, 'the backend delete');
+    expect(deletes()[0].path).toContain(encodeURIComponent(first.id));
+    await undo!();
+    expect(messagesOf('r1').some((m) => m.id === first.id)).toBe(false);
+  });
+});
+
 describe('segmented delivery', () => {
   const half = scripted({ ints: (n) => Math.floor(n / 2) });
 

@@ -17,6 +17,9 @@ import { PictureReply } from './picture_reply';
 import { ReplyDelivery } from './reply_delivery';
 import { ReplySource } from './reply_source';
 
+/** How long a deleted message can be brought back. */
+export const UNDO_DELETE_MS = 5000;
+
 const TASK_PROMPT =
   '你需要自然地提醒用户以下事项，不要说"这是提醒"或"定时任务"之类的话，用日常对话的方式。提醒内容：';
 
@@ -292,6 +295,34 @@ export class ChatController extends ChangeNotifier {
     const reply = await ReplySource.replyFor(chatId, role, text);
     if (reply != null) await ReplyDelivery.deliverReply(chatId, role.id, reply);
     ReplyDelivery.hideTyping(chatId);
+  }
+
+  /**
+   * Deletes the message at once and gives a way to undo it; the backend hears of the deletion only
+   * when the undo time has passed without an undo.
+   */
+  async deleteMessageWithUndo(
+    chatId: string,
+    messageId: string,
+    undoMs = UNDO_DELETE_MS,
+  ): Promise<(() => Promise<void>) | undefined> {
+    const store = MessageStore.instance;
+    const message = store.getMessages(chatId).find((m) => m.id === messageId);
+    if (!message) return undefined;
+    await store.deleteMessage(chatId, messageId, { mirror: false });
+    ReplyDelivery.updateChatList(chatId);
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      store.mirrorDeletion(chatId, messageId);
+    }, undoMs);
+    return async () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      await store.restoreMessage(chatId, message);
+      ReplyDelivery.updateChatList(chatId);
+    };
   }
 
   private _answerPicture(chatId: string, path: string, isGroup: boolean): void {

@@ -268,7 +268,11 @@ export class MessageStore extends ChangeNotifier {
     return stored;
   }
 
-  async deleteMessage(chatId: string, messageId: string): Promise<void> {
+  /**
+   * Removes the message and saves the chat; the backend hears of it at once unless `mirror` is false
+   * (a deletion the user may still undo is mirrored later through `mirrorDeletion`).
+   */
+  async deleteMessage(chatId: string, messageId: string, options: { mirror?: boolean } = {}): Promise<void> {
     const list = this.messages.get(chatId);
     if (!list) return;
     const kept: Message[] = [];
@@ -282,7 +286,29 @@ export class MessageStore extends ChangeNotifier {
     this.keep(chatId, kept, keptTexts);
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
+    if (options.mirror ?? true) void this.syncDeletion(chatId, messageId);
+  }
+
+  mirrorDeletion(chatId: string, messageId: string): void {
     void this.syncDeletion(chatId, messageId);
+  }
+
+  /**
+   * Puts a deleted message back where it stood in time, with its own id, and saves the chat. Rejects,
+   * with memory as the device holds it, when the device refuses the write.
+   */
+  async restoreMessage(chatId: string, message: Message): Promise<void> {
+    if (!this.messages.has(chatId)) this.keep(chatId, [], []);
+    const list = [...this.messages.get(chatId)!];
+    const texts = [...(this.storedTexts.get(chatId) ?? [])];
+    if (list.some((m) => m.id === message.id)) return;
+    let at = list.length;
+    while (at > 0 && list[at - 1].timestamp.getTime() > message.timestamp.getTime()) at--;
+    list.splice(at, 0, message);
+    texts.splice(at, 0, message.toStorageString());
+    this.keep(chatId, list, texts);
+    await this.saveChat(chatId);
+    this._notifyMessageUpdate(chatId);
   }
 
   async clearMessages(chatId: string): Promise<void> {

@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { ChatController, isInFailedBatch } from '../core/chat_controller';
+import { ChatController, isInFailedBatch, UNDO_DELETE_MS } from '../core/chat_controller';
 import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
 import { cutText } from '../lib/text';
@@ -11,6 +11,7 @@ import { useStore, useStoreChanges } from '../lib/use_store';
 import type { Message } from '../models/message';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
+import { ClipboardService } from '../services/clipboard_service';
 import { FavoriteService } from '../services/favorite_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
@@ -75,7 +76,7 @@ export function ChatDetailPage() {
   useStoreChanges(RoleService.changes);
   const controller = ChatController.instance;
   const store = MessageStore.instance;
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const _isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
@@ -150,13 +151,55 @@ export function ChatDetailPage() {
   const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
 
   // Above the quote and input bars, so the text in the field stays in sight.
-  const _showToast = (message: string) =>
-    void presentToast({
-      message,
-      duration: 2000,
-      position: 'bottom',
-      positionAnchor: bottomBar.current ?? undefined,
-    });
+  // One note at a time: a new one takes the place of the one showing.
+  const _showToast = (message: string, options: { duration?: number; undo?: () => void } = {}) =>
+    void dismissToast().then(() =>
+      presentToast({
+        message,
+        duration: options.duration ?? 2000,
+        position: 'bottom',
+        positionAnchor: bottomBar.current ?? undefined,
+        cssClass: 'mv-toast',
+        buttons: options.undo ? [{ text: '撤销', role: 'cancel', handler: options.undo }] : undefined,
+      }),
+    );
+
+  const _copyMessage = async (message: Message) => {
+    _showToast((await ClipboardService.copyText(message.content)) ? '已复制' : '复制失败');
+  };
+
+  const _favoriteMessages = async (chosen: readonly Message[]): Promise<boolean> => {
+    try {
+      await FavoriteService.instance.createCollection(
+        chatId,
+        chatName,
+        _nameOf,
+        [...chosen],
+        _currentRole.name,
+      );
+      return true;
+    } catch {
+      _showToast('收藏失败，请稍后再试');
+      return false;
+    }
+  };
+
+  const _favoriteMessage = async (message: Message) => {
+    if (await _favoriteMessages([message])) _showToast('已收藏');
+  };
+
+  const _deleteMessage = async (message: Message) => {
+    try {
+      const undo = await controller.deleteMessageWithUndo(chatId, message.id);
+      if (!undo) return;
+      _showToast('已删除', {
+        duration: UNDO_DELETE_MS,
+        undo: () => void undo().catch(() => _showToast('撤销失败，请稍后再试')),
+      });
+    } catch {
+      _showToast('删除失败，请稍后再试');
+    }
+  };
 
   // A message sent while the role is still answering is stored at once and answered right after.
   const _sendMessage = (text: string): boolean => {
@@ -207,9 +250,8 @@ export function ChatDetailPage() {
   const _favoriteSelected = async () => {
     if (_selectedMessageIds.length === 0) return;
     const chosen = store.getMessages(chatId).filter((m) => _selectedMessageIds.includes(m.id));
-    if (chosen.length > 0) {
-      await FavoriteService.instance.createCollection(chatId, chatName, _nameOf, chosen, _currentRole.name);
-    }
+    if (chosen.length > 0 && !(await _favoriteMessages(chosen))) return;
+    if (chosen.length > 0) _showToast(`已收藏 ${chosen.length} 条消息`);
     _leaveMultiSelect();
   };
 
@@ -252,7 +294,9 @@ export function ChatDetailPage() {
         failed={isMe && isInFailedBatch(messages, index)}
         onMultiSelect={_isMultiSelectMode ? undefined : () => _enterMultiSelect(message)}
         onQuote={_isMultiSelectMode ? undefined : () => _setQuote(message)}
-        onDelete={_isMultiSelectMode ? undefined : () => void store.deleteMessage(chatId, message.id)}
+        onCopy={_isMultiSelectMode ? undefined : () => void _copyMessage(message)}
+        onFavorite={_isMultiSelectMode ? undefined : () => void _favoriteMessage(message)}
+        onDelete={_isMultiSelectMode ? undefined : () => void _deleteMessage(message)}
       />
     );
     if (!_isMultiSelectMode) {

@@ -19,6 +19,7 @@ import type {
   Platform,
   StatusBar,
 } from './platform';
+import { webClipboard } from './web_clipboard';
 import { openDatabase } from './web_idb';
 import { WebKeyValueStore } from './web_key_value';
 import { scaleToJpeg, webFilePicker } from './web_pickers';
@@ -155,5 +156,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     lifecycle: capacitorLifecycle(plugins.app),
     statusBar: capacitorStatusBar(plugins.statusBar),
     updates: noUpdates,
+    // The WebView is a secure context, so the page's own clipboard serves.
+    clipboard: webClipboard,
   } satisfies Platform;
 }

@@ -38,6 +38,8 @@ export interface MemoryDevice {
   requestedPermissions: PermissionName[];
   /** The status bar style last set; null until the app sets one. */
   statusBarStyle: { overlay: boolean; darkIcons: boolean } | null;
+  /** The text last copied to the clipboard. */
+  clipboard: string;
   /**
    * Decides whether the device refuses a key-value write (a full disk): the error it fails with, or
    * undefined to store it. Null stores everything.
@@ -69,6 +71,7 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     nextPick: undefined,
     requestedPermissions: [],
     statusBarStyle: null,
+    clipboard: '',
     refuseWrite: null,
     updateListeners: new Set(),
     updatesApplied: 0,
@@ -259,5 +262,10 @@ export function createMemoryPlatform(
     lifecycle,
     statusBar,
     updates,
+    clipboard: {
+      writeText: async (text) => {
+        device.clipboard = text;
+      },
+    },
   } satisfies MemoryPlatform;
 }

@@ -107,6 +107,10 @@ export interface StatusBar {
   setStyle(style: { overlay: boolean; darkIcons: boolean }): Promise<void>;
 }
 
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export interface Lifecycle {
   onResume(listener: () => void): () => void;
 }
@@ -132,4 +136,5 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly statusBar: StatusBar;
   readonly updates: AppUpdates;
+  readonly clipboard: Clipboard;
 }

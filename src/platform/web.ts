@@ -10,6 +10,7 @@ import type {
   ScheduledNotification,
   StatusBar,
 } from './platform';
+import { webClipboard } from './web_clipboard';
 import { openDatabase } from './web_idb';
 import { WebFiles } from './web_files';
 import { WebKeyValueStore } from './web_key_value';
@@ -165,5 +166,6 @@ export function createWebPlatform(options: { registerWorker?: boolean } = {}): P
     lifecycle: webLifecycle,
     statusBar: webStatusBar,
     updates: createWebUpdates(options.registerWorker ?? false),
+    clipboard: webClipboard,
   } satisfies Platform;
 }

@@ -1,5 +1,13 @@
 import { IonIcon, useIonActionSheet } from '@ionic/react';
-import { arrowUndoOutline, imageOutline, listOutline, person, trashOutline } from 'ionicons/icons';
+import {
+  arrowUndoOutline,
+  copyOutline,
+  imageOutline,
+  listOutline,
+  person,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { lazy, memo, Suspense, useState } from 'react';
 import { useStoreChanges } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
@@ -71,6 +79,8 @@ export interface ChatBubbleProps {
   senderName?: string;
   /** The reply to this message failed; a red mark stands beside it until a retry succeeds. */
   failed?: boolean;
+  onCopy?: () => void;
+  onFavorite?: () => void;
   onMultiSelect?: () => void;
   onQuote?: () => void;
   onDelete?: () => void;
@@ -146,20 +156,30 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const settings = SettingsService.instance;
   useStoreChanges(settings);
   const [presentSheet] = useIonActionSheet();
+  const [pressed, setPressed] = useState(false);
+
+  // Every row closes the sheet first; its action runs after.
+  const _row = (text: string, icon: string, action: (() => void) | undefined, role?: string) => ({
+    text,
+    icon,
+    role,
+    handler: () => void setTimeout(() => action?.()),
+  });
 
   const _showActions = () => {
+    const copyable = message.type !== MessageType.image && message.type !== MessageType.sticker;
+    setPressed(true);
     void presentSheet({
       cssClass: 'mv-sheet',
       buttons: [
-        { text: '多选', icon: listOutline, handler: () => void setTimeout(() => props.onMultiSelect?.()) },
-        { text: '引用', icon: arrowUndoOutline, handler: () => void setTimeout(() => props.onQuote?.()) },
-        {
-          text: '删除',
-          icon: trashOutline,
-          role: 'destructive',
-          handler: () => void setTimeout(() => props.onDelete?.()),
-        },
+        ...(copyable ? [_row('复制', copyOutline, props.onCopy)] : []),
+        _row('多选', listOutline, props.onMultiSelect),
+        _row('引用', arrowUndoOutline, props.onQuote),
+        _row('收藏', starOutline, props.onFavorite),
+        _row('删除', trashOutline, props.onDelete, 'destructive'),
+        { text: '取消', role: 'cancel' },
       ],
+      onDidDismiss: () => setPressed(false),
     });
   };
   const longPress = useLongPress(_showActions);
@@ -218,12 +238,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
     );
   }
 
+  const rowClass = (isMe ? 'mv-bubble-row me' : 'mv-bubble-row other') + (pressed ? ' pressed' : '');
   return (
-    <div
-      className={isMe ? 'mv-bubble-row me' : 'mv-bubble-row other'}
-      data-message-id={message.id}
-      data-sender-id={message.senderId}
-    >
+    <div className={rowClass} data-message-id={message.id} data-sender-id={message.senderId}>
       {avatar}
       {props.senderName !== undefined ? (
         <div className="mv-bubble-column">
