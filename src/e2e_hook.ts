@@ -2,6 +2,7 @@ import { ChatController } from './core/chat_controller';
 import { MessageStore } from './core/message_store';
 import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
 import { setLogSink } from './lib/log';
+import { Message } from './models/message';
 import { platform, type StoredValue } from './platform';
 import { ChatListService } from './services/chat_list_service';
 import { FavoriteService } from './services/favorite_service';
@@ -42,5 +43,6 @@ export function installE2eHook(): void {
     favorites: FavoriteService.instance,
     tasks: TaskService,
     proactive: ProactiveMessageScheduler.instance,
+    Message,
   };
 }

@@ -12,6 +12,8 @@ import { describeError, debugPrint } from './lib/log';
 import { MirovaleApp, StartupNotice } from './mirovale_app';
 import { setPlatform, type Platform } from './platform';
 import { claimStoreOwnership, createWebPlatform } from './platform/web';
+import { BackupService } from './services/backup_service';
+import { NewerDataVersionError } from './services/storage_format';
 import { startServices } from './startup';
 
 /** Inside the Android shell the phone's own plugins; in a browser tab the web platform. */
@@ -48,6 +50,13 @@ async function main(): Promise<void> {
     if (import.meta.env.MODE === 'e2e') (await import('./e2e_hook')).installE2eHook();
   } catch (error) {
     debugPrint(`Start-up failed: ${describeError(error)}`);
+    if (error instanceof NewerDataVersionError) {
+      notice(
+        '数据来自更新的版本',
+        '此设备上的数据由更新版本的 Mirovale 写入，本版本无法读取。为免损坏这些数据，本版本不会读取或改写它们。请更新 Mirovale 后再打开。',
+      );
+      return;
+    }
     notice(
       '无法打开设备存储',
       '浏览器拒绝了本地存储，数据无法读取或保存。请检查浏览器的隐私设置或剩余空间后重新打开。',
@@ -59,6 +68,8 @@ async function main(): Promise<void> {
       <MirovaleApp />
     </StrictMode>,
   );
+  // The day's local copy is written after the first screen, in slices, so start-up never waits on it.
+  void BackupService.runDailyBackup();
 }
 
 void main();

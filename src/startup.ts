@@ -18,6 +18,7 @@ import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
 import { TaskService } from './services/task_service';
+import { prepareStoredData } from './services/storage_format';
 
 const PERMISSIONS: readonly PermissionName[] = ['notifications', 'camera', 'photos', 'storage'];
 
@@ -63,6 +64,8 @@ export async function startServices(): Promise<StartedServices> {
   setBackendAccessToken(() => SettingsService.instance.backendAccessToken);
   await _requestPermissions();
   await StorageService.init();
+  // Refuses data of a newer form before any service reads it or writes over it.
+  await prepareStoredData();
   await SettingsService.instance.init();
   IntentService.init();
   await RoleService.init();

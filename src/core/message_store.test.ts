@@ -219,8 +219,9 @@ describe('MessageStore legacy lines', () => {
     expect(messages[3].timestamp.getTime()).toBeGreaterThanOrEqual(before);
     expect(messages[4].timestamp.getTime()).toBe(when.getTime());
     expect(messages.every((m) => m.type === MessageType.text && !m.isRead)).toBe(true);
-    expect(log.lines).toContain('MessageStore: Migrated 5 messages for r1');
-    expect(log.lines).toContain('MessageStore: Loaded messages for r1');
+    // Start-up converts every chat of the old form before the store reads it.
+    expect(log.lines).toContain('StorageFormat: Migrated legacy message lines to message records (0 → 1)');
+    expect(app.device.values.has('messages_r1')).toBe(false);
     expect(storedList(app.device, 'message_store_chat_ids')).toEqual(['r1']);
     expect(storedList(app.device, 'messages_v2_r1')).toEqual(messages.map((m) => m.toStorageString()));
 
@@ -349,7 +350,15 @@ describe('MessageStore watchers and listeners', () => {
   });
 
   it('loads a stored chat that is listened to before it is in memory', async () => {
-    const { store } = await boot({ messages_r5: list(['c1|||r5|||me|||老朋友']) });
+    // Stored, but not among the chats the store reads at start.
+    const stored = new Message({
+      id: 'c1',
+      senderId: 'r5',
+      receiverId: 'me',
+      content: '老朋友',
+      timestamp: new Date(),
+    });
+    const { store } = await boot({ messages_v2_r5: list([stored.toStorageString()]) });
     const seen: string[][] = [];
     store.subscribe(() => seen.push(store.getMessages('r5').map((m) => m.content)), 'r5');
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,8 +1,8 @@
 import type { MessageBody } from '../../shared/wire';
 import { ChangeNotifier, type Listener } from '../lib/change_notifier';
-import { parseIso, toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../lib/date_time';
 import { debugPrint, describeError } from '../lib/log';
-import { Message, MessageType, clockMessageId } from '../models/message';
+import { Message } from '../models/message';
 import { backendRequest } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
 import { StorageService } from '../services/storage_service';
@@ -10,7 +10,6 @@ import { StorageService } from '../services/storage_service';
 const CHAT_IDS_KEY = 'message_store_chat_ids';
 const MESSAGES_KEY = 'messages_v2_';
 const LEGACY_KEY = 'messages_';
-const LEGACY_SEPARATOR = '|||';
 const DELETE_TIMEOUT_MS = 5000;
 
 export type MessageSnapshot = readonly Message[];
@@ -20,30 +19,6 @@ const EMPTY: readonly Message[] = Object.freeze([]);
 export interface ApiHistoryEntry {
   role: 'user' | 'assistant';
   content: string;
-}
-
-/** One line of the older storage form: id|||sender|||receiver|||content|||timestamp. */
-function messageFromLegacyLine(line: string): Message {
-  const fields = line.split(LEGACY_SEPARATOR);
-  const now = new Date();
-  if (fields.length < 4) {
-    return new Message({
-      id: clockMessageId(now),
-      senderId: 'unknown',
-      receiverId: 'unknown',
-      content: line,
-      type: MessageType.text,
-      timestamp: now,
-    });
-  }
-  return new Message({
-    id: fields[0],
-    senderId: fields[1],
-    receiverId: fields[2],
-    content: fields[3],
-    type: MessageType.text,
-    timestamp: (fields.length > 4 ? parseIso(fields[4]) : null) ?? now,
-  });
 }
 
 /**
@@ -121,7 +96,7 @@ export class MessageStore extends ChangeNotifier {
     }
     const legacy = StorageService.getStringList(LEGACY_KEY + chatId);
     if (!legacy || legacy.length === 0) return Promise.resolve();
-    const migrated = legacy.map(messageFromLegacyLine);
+    const migrated = legacy.map((line) => Message.fromLegacyLine(line));
     this.keep(
       chatId,
       migrated,
@@ -266,6 +241,28 @@ export class MessageStore extends ChangeNotifier {
     debugPrint(`MessageStore: Added message to ${chatId} (total: ${this.getMessageCount(chatId)})`);
     void this.syncMessage(chatId, stored);
     return stored;
+  }
+
+  /**
+   * Adds messages fetched back from the backend that the chat does not hold yet (by id), keeping the
+   * chat in time order; nothing is mirrored back. Returns how many were added.
+   */
+  async mergeRestoredMessages(chatId: string, restored: readonly Message[]): Promise<number> {
+    await this.ensureLoaded(chatId);
+    const list = this.messages.get(chatId) ?? [];
+    const known = new Set(list.map((message) => message.id));
+    const added = restored.filter((message) => !known.has(message.id) && known.add(message.id));
+    if (added.length === 0) return 0;
+    const merged = [...list, ...added].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    this.messages.set(chatId, merged);
+    this.storedTexts.set(
+      chatId,
+      merged.map((message) => message.toStorageString()),
+    );
+    await this.saveChat(chatId);
+    this._notifyMessageUpdate(chatId);
+    debugPrint(`MessageStore: Restored ${added.length} messages to ${chatId}`);
+    return added.length;
   }
 
   /**

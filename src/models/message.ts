@@ -149,6 +149,29 @@ export class Message {
     return Message.fromJson(JSON.parse(text));
   }
 
+  /** One line of the older storage form, id|||sender|||receiver|||content|||timestamp; never fails. */
+  static fromLegacyLine(line: string, now: Date = new Date()): Message {
+    const fields = line.split('|||');
+    if (fields.length < 4) {
+      return new Message({
+        id: clockMessageId(now),
+        senderId: 'unknown',
+        receiverId: 'unknown',
+        content: line,
+        type: MessageType.text,
+        timestamp: now,
+      });
+    }
+    return new Message({
+      id: fields[0],
+      senderId: fields[1],
+      receiverId: fields[2],
+      content: fields[3],
+      type: MessageType.text,
+      timestamp: (fields.length > 4 ? parseIso(fields[4]) : null) ?? now,
+    });
+  }
+
   toJson(): MessageJson {
     return {
       id: this.id,

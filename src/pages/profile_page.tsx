@@ -4,6 +4,7 @@ import {
   chatbubblesOutline,
   chevronForward,
   documentTextOutline,
+  fileTrayFullOutline,
   person,
   settingsOutline,
   star,
@@ -15,7 +16,13 @@ import { ApiSettingsClient } from '../services/api_settings_client';
 import { ImageService, type PickedFile } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
 import './user_corner.css';
-import { API_SETTINGS_PATH, FAVORITES_PATH, GLOBAL_PROMPTS_PATH, SETTINGS_PATH } from './user_corner_routes';
+import {
+  API_SETTINGS_PATH,
+  DATA_BACKUP_PATH,
+  FAVORITES_PATH,
+  GLOBAL_PROMPTS_PATH,
+  SETTINGS_PATH,
+} from './user_corner_routes';
 import { apiStatusText, avatarAddress } from './user_corner_texts';
 
 /** A picture from an address, or the fallback when there is none or it does not load. */
@@ -99,6 +106,7 @@ const ENTRIES = [
   { title: '全局提示词', icon: documentTextOutline, color: '#5B8FF9', path: GLOBAL_PROMPTS_PATH },
   { title: '收藏', icon: star, color: '#FFB347', path: FAVORITES_PATH },
   { title: '设置', icon: settingsOutline, color: '#7E8C9A', path: SETTINGS_PATH },
+  { title: '数据与备份', icon: fileTrayFullOutline, color: '#B19CD9', path: DATA_BACKUP_PATH },
 ] as const;
 
 /** The "我" tab: the user's card, the API status and the ways into the user's own settings. */
@@ -112,6 +120,7 @@ export function ProfilePage() {
     全局提示词: 'Base / Group / Memory',
     收藏: '查看已收藏的消息',
     设置: '背景等',
+    数据与备份: '导出、恢复与自动备份',
   };
   const avatar = avatarAddress(settings.userAvatarUrl, settings.backendUrl);
 

@@ -5,6 +5,7 @@ export const API_SETTINGS_PATH = '/api-settings';
 export const GLOBAL_PROMPTS_PATH = '/global-prompts';
 export const SETTINGS_PATH = '/settings';
 export const FAVORITES_PATH = '/favorites';
+export const DATA_BACKUP_PATH = '/data-backup';
 export const favoriteDetailPath = (collectionId: string): string =>
   `${FAVORITES_PATH}/${encodeURIComponent(collectionId)}`;
 
@@ -20,6 +21,8 @@ const FavoriteDetailPage = lazy(() =>
   import('./favorite_detail_page').then((m) => ({ default: m.FavoriteDetailPage })),
 );
 
+const DataBackupPage = lazy(() => import('./data_backup_page').then((m) => ({ default: m.DataBackupPage })));
+
 const lazily = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** The screens reached from the "我" tab, each loaded when first opened. */
@@ -29,6 +32,7 @@ export function userCornerRoutes() {
     <Route key="prompts" path={GLOBAL_PROMPTS_PATH} element={lazily(<GlobalPromptsPage />)} />,
     <Route key="settings" path={SETTINGS_PATH} element={lazily(<SettingsPage />)} />,
     <Route key="favorites" path={FAVORITES_PATH} element={lazily(<FavoritesPage />)} />,
+    <Route key="data" path={DATA_BACKUP_PATH} element={lazily(<DataBackupPage />)} />,
     <Route
       key="favorite"
       path={`${FAVORITES_PATH}/:collectionId`}

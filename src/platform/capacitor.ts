@@ -5,7 +5,7 @@ import type { PermissionState } from '@capacitor/core';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import { CapacitorFiles, type FilesystemApi } from './capacitor_files';
+import { capacitorDownloads, CapacitorFiles, type FilesystemApi } from './capacitor_files';
 import { CapacitorNotifications, type NotificationsPlugin } from './capacitor_notifications';
 import { CapacitorImages, type CameraApi } from './capacitor_pickers';
 import { CapacitorSecretStore, type SecureStorageApi } from './capacitor_secrets';
@@ -114,6 +114,9 @@ function capacitorLifecycle(app: CapacitorPlugins['app']): Lifecycle {
       const handle = app.addListener('resume', () => listener());
       return () => void handle.then((h) => h.remove()).catch(() => undefined);
     },
+    restart() {
+      window.location.replace(import.meta.env.BASE_URL);
+    },
   };
 }
 
@@ -150,6 +153,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     notifications: new CapacitorNotifications(plugins.localNotifications),
     badge: capacitorBadge(plugins.badge),
     files: new CapacitorFiles(plugins.filesystem, plugins.convertFileSrc),
+    downloads: capacitorDownloads(plugins.filesystem),
     images: new CapacitorImages({ camera: plugins.camera, load: plugins.load, scale: scaleToJpeg }),
     // The WebView answers a file input with Android's own document chooser.
     filePicker: webFilePicker,

@@ -1,10 +1,10 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { Files } from './platform';
+import type { Downloads, Files, StoredFile } from './platform';
 
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri'
+  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'getUri' | 'readdir'
 >;
 
 /** Keeps a path inside the app's data directory: no "..", no empty or "." pieces. */
@@ -63,4 +63,39 @@ export class CapacitorFiles implements Files {
     const { uri } = await this.fs.getUri(this.where(path));
     return this.toWebUrl(uri);
   }
+
+  async list(): Promise<StoredFile[]> {
+    const found: StoredFile[] = [];
+    await this.walk('', found);
+    return found;
+  }
+
+  private async walk(folder: string, found: StoredFile[]): Promise<void> {
+    const { files } = await this.fs.readdir({ path: folder, directory: Directory.Data });
+    for (const entry of files) {
+      const path = folder === '' ? entry.name : `${folder}/${entry.name}`;
+      if (entry.type === 'directory') await this.walk(path, found);
+      else found.push({ path, size: entry.size });
+    }
+  }
+}
+
+/** A file for the user goes to the phone's Documents folder, where a file manager finds it. */
+export function capacitorDownloads(fs: FilesystemApi): Downloads {
+  return {
+    async save(name, _mimeType, parts) {
+      const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+      let offset = 0;
+      for (const part of parts) {
+        bytes.set(part, offset);
+        offset += part.length;
+      }
+      await fs.writeFile({
+        path: `Mirovale/${dataPath(name)}`,
+        directory: Directory.Documents,
+        data: bytesToBase64(bytes),
+        recursive: true,
+      });
+    },
+  };
 }

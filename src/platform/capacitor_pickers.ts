@@ -1,5 +1,6 @@
 import { MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
 import type { ImagePickOptions, Images, PickedFile } from './platform';
+import { pictureToPng } from './web_pickers';
 
 export type CameraApi = Pick<CameraPlugin, 'chooseFromGallery' | 'takePhoto'>;
 
@@ -40,6 +41,11 @@ export class CapacitorImages implements Images {
     if (!result.webPath) throw new Error('The picture has no readable address');
     const picture = await this.deps.load(result.webPath);
     return this.deps.scale(picture, options, nameOf(result));
+  }
+
+  /** The same canvas step as in the browser: the WebView has one too. */
+  toPng(bytes: Uint8Array, mimeType: string): Promise<Uint8Array> {
+    return pictureToPng(bytes, mimeType);
   }
 
   private async open(options: ImagePickOptions): Promise<MediaResult | undefined> {

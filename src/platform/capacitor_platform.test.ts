@@ -237,6 +237,28 @@ describe('files in the app data directory', () => {
     expect(dataPath(path)).toBe(expected);
   });
 
+  it('lists every file with its size, folders included, and saves a download to Documents', async () => {
+    const { fakes, platform } = phone();
+    await platform.files.write('/images/1_2.jpg', new Uint8Array([1, 2, 3]));
+    await platform.files.write('backups/auto_1.zip', new Uint8Array([4]));
+    await platform.files.write('top.txt', new Uint8Array([]));
+    expect((await platform.files.list()).sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: 'backups/auto_1.zip', size: 1 },
+      { path: 'images/1_2.jpg', size: 3 },
+      { path: 'top.txt', size: 0 },
+    ]);
+    await platform.downloads.save('mirovale-backup.zip', 'application/zip', [
+      new Uint8Array([1]),
+      new Uint8Array([2, 3]),
+    ]);
+    expect(fakes.filesystem.called('writeFile').at(-1)).toEqual({
+      path: 'Mirovale/mirovale-backup.zip',
+      directory: 'DOCUMENTS',
+      data: 'AQID',
+      recursive: true,
+    });
+  });
+
   it('refuses a path with no file name', () => {
     expect(() => dataPath('/../')).toThrow('Invalid file path');
   });

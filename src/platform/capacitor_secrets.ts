@@ -25,6 +25,10 @@ export class CapacitorSecretStore implements SecretStore {
     await this.plugin.set({ key, value });
   }
 
+  async keys(): Promise<string[]> {
+    return (await this.plugin.keys()).value;
+  }
+
   async remove(key: string): Promise<void> {
     try {
       await this.plugin.remove({ key });

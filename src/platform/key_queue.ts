@@ -12,4 +12,9 @@ export class KeyedQueue {
     });
     return next;
   }
+
+  /** Resolves once every write queued so far has finished. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.tails.values()]);
+  }
 }

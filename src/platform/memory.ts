@@ -1,6 +1,7 @@
 import type {
   AppUpdates,
   Badge,
+  Downloads,
   FilePicker,
   Files,
   Images,
@@ -16,6 +17,7 @@ import type {
   ScheduledNotification,
   SecretStore,
   StatusBar,
+  StoredFile,
   StoredValue,
 } from './platform';
 
@@ -51,6 +53,10 @@ export interface MemoryDevice {
   updatesApplied: number;
   /** What the app asked to hear when it returns to the foreground; a test calls them to bring it back. */
   resumeListeners: Set<() => void>;
+  /** Files handed to the user, in order. */
+  downloads: Array<{ name: string; mimeType: string; bytes: Uint8Array }>;
+  /** How often the app asked to start afresh. */
+  restarts: number;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -76,7 +82,20 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     updateListeners: new Set(),
     updatesApplied: 0,
     resumeListeners: new Set(),
+    downloads: [],
+    restarts: 0,
   };
+}
+
+/** Joins byte pieces into one array. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.length;
+  }
+  return joined;
 }
 
 /** A full disk, as browsers report it. */
@@ -102,12 +121,15 @@ export function announceUpdate(device: MemoryDevice): void {
 }
 
 class MemoryKeyValue implements KeyValueStore {
+  /** As on the web: after a whole-store replacement the app restarts, and late writes must not land. */
+  private sealed = false;
   constructor(private readonly device: MemoryDevice) {}
   async open(): Promise<void> {}
   read(key: string): StoredValue | undefined {
     return this.device.values.get(key);
   }
   async write(key: string, value: StoredValue): Promise<boolean> {
+    if (this.sealed) return false;
     const refusal = this.device.refuseWrite?.(key, value);
     if (refusal) throw refusal;
     const stored = value.kind === 'stringList' ? { kind: value.kind, value: [...value.value] } : value;
@@ -115,10 +137,24 @@ class MemoryKeyValue implements KeyValueStore {
     return true;
   }
   async remove(key: string): Promise<void> {
-    this.device.values.delete(key);
+    if (!this.sealed) this.device.values.delete(key);
   }
   keys(): string[] {
     return [...this.device.values.keys()];
+  }
+  async replaceAll(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+    for (const [key, value] of values) {
+      const refusal = this.device.refuseWrite?.(key, value);
+      if (refusal) throw refusal;
+    }
+    this.device.values.clear();
+    for (const [key, value] of values) {
+      this.device.values.set(
+        key,
+        value.kind === 'stringList' ? { kind: value.kind, value: [...value.value] } : value,
+      );
+    }
+    this.sealed = true;
   }
 }
 
@@ -132,6 +168,9 @@ class MemorySecrets implements SecretStore {
   }
   async remove(key: string): Promise<void> {
     this.secrets.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.secrets.keys()];
   }
 }
 
@@ -208,6 +247,17 @@ class MemoryFiles implements Files {
   async displayUrl(path: string): Promise<string | undefined> {
     return this.files.has(path) ? `memory:${path}` : undefined;
   }
+  async list(): Promise<StoredFile[]> {
+    return [...this.files].map(([path, bytes]) => ({ path, size: bytes.length }));
+  }
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Without a picture decoder, a PNG stays as it is and anything else is refused. */
+async function memoryToPng(bytes: Uint8Array): Promise<Uint8Array> {
+  if (PNG_SIGNATURE.every((byte, i) => bytes[i] === byte)) return bytes.slice();
+  throw new Error('The file is not a picture this device can convert');
 }
 
 function takePick(device: MemoryDevice): PickedFile | undefined {
@@ -226,9 +276,17 @@ export function createMemoryPlatform(
       : createMemoryDevice(seedOrDevice as Record<string, StoredValue>);
   // Listeners belong to the process that registered them; a boot over the same device is a new one.
   device.resumeListeners.clear();
-  const images: Images = { pick: async () => takePick(device) };
+  const images: Images = { pick: async () => takePick(device), toPng: memoryToPng };
+  const downloads: Downloads = {
+    save: async (name, mimeType, parts) => {
+      device.downloads.push({ name, mimeType, bytes: joinBytes(parts) });
+    },
+  };
   const filePicker: FilePicker = { pick: async () => takePick(device) };
   const lifecycle: Lifecycle = {
+    restart: () => {
+      device.restarts += 1;
+    },
     onResume: (listener) => {
       device.resumeListeners.add(listener);
       return () => device.resumeListeners.delete(listener);
@@ -257,6 +315,7 @@ export function createMemoryPlatform(
     notifications: new MemoryNotifications(device),
     badge: new MemoryBadge(device),
     files: new MemoryFiles(device.files),
+    downloads,
     images,
     filePicker,
     lifecycle,

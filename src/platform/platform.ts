@@ -13,9 +13,11 @@ export interface KeyValueStore {
   open(): Promise<void>;
   read(key: string): StoredValue | undefined;
   write(key: string, value: StoredValue): Promise<boolean>;
-  /** Only for taking a secret's clear-text copy out of the store; records are never removed. */
+  /** Only for a secret's clear-text copy and keys of an older form a migration replaced. */
   remove(key: string): Promise<void>;
   keys(): string[];
+  /** Makes the store hold exactly these values, in one step: a failure leaves the old values whole. */
+  replaceAll(values: ReadonlyMap<string, StoredValue>): Promise<void>;
 }
 
 /** Protected credential storage (WebCrypto-encrypted IndexedDB on the web, the Keystore on Android). */
@@ -23,6 +25,8 @@ export interface SecretStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The names of every stored secret. */
+  keys(): Promise<string[]>;
 }
 
 export type PermissionName = 'notifications' | 'camera' | 'photos' | 'storage';
@@ -76,6 +80,18 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** A URL a picture element can show; undefined when the file is missing. */
   displayUrl(path: string): Promise<string | undefined>;
+  /** Every file in the folder and its subfolders, with its size in bytes. */
+  list(): Promise<StoredFile[]>;
+}
+
+export interface StoredFile {
+  path: string;
+  size: number;
+}
+
+/** Hands a file the app made to the user (the browser's download, the phone's share sheet). */
+export interface Downloads {
+  save(name: string, mimeType: string, parts: readonly Uint8Array[]): Promise<void>;
 }
 
 export interface PickedFile {
@@ -95,6 +111,8 @@ export interface ImagePickOptions {
 export interface Images {
   /** Resolves undefined when the user cancels; rejects when the file is not a readable picture. */
   pick(options: ImagePickOptions): Promise<PickedFile | undefined>;
+  /** The picture re-encoded as PNG; rejects when the bytes are not a picture. */
+  toPng(bytes: Uint8Array, mimeType: string): Promise<Uint8Array>;
 }
 
 export interface FilePicker {
@@ -113,6 +131,8 @@ export interface Clipboard {
 
 export interface Lifecycle {
   onResume(listener: () => void): () => void;
+  /** Starts the app afresh from its stored data, on its home screen. */
+  restart(): void;
 }
 
 /** A newer version of the app itself, waiting to be taken (the installed web app's worker). */
@@ -131,6 +151,7 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly badge: Badge;
   readonly files: Files;
+  readonly downloads: Downloads;
   readonly images: Images;
   readonly filePicker: FilePicker;
   readonly lifecycle: Lifecycle;

@@ -12,7 +12,7 @@ import type {
 } from './platform';
 import { webClipboard } from './web_clipboard';
 import { openDatabase } from './web_idb';
-import { WebFiles } from './web_files';
+import { webDownloads, WebFiles } from './web_files';
 import { WebKeyValueStore } from './web_key_value';
 import { webFilePicker, webImages } from './web_pickers';
 import { WebSecretStore } from './web_secrets';
@@ -130,6 +130,9 @@ const webLifecycle: Lifecycle = {
       window.removeEventListener('pageshow', onPageShow);
     };
   },
+  restart() {
+    window.location.replace(import.meta.env.BASE_URL);
+  },
 };
 
 // A browser tab has no status bar of its own; the page's theme-color (index.html) tints the
@@ -161,6 +164,7 @@ export function createWebPlatform(options: { registerWorker?: boolean } = {}): P
     notifications: new WebNotifications(),
     badge: webBadge,
     files: new WebFiles(),
+    downloads: webDownloads,
     images: webImages,
     filePicker: webFilePicker,
     lifecycle: webLifecycle,

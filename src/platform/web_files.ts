@@ -1,4 +1,4 @@
-import type { Files } from './platform';
+import type { Downloads, Files, StoredFile } from './platform';
 
 /** The app's documents folder in the Origin Private File System; paths are relative, "/"-separated. */
 export class WebFiles implements Files {
@@ -60,9 +60,41 @@ export class WebFiles implements Files {
     return url;
   }
 
+  async list(): Promise<StoredFile[]> {
+    const found: StoredFile[] = [];
+    await this.walk(await navigator.storage.getDirectory(), '', found);
+    return found;
+  }
+
+  private async walk(dir: FileSystemDirectoryHandle, prefix: string, found: StoredFile[]): Promise<void> {
+    // The iterator is missing from the DOM typings TypeScript ships.
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const entry of entries) {
+      const path = prefix + entry.name;
+      if (entry.kind === 'directory') await this.walk(entry as FileSystemDirectoryHandle, `${path}/`, found);
+      else found.push({ path, size: (await (entry as FileSystemFileHandle).getFile()).size });
+    }
+  }
+
   private forgetUrl(path: string): void {
     const url = this.urls.get(path);
     if (url) URL.revokeObjectURL(url);
     this.urls.delete(path);
   }
 }
+
+/** A browser download through a link to the file, released once the browser has taken it. */
+export const webDownloads: Downloads = {
+  async save(name, mimeType, parts) {
+    const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: mimeType });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};

@@ -51,6 +51,8 @@ export class WebKeyValueStore implements KeyValueStore {
   private readonly queue = new KeyedQueue();
   /** Unreadable records found while opening, to be kept under keys of their own. */
   private asides: Array<[string, string]> = [];
+  /** After a whole-store replacement the app restarts; writes of the old session must not land on top. */
+  private sealed = false;
 
   constructor(private readonly db: () => Promise<IDBDatabase>) {}
 
@@ -132,6 +134,7 @@ export class WebKeyValueStore implements KeyValueStore {
    * what the database holds, unless a later write of the key is already under way.
    */
   write(key: string, value: StoredValue): Promise<boolean> {
+    if (this.sealed) return Promise.resolve(false);
     const copy: StoredValue =
       value.kind === 'stringList' ? { kind: 'stringList', value: [...value.value] } : value;
     this.values.set(key, copy);
@@ -156,6 +159,7 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   remove(key: string): Promise<void> {
+    if (this.sealed) return Promise.resolve();
     this.values.delete(key);
     this.persisted.delete(key);
     return this.queue.run(key, async () => {
@@ -164,6 +168,41 @@ export class WebKeyValueStore implements KeyValueStore {
       tx.objectStore(STORE).delete(key);
       await idbTransactionDone(tx);
     });
+  }
+
+  async replaceAll(values: ReadonlyMap<string, StoredValue>): Promise<void> {
+    this.sealed = true;
+    try {
+      await this.queue.idle();
+      const db = await this.db();
+      const tx = db.transaction(STORE, 'readwrite');
+      const store = tx.objectStore(STORE);
+      store.clear();
+      const chunksByKey = new Map<string, string[][]>();
+      for (const [key, value] of values) {
+        if (value.kind !== 'stringList') {
+          store.put(value, key);
+          continue;
+        }
+        const chunks = splitChunks(value.value);
+        chunks.forEach((chunk, i) => store.put(chunk, chunkKey(key, i)));
+        store.put({ kind: 'stringList', chunks: chunks.length } satisfies HeadRecord, key);
+        chunksByKey.set(key, chunks);
+      }
+      // One transaction: the clear and every put land together or not at all.
+      await idbTransactionDone(tx);
+      this.values.clear();
+      this.persisted.clear();
+      this.storedChunks.clear();
+      for (const [key, value] of values) {
+        this.values.set(key, value);
+        this.persisted.set(key, value);
+      }
+      for (const [key, chunks] of chunksByKey) this.storedChunks.set(key, chunks);
+    } catch (error) {
+      this.sealed = false;
+      throw error;
+    }
   }
 
   private async persist(key: string, value: StoredValue): Promise<void> {

@@ -52,7 +52,20 @@ export const webImages: Images = {
     if (!file) return undefined;
     return scaleToJpeg(file, options, file.name);
   },
+  toPng: pictureToPng,
 };
+
+/** Re-encodes a picture as PNG through a canvas (the browser and the phone's WebView alike). */
+export async function pictureToPng(bytes: Uint8Array, mimeType: string): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('Canvas is not available');
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 export const webFilePicker: FilePicker = {
   async pick(extensions) {

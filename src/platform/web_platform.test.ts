@@ -118,6 +118,43 @@ describe('the IndexedDB key-value store', () => {
     await expect(failing.write('new', { kind: 'string', value: 'x' })).rejects.toBeTruthy();
     expect(failing.read('new')).toBeUndefined();
   });
+
+  it('replaces every key in one step, drops the rest, and ignores the old session afterwards', async () => {
+    const store = await reopened();
+    await store.write('gone', { kind: 'string', value: 'old' });
+    await store.write('m', { kind: 'stringList', value: Array.from({ length: 1300 }, (_, i) => `${i}`) });
+    const long = Array.from({ length: 700 }, (_, i) => `新 ${i}`);
+    await store.replaceAll(
+      new Map([
+        ['m', { kind: 'stringList', value: long }],
+        ['n', { kind: 'int', value: 3 }],
+      ]),
+    );
+    expect(await store.write('n', { kind: 'int', value: 4 })).toBe(false);
+    const again = await reopened();
+    expect(again.keys().sort()).toEqual(['m', 'n']);
+    expect(again.read('m')).toEqual({ kind: 'stringList', value: long });
+    expect(again.read('n')).toEqual({ kind: 'int', value: 3 });
+    const keys = await idbRequest((await db()).transaction('kv').objectStore('kv').getAllKeys());
+    expect(keys).toHaveLength(4);
+  });
+
+  it('keeps every old value when the replacement fails', async () => {
+    const store = await reopened();
+    await store.write('a', { kind: 'string', value: 'old' });
+    const database = await db();
+    const realTransaction = database.transaction.bind(database);
+    database.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+      const tx = realTransaction(names, mode);
+      if (mode === 'readwrite') queueMicrotask(() => tx.abort());
+      return tx;
+    }) as typeof database.transaction;
+    const failing = new WebKeyValueStore(async () => database);
+    await failing.open();
+    await expect(failing.replaceAll(new Map([['b', { kind: 'int', value: 1 }]]))).rejects.toBeTruthy();
+    expect(failing.read('a')).toEqual({ kind: 'string', value: 'old' });
+    expect((await reopened()).keys()).toEqual(['a']);
+  });
 });
 
 describe('the encrypted secret store', () => {

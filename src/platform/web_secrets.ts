@@ -68,6 +68,12 @@ export class WebSecretStore implements SecretStore {
     await idbTransactionDone(tx);
   }
 
+  async keys(): Promise<string[]> {
+    const db = await this.db();
+    const keys = await idbRequest(db.transaction('secrets').objectStore('secrets').getAllKeys());
+    return keys.filter((key): key is string => typeof key === 'string');
+  }
+
   async remove(name: string): Promise<void> {
     const db = await this.db();
     const tx = db.transaction('secrets', 'readwrite');

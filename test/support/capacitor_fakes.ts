@@ -234,6 +234,27 @@ export class FakeFilesystem extends Recorder {
     this.record('deleteFile', options);
     if (!this.files.delete(options.path)) throw this.missing();
   }
+  async readdir(options: { path: string; directory?: string }) {
+    this.record('readdir', options);
+    const prefix = options.path === '' ? '' : `${options.path}/`;
+    const direct = (path: string) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/');
+    const base = { ctime: 0, mtime: 0, uri: '' };
+    return {
+      files: [
+        ...[...this.dirs]
+          .filter(direct)
+          .map((dir) => ({ ...base, name: dir.slice(prefix.length), type: 'directory' as const, size: 0 })),
+        ...[...this.files]
+          .filter(([path]) => direct(path))
+          .map(([path, data]) => ({
+            ...base,
+            name: path.slice(prefix.length),
+            type: 'file' as const,
+            size: atob(data).length,
+          })),
+      ],
+    };
+  }
   async getUri(options: { path: string }) {
     this.record('getUri', options);
     return { uri: `${DATA_DIR}/${options.path}` };

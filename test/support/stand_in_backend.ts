@@ -11,6 +11,8 @@ export interface BackendState {
   /** Sticker paths by emotion; an emotion that is missing answers `found: false`. */
   stickers: Record<string, string>;
   avatarPath: string;
+  /** What `GET /api/roles/{chatId}/chats/messages` lists, by chat id; a chat not here answers 404. */
+  chatMessages: Record<string, unknown[]>;
 }
 
 /** A stand-in for the app's own backend server, answering its protocol with sensible defaults. */
@@ -23,6 +25,7 @@ export class StandInBackend extends StandInServer {
     aiReply: () => '好的$收到',
     stickers: {},
     avatarPath: '/uploads/avatar.jpg',
+    chatMessages: {},
   };
 
   constructor() {
@@ -59,6 +62,11 @@ export class StandInBackend extends StandInServer {
     }
     if (method === 'POST' && /^\/api\/roles\/[^/]+\/avatar\/upload$/.test(path)) {
       return json({ avatar_url: this.state.avatarPath });
+    }
+    const listed = /^\/api\/roles\/([^/]+)\/chats\/messages$/.exec(path);
+    if (method === 'GET' && listed) {
+      const messages = this.state.chatMessages[decodeURIComponent(listed[1])];
+      return messages ? json({ messages }) : json({ detail: 'Not Found' }, 404);
     }
     if (/^\/api\/roles\/[^/]+(\/.*)?$/.test(path)) return json({ ok: true });
     return undefined;

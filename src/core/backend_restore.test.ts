@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootApp, list, str } from '../../test/support/boot';
+import { chatMessages } from '../../test/support/fixture_device';
+import { StandInBackend } from '../../test/support/stand_in_backend';
+import { drop } from '../../test/support/stand_in_server';
+
+let backend: StandInBackend;
+beforeEach(async () => {
+  backend = await StandInBackend.start();
+});
+afterEach(async () => {
+  await backend.stop();
+});
+
+const wire = (id: string, senderId: string, content: string, timestamp: string, extra = {}) => ({
+  id,
+  content,
+  sender_id: senderId,
+  timestamp,
+  type: 'text',
+  quote_id: null,
+  quote_content: null,
+  ...extra,
+});
+
+async function boot(seed: Record<string, ReturnType<typeof str>> = {}) {
+  const app = await bootApp({ backend_url: str(backend.url), ...seed });
+  await app.backendSync;
+  const { BackendRestore } = await import('./backend_restore');
+  const { MessageStore } = await import('./message_store');
+  const { RoleService } = await import('../services/role_service');
+  const { ChatListService } = await import('../services/chat_list_service');
+  return { app, BackendRestore, MessageStore, RoleService, ChatListService };
+}
+
+describe('restoring from the backend', () => {
+  it('brings back roles with their memory and every listed chat, without mirroring anything back', async () => {
+    backend.state.roles = [
+      { id: 'r1', name: '阿青', system_prompt: '你是阿青。', core_memory: ['喜欢猫'] },
+      { id: 'r2', name: '小白', system_prompt: '你是小白。' },
+    ];
+    backend.state.chatMessages = {
+      r1: [
+        wire('b', 'r1', '第二条', '2026-01-01T08:00:05.000', { quote_id: 'a', quote_content: '第一条' }),
+        wire('a', 'me', '第一条', '2026-01-01T08:00:00.000'),
+        { id: 'broken' },
+        wire('c', 'me', '[STICKER:happy:/s.png]', '2026-01-01T08:00:09.000', { type: 'sticker' }),
+      ],
+    };
+    const { BackendRestore, MessageStore, RoleService, ChatListService } = await boot();
+    const posted = backend.requestsTo('POST', /chats\/messages$/).length;
+    const result = await BackendRestore.restore();
+    expect(result).toEqual({ roles: 2, chats: 1, messages: 3, posts: 0 });
+    expect(RoleService.getRoleById('r1')?.coreMemory).toEqual(['喜欢猫']);
+    const messages = MessageStore.instance.getMessages('r1');
+    expect(messages.map((m) => [m.id, m.senderId, m.receiverId, m.type])).toEqual([
+      ['a', 'me', 'ai', 'text'],
+      ['b', 'r1', 'me', 'text'],
+      ['c', 'me', 'ai', 'sticker'],
+    ]);
+    expect(messages[1].quotedMessageId).toBe('a');
+    expect(messages[1].quotedPreviewText).toBe('第一条');
+    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')?.lastMessage).toBe('[图片]');
+    expect(backend.requestsTo('GET', '/api/roles/r2/chats/messages')).toHaveLength(1);
+    expect(backend.requestsTo('POST', /chats\/messages$/)).toHaveLength(posted);
+
+    // A second restore adds nothing twice.
+    expect((await BackendRestore.restore()).messages).toBe(0);
+    expect(MessageStore.instance.getMessageCount('r1')).toBe(3);
+  });
+
+  it('merges into a chat the device still has, in time order', async () => {
+    backend.state.roles = [{ id: 'r1', name: '阿青', system_prompt: 'x' }];
+    const local = chatMessages('r1', 2, new Date(2026, 0, 1, 8));
+    backend.state.chatMessages = { r1: [wire('early', 'me', '更早', '2025-12-31T23:00:00.000')] };
+    const { BackendRestore, MessageStore } = await boot({
+      message_store_chat_ids: list(['r1']),
+      messages_v2_r1: list(local),
+    });
+    await BackendRestore.restore();
+    expect(MessageStore.instance.getMessages('r1').map((m) => m.content)[0]).toBe('更早');
+    expect(MessageStore.instance.getMessageCount('r1')).toBe(3);
+  });
+
+  it('says so when the backend cannot be reached, and changes nothing', async () => {
+    const { BackendRestore, MessageStore } = await boot();
+    backend.on('GET', '/api/roles', drop);
+    await expect(BackendRestore.restore()).rejects.toThrow('无法从后端取回角色');
+    expect(MessageStore.instance.getMessageCount('r1')).toBe(0);
+  });
+});

@@ -1,0 +1,108 @@
+import { parseIso } from '../lib/date_time';
+import { debugPrint, describeError } from '../lib/log';
+import { Message, messageTypeFromName, MessageType } from '../models/message';
+import { ApiService } from '../services/api_service';
+import { backendRequest } from '../services/backend_http';
+import { ChatListService } from '../services/chat_list_service';
+import { GroupChatService } from '../services/group_chat_service';
+import { RoleService } from '../services/role_service';
+import { MessageStore } from './message_store';
+
+/** What a restore from the backend brought back. */
+export interface BackendRestoreResult {
+  roles: number;
+  chats: number;
+  messages: number;
+  posts: number;
+}
+
+const segment = (value: string): string => encodeURIComponent(value);
+
+/** One mirrored message as the backend lists it; undefined when the entry cannot be read. */
+function restoredMessage(entry: unknown): Message | undefined {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return undefined;
+  const json = entry as Record<string, unknown>;
+  const { id, content, sender_id: senderId } = json;
+  const timestamp = parseIso(json.timestamp);
+  if (typeof id !== 'string' || typeof content !== 'string' || typeof senderId !== 'string' || !timestamp) {
+    return undefined;
+  }
+  const quoteId = typeof json.quote_id === 'string' ? json.quote_id : null;
+  return new Message({
+    id,
+    senderId,
+    receiverId: senderId === 'me' ? 'ai' : 'me',
+    content,
+    type: messageTypeFromName(json.type),
+    timestamp,
+    isRead: true,
+    quotedMessageId: quoteId,
+    quotedPreviewText: quoteId !== null && typeof json.quote_content === 'string' ? json.quote_content : null,
+  });
+}
+
+/** The chat's mirrored messages, or undefined when the backend does not list them. */
+async function fetchChatMessages(chatId: string): Promise<Message[] | undefined> {
+  const answer = await backendRequest('GET', `/api/roles/${segment(chatId)}/chats/messages`);
+  if (answer.status !== 200) return undefined;
+  const listed = (answer.json as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(listed)) return undefined;
+  const messages: Message[] = [];
+  for (const entry of listed) {
+    const message = restoredMessage(entry);
+    if (message) messages.push(message);
+    else debugPrint(`BackendRestore: Skipped an unreadable message of ${chatId}`);
+  }
+  return messages;
+}
+
+function previewOf(message: Message): string {
+  return message.type === MessageType.image || message.type === MessageType.sticker
+    ? '[图片]'
+    : message.content;
+}
+
+/**
+ * For a new device or a cleared browser: pulls the roles with their core memory, the feed and every
+ * chat's mirrored messages back from the backend, adding what the device lacks.
+ */
+export class BackendRestore {
+  static isAvailable(): Promise<boolean> {
+    return ApiService.isBackendAvailable();
+  }
+
+  /** Throws with a Chinese reason when the backend cannot be reached at all. */
+  static async restore(): Promise<BackendRestoreResult> {
+    if (!(await RoleService.fetchFromBackend()))
+      throw new Error('无法从后端取回角色，请检查后端地址和网络。');
+    const roles = RoleService.getAllRoles();
+    const result: BackendRestoreResult = { roles: roles.length, chats: 0, messages: 0, posts: 0 };
+    const chats = [
+      ...roles.map((role) => ({ id: role.id, name: role.name, avatarUrl: role.avatarUrl, isGroup: false })),
+      ...GroupChatService.getAllGroups().map((group) => ({
+        id: group.id,
+        name: group.name,
+        avatarUrl: group.avatarUrl,
+        isGroup: true,
+      })),
+    ];
+    for (const chat of chats) {
+      try {
+        const messages = await fetchChatMessages(chat.id);
+        if (!messages || messages.length === 0) continue;
+        result.messages += await MessageStore.instance.mergeRestoredMessages(chat.id, messages);
+        result.chats += 1;
+        const list = ChatListService.instance;
+        list.getOrCreateChat(chat.id, chat.name, { avatarUrl: chat.avatarUrl, isGroup: chat.isGroup });
+        const last = MessageStore.instance.getLastMessage(chat.id);
+        if (last) list.updateChat(chat.id, previewOf(last), last.timestamp);
+      } catch (error) {
+        debugPrint(`BackendRestore: Messages of ${chat.id} failed: ${describeError(error)}`);
+      }
+    }
+    debugPrint(
+      `BackendRestore: Restored ${result.roles} roles, ${result.messages} messages in ${result.chats} chats, ${result.posts} posts`,
+    );
+    return result;
+  }
+}

@@ -1,0 +1,324 @@
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import {
+  arrowUndoOutline,
+  chevronForward,
+  cloudDownloadOutline,
+  downloadOutline,
+  folderOpenOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BackendRestore } from '../core/backend_restore';
+import {
+  BackupError,
+  BackupService,
+  type BackupContents,
+  type LocalBackup,
+} from '../services/backup_service';
+import { useGoBack } from './navigation';
+import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
+import { backupSummaryText, backupTimeText, fileSizeText } from './data_backup_texts';
+import './data_backup_page.css';
+
+type Busy = { label: string; progress?: number } | null;
+
+function reasonOf(error: unknown): string {
+  return error instanceof BackupError ? error.reason : '操作失败，请稍后再试。';
+}
+
+/** Export, restore, the daily local backups and the way back from the backend. */
+export function DataBackupPage() {
+  const goBack = useGoBack();
+  const showNote = useNote();
+  const [presentAlert] = useIonAlert();
+  const [includeSecrets, setIncludeSecrets] = useState(false);
+  const [busy, setBusy] = useState<Busy>(null);
+  const [autoBackups, setAutoBackups] = useState<LocalBackup[]>();
+  const [undo, setUndo] = useState<LocalBackup>();
+  const [backendUp, setBackendUp] = useState<boolean>();
+  const shown = useRef(true);
+
+  const _loadLists = useCallback(async () => {
+    const [backups, undoBackup] = await Promise.all([
+      BackupService.listAutoBackups().catch(() => []),
+      BackupService.undoBackup().catch(() => undefined),
+    ]);
+    if (!shown.current) return;
+    setAutoBackups(backups);
+    setUndo(undoBackup);
+  }, []);
+
+  const _probeBackend = useCallback(async () => {
+    setBackendUp(undefined);
+    const available = await BackendRestore.isAvailable();
+    if (shown.current) setBackendUp(available);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _loadLists();
+    void _probeBackend();
+    return () => {
+      shown.current = false;
+    };
+  }, [_loadLists, _probeBackend]);
+  useShownAgain(() => {
+    void _loadLists();
+    void _probeBackend();
+  });
+
+  function _showFailure(header: string, error: unknown) {
+    void presentAlert({ header, message: reasonOf(error), buttons: ['好'], cssClass: 'mv-backup-alert' });
+  }
+
+  async function _export() {
+    setBusy({ label: '正在导出…', progress: 0 });
+    try {
+      const result = await BackupService.exportAll({ includeSecrets }, (fraction) => {
+        if (shown.current) setBusy({ label: '正在导出…', progress: fraction });
+      });
+      showNote(`已导出 ${result.fileName}（${fileSizeText(result.size)}）`, { durationMs: 3000 });
+    } catch (error) {
+      _showFailure('导出失败', error);
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  }
+
+  function _confirmRestore(contents: BackupContents, apply: () => Promise<void>) {
+    const kind = contents.automatic ? '自动备份' : '备份';
+    const pictures = contents.picturesIncluded ? '' : '（不含图片，本机图片保持不变）';
+    void presentAlert({
+      header: `恢复这个${kind}？`,
+      subHeader: `备份于 ${backupTimeText(contents.createdAt)}`,
+      message: `其中有${backupSummaryText(contents.summary)}${pictures}。本机现有的数据将被替换；替换前会先保存一份，可以撤销一次。`,
+      cssClass: 'mv-backup-alert',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '恢复', role: 'confirm', handler: () => void _runRestore(apply) },
+      ],
+    });
+  }
+
+  async function _runRestore(apply: () => Promise<void>) {
+    setBusy({ label: '正在恢复…' });
+    try {
+      await apply();
+    } catch (error) {
+      _showFailure('恢复失败', error);
+      void _loadLists();
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  }
+
+  async function _inspect(read: () => Promise<BackupContents | undefined>) {
+    setBusy({ label: '正在检查备份…' });
+    let contents: BackupContents | undefined;
+    try {
+      contents = await read();
+    } catch (error) {
+      _showFailure('无法恢复', error);
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+    if (contents) {
+      const checked = contents;
+      _confirmRestore(checked, () => BackupService.restore(checked));
+    }
+  }
+
+  async function _restoreFromFile() {
+    const bytes = await BackupService.pickBackupFile().catch(() => undefined);
+    if (!bytes) return;
+    await _inspect(() => BackupService.inspect(bytes));
+  }
+
+  function _confirmUndo(backup: LocalBackup) {
+    void presentAlert({
+      header: '撤销上次恢复？',
+      message: `本机数据将回到 ${backupTimeText(backup.createdAt)} 恢复之前的样子。撤销只能进行一次。`,
+      cssClass: 'mv-backup-alert',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '撤销',
+          role: 'confirm',
+          handler: () => void _runRestore(() => BackupService.undoLastRestore()),
+        },
+      ],
+    });
+  }
+
+  async function _restoreFromBackend() {
+    setBusy({ label: '正在从后端恢复…' });
+    try {
+      const result = await BackendRestore.restore();
+      void presentAlert({
+        header: '已从后端恢复',
+        message: `角色 ${result.roles} 个，取回 ${result.chats} 个聊天的 ${result.messages} 条消息，动态 ${result.posts} 条。`,
+        buttons: ['好'],
+        cssClass: 'mv-backup-alert',
+      });
+    } catch (error) {
+      void presentAlert({
+        header: '从后端恢复失败',
+        message:
+          error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) ? error.message : '后端没有回应。',
+        buttons: ['好'],
+        cssClass: 'mv-backup-alert',
+      });
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  }
+
+  const idle = busy === null;
+  const backendSubtitle =
+    backendUp === undefined ? '正在连接后端…' : backendUp ? '取回角色、记忆、动态和聊天记录' : '后端未连接';
+  return (
+    <IonPage className="mv-corner">
+      <CornerBar title="数据与备份" onBack={goBack} />
+      <IonContent className="mv-corner">
+        <div className="mv-section-title">导出</div>
+        <div className="mv-section">
+          <button type="button" className="mv-row" disabled={!idle} onClick={() => void _export()}>
+            <span className="mv-entry-icon" style={{ background: '#07C160' }}>
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
+            </span>
+            <span className="mv-row-text">
+              <span className="mv-row-title" style={{ display: 'block' }}>
+                导出全部数据
+              </span>
+              <span className="mv-row-subtitle" style={{ display: 'block' }}>
+                角色、聊天、动态、设置和图片，存为 zip
+              </span>
+            </span>
+            <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+          </button>
+          <label className="mv-backup-check">
+            <input
+              type="checkbox"
+              checked={includeSecrets}
+              disabled={!idle}
+              onChange={(event) => setIncludeSecrets(event.target.checked)}
+            />
+            <span>
+              包含 API 密钥
+              <span className="mv-backup-check-hint">
+                密钥将以明文写入备份文件，任何拿到文件的人都能看到。
+              </span>
+            </span>
+          </label>
+        </div>
+
+        {busy && (
+          <div className="mv-backup-progress" role="status" aria-live="polite">
+            <div className="mv-backup-progress-label">
+              <IonSpinner name="crescent" />
+              <span>
+                {busy.label}
+                {busy.progress !== undefined && ` ${Math.round(busy.progress * 100)}%`}
+              </span>
+            </div>
+            {busy.progress !== undefined && (
+              <div
+                className="mv-backup-bar"
+                role="progressbar"
+                aria-label="导出进度"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={Math.round(busy.progress * 100)}
+              >
+                <div style={{ width: `${busy.progress * 100}%` }} />
+              </div>
+            )}
+          </div>
+        )}
+
+        <div className="mv-section-title">恢复</div>
+        <div className="mv-section">
+          <button type="button" className="mv-row" disabled={!idle} onClick={() => void _restoreFromFile()}>
+            <span className="mv-entry-icon" style={{ background: '#5B8FF9' }}>
+              <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+            </span>
+            <span className="mv-row-text">
+              <span className="mv-row-title" style={{ display: 'block' }}>
+                从备份恢复
+              </span>
+              <span className="mv-row-subtitle" style={{ display: 'block' }}>
+                选择之前导出的 zip 文件
+              </span>
+            </span>
+            <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+          </button>
+          {undo && (
+            <button type="button" className="mv-row" disabled={!idle} onClick={() => _confirmUndo(undo)}>
+              <span className="mv-entry-icon" style={{ background: '#FFB347' }}>
+                <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
+              </span>
+              <span className="mv-row-text">
+                <span className="mv-row-title" style={{ display: 'block' }}>
+                  撤销上次恢复
+                </span>
+                <span className="mv-row-subtitle" style={{ display: 'block' }}>
+                  回到 {backupTimeText(undo.createdAt)} 恢复之前的数据
+                </span>
+              </span>
+              <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+            </button>
+          )}
+          <button
+            type="button"
+            className="mv-row"
+            disabled={!idle || backendUp !== true}
+            onClick={() => void _restoreFromBackend()}
+          >
+            <span className="mv-entry-icon" style={{ background: backendUp ? '#7E8C9A' : '#C8CDD2' }}>
+              <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+            </span>
+            <span className="mv-row-text">
+              <span className="mv-row-title" style={{ display: 'block' }}>
+                从后端恢复
+              </span>
+              <span className="mv-row-subtitle" style={{ display: 'block' }}>
+                {backendSubtitle}
+              </span>
+            </span>
+            <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className="mv-section-title">自动备份（每天一次，保留最近 7 份，不含图片）</div>
+        <div className="mv-section" aria-label="自动备份列表">
+          {autoBackups?.length === 0 && <div className="mv-backup-empty">还没有自动备份</div>}
+          {autoBackups?.map((backup) => (
+            <button
+              key={backup.path}
+              type="button"
+              className="mv-row"
+              disabled={!idle}
+              onClick={() => void _inspect(() => BackupService.inspectLocal(backup.path))}
+            >
+              <span className="mv-entry-icon" style={{ background: '#B19CD9' }}>
+                <IonIcon icon={timeOutline} aria-hidden="true" />
+              </span>
+              <span className="mv-row-text">
+                <span className="mv-row-title" style={{ display: 'block' }}>
+                  {backupTimeText(backup.createdAt)}
+                </span>
+                <span className="mv-row-subtitle" style={{ display: 'block' }}>
+                  {fileSizeText(backup.size)}
+                </span>
+              </span>
+              <span className="mv-backup-action">恢复</span>
+            </button>
+          ))}
+        </div>
+        <p className="mv-backup-footnote">
+          浏览器清除网站数据时，本机的自动备份也会一起清除。请定期导出全部数据，并把文件保存在别处。
+        </p>
+      </IonContent>
+    </IonPage>
+  );
+}
