@@ -11,6 +11,8 @@ import { NotificationService } from './services/notification_service';
 import { UpdateBanner } from './widgets/update_banner';
 
 const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
+const RoleDetailPage = lazy(() => import('./pages/role_detail_page'));
+const RoleSettingsPage = lazy(() => import('./pages/role_settings_page'));
 
 /** A tapped message notification opens its chat. */
 function NotificationTaps() {
@@ -40,6 +42,22 @@ export function MirovaleApp() {
             element={
               <Suspense fallback={null}>
                 <CreateGroupPage />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/role/:roleId"
+            element={
+              <Suspense fallback={null}>
+                <RoleDetailPage />
+              </Suspense>
+            }
+          />
+          <Route
+            path="/role/:roleId/settings"
+            element={
+              <Suspense fallback={null}>
+                <RoleSettingsPage />
               </Suspense>
             }
           />

@@ -76,6 +76,8 @@ export class ChatInfo {
 
   copyWith(
     changes: {
+      name?: string;
+      avatarUrl?: string;
       isPinned?: boolean;
       lastMessage?: string;
       lastMessageTime?: Date;
@@ -84,8 +86,8 @@ export class ChatInfo {
   ): ChatInfo {
     return new ChatInfo({
       id: this.id,
-      name: this.name,
-      avatarUrl: this.avatarUrl,
+      name: changes.name ?? this.name,
+      avatarUrl: changes.avatarUrl ?? this.avatarUrl,
       lastMessage: changes.lastMessage ?? this.lastMessage,
       lastMessageTime: changes.lastMessageTime ?? this.lastMessageTime,
       unreadCount: changes.unreadCount ?? this.unreadCount,

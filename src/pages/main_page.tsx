@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router-dom';
 import { ChatDirectory } from '../core/chat_directory';
 import { AppBottomTabBar } from '../widgets/tab_bar';
 import { ChatListPage } from './chat_list_page';
+import { ContactsPage } from './contacts_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
 import { EmptyTabPage } from './placeholder_page';
 import { ProfilePage } from './profile_page';
@@ -85,7 +86,7 @@ export function MainPage() {
 
   const pages = [
     <ChatListPage key="chats" />,
-    <EmptyTabPage key="contacts" />,
+    <ContactsPage key="contacts" active={currentIndex === 1} />,
     <EmptyTabPage key="discover" />,
     <ProfilePage key="me" />,
   ];

@@ -11,6 +11,8 @@ export interface ChatRouteArgs {
 
 export const chatPath = (chatId: string): string => `/chat/${encodeURIComponent(chatId)}`;
 export const CREATE_GROUP_PATH = '/create-group';
+export const rolePath = (roleId: string): string => `/role/${encodeURIComponent(roleId)}`;
+export const roleSettingsPath = (roleId: string): string => `${rolePath(roleId)}/settings`;
 
 interface ResultState {
   resultToken?: string;
@@ -47,7 +49,11 @@ function settle(token: string | undefined, value: unknown): void {
  * For a screen opened with `pushForResult`: `close(value)` goes back and hands the value to the
  * opener. Leaving the screen any other way answers undefined.
  */
-export function useScreenResult<T>(): { close: (value?: T) => void } {
+export function useScreenResult<T>(): {
+  close: (value?: T) => void;
+  /** Whether an opener waits for the result (not so on a screen the app was reloaded on). */
+  awaited: () => boolean;
+} {
   const navigate = useNavigate();
   const location = useLocation();
   const token = (location.state as ResultState | null)?.resultToken;
@@ -67,6 +73,7 @@ export function useScreenResult<T>(): { close: (value?: T) => void } {
     };
   }, [token]);
   return {
+    awaited: () => tokenRef.current !== undefined && pending.has(tokenRef.current),
     close: (value?: T) => {
       settle(tokenRef.current, value);
       if (location.key === 'default') navigate('/', { replace: true });

@@ -81,6 +81,7 @@ export async function backendRequest(
 export async function backendUpload(
   path: string,
   file: { bytes: Uint8Array; filename: string; contentType: string },
+  options: { timeoutMs?: number } = {},
 ): Promise<BackendAnswer> {
   const form = new FormData();
   form.append(
@@ -88,12 +89,14 @@ export async function backendUpload(
     new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
     file.filename,
   );
-  const response = await fetch(requestUrl(path), {
+  const init: RequestInit = {
     method: 'POST',
     body: form,
     credentials: 'omit',
     headers: authHeaders(undefined),
-  });
+  };
+  if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  const response = await fetch(requestUrl(path), init);
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
 }

@@ -85,6 +85,15 @@ export class ChatListService extends ChangeNotifier {
     this.change(chatId, (chat) => chat.copyWith({ isPinned: !chat.isPinned }));
   }
 
+  /** The entry follows its role's or group's new name. */
+  renameChat(chatId: string, name: string): void {
+    this.change(chatId, (chat) => (chat.name === name ? null : chat.copyWith({ name })));
+  }
+
+  changeAvatar(chatId: string, avatarUrl: string): void {
+    this.change(chatId, (chat) => (chat.avatarUrl === avatarUrl ? null : chat.copyWith({ avatarUrl })));
+  }
+
   removeFromList(chatId: string): void {
     const kept = this.chats.filter((chat) => chat.id !== chatId);
     if (kept.length === this.chats.length) return;

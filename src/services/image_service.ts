@@ -91,6 +91,15 @@ export class ImageService {
     }
   }
 
+  /** Keeps a private copy of a picture picked elsewhere (a role's avatar); undefined when it fails. */
+  async keepCopy(picked: PickedFile): Promise<string | undefined> {
+    if (!isPicture(picked)) {
+      debugPrint(`ImageService: Error copying image: ${picked.name} is not a picture`);
+      return undefined;
+    }
+    return this._copyToAppDir(picked);
+  }
+
   private async _copyToAppDir(picked: PickedFile): Promise<string | undefined> {
     try {
       if (this._imagesDir === null) await this.init();

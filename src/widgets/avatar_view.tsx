@@ -41,6 +41,8 @@ interface AvatarViewProps {
   ground?: string;
   size?: number;
   radius?: number;
+  /** Size of the initial letter; 45 % of the square unless given. */
+  textSize?: number;
 }
 
 /** A square avatar: the picture, or the initial-letter avatar (or an icon) when it is missing or fails. */
@@ -70,7 +72,10 @@ export function AvatarView(props: AvatarViewProps) {
   }
   const name = props.name ?? '';
   return (
-    <span className="mv-avatar" style={{ ...style, background: avatarColor(name), fontSize: size * 0.45 }}>
+    <span
+      className="mv-avatar"
+      style={{ ...style, background: avatarColor(name), fontSize: props.textSize ?? size * 0.45 }}
+    >
       {avatarLetter(name)}
     </span>
   );

@@ -1,0 +1,238 @@
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import {
+  arrowBack,
+  camera,
+  cameraOutline,
+  chatbubbleEllipsesOutline,
+  chevronForward,
+  ellipsisHorizontal,
+  imagesOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router-dom';
+import { RoleEditing, type RoleEdits } from '../core/role_editing';
+import { DEFAULT_ROLE_ID, type Role } from '../models/role';
+import { ChatListService } from '../services/chat_list_service';
+import { AvatarError, RoleAvatarService, type AvatarSource } from '../services/role_avatar_service';
+import { RoleService } from '../services/role_service';
+import { AvatarView } from '../widgets/avatar_view';
+import {
+  chatPath,
+  pushForResult,
+  roleSettingsPath,
+  useGoBack,
+  useScreenResult,
+  type ChatRouteArgs,
+} from './navigation';
+import { contextRoundsText, twoDecimals } from './role_texts';
+import { useNote } from './user_corner_parts';
+import '../widgets/sheets.css';
+import './role_pages.css';
+
+function InfoRow(props: { label: string; value: string; onTap?: () => void }) {
+  const content = (
+    <>
+      <span className="mv-rd-label">{props.label}</span>
+      <span className="mv-rd-value">{props.value}</span>
+      {props.onTap && <IonIcon className="mv-rd-arrow" icon={chevronForward} aria-hidden="true" />}
+    </>
+  );
+  return props.onTap ? (
+    <button type="button" className="mv-rd-row" onClick={props.onTap}>
+      {content}
+    </button>
+  ) : (
+    <div className="mv-rd-row">{content}</div>
+  );
+}
+
+/** A role's card: its picture, name and settings; start a chat, edit, change the picture, delete. */
+export function RoleDetailPage() {
+  const roleId = useParams().roleId ?? '';
+  const [_role, setRole] = useState<Role | undefined>(() => RoleService.getRoleById(roleId));
+  const [uploading, setUploading] = useState(false);
+  const { close } = useScreenResult<boolean>();
+  const goBack = useGoBack();
+  const navigate = useNavigate();
+  const note = useNote();
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const shown = useRef(true);
+  const left = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Back from the chat or the settings, the card shows the role as it is stored now.
+  useIonViewWillEnter(() => setRole(RoleService.getRoleById(roleId)));
+
+  useEffect(() => {
+    // The role is gone (deleted elsewhere, or the address names none): there is no card to show.
+    if (_role || left.current) return;
+    left.current = true;
+    goBack();
+  }, [_role, goBack]);
+
+  if (!_role) return <IonPage />;
+  const role = _role;
+
+  const _startChat = () => {
+    void RoleService.setCurrentRole(role.id);
+    ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
+    const args: ChatRouteArgs = { chatId: role.id, chatName: role.name, isGroup: false };
+    navigate(chatPath(role.id), { state: args });
+  };
+
+  const _editRole = async () => {
+    const edits = await pushForResult<RoleEdits>(navigate, roleSettingsPath(role.id));
+    if (!edits) return;
+    const updated = RoleEditing.applyEdits(role.id, edits);
+    if (updated && shown.current) setRole(updated);
+  };
+
+  const _showAvatar = (updated: Role | undefined, message: string) => {
+    if (!updated || !shown.current) return;
+    setRole(updated);
+    note(message);
+  };
+
+  const _pickAvatar = async (source: AvatarSource) => {
+    try {
+      const picked = await RoleAvatarService.pick(source);
+      if (!picked || !shown.current) return;
+      note('正在上传头像...', { durationMs: 4000 });
+      setUploading(true);
+      if (!RoleAvatarService.uploadsToBackend) {
+        const path = await RoleAvatarService.keepOnDevice(picked);
+        _showAvatar(RoleEditing.setAvatar(role.id, path), '头像已更新');
+        return;
+      }
+      const outcome = await RoleAvatarService.upload(role.id, picked);
+      if (outcome.kind === 'refused') {
+        if (shown.current) note(`上传失败: ${outcome.status}`);
+        return;
+      }
+      if (outcome.kind === 'uploaded') {
+        _showAvatar(RoleEditing.setAvatar(role.id, outcome.avatarUrl), '头像上传成功');
+      }
+    } catch (error) {
+      RoleAvatarService.logFailure(error);
+      const reason = error instanceof AvatarError ? error.userText : '未知错误';
+      if (shown.current) note(`上传错误: ${reason}`);
+    } finally {
+      if (shown.current) setUploading(false);
+    }
+  };
+
+  const _changeAvatar = () => {
+    if (uploading) return;
+    void presentSheet({
+      header: '选择头像',
+      cssClass: 'mv-sheet',
+      buttons: [
+        { text: '从相册选择', icon: imagesOutline, handler: () => void _pickAvatar('gallery') },
+        { text: '拍照', icon: cameraOutline, handler: () => void _pickAvatar('camera') },
+        { text: '取消', role: 'cancel', cssClass: 'mv-sheet-indent' },
+      ],
+    });
+  };
+
+  const _confirmDelete = () => {
+    void presentAlert({
+      header: '删除角色',
+      message: `确定要删除"${role.name}"吗？此操作不可恢复。`,
+      cssClass: 'mv-alert',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '删除',
+          role: 'destructive',
+          cssClass: 'mv-alert-danger',
+          handler: () => {
+            RoleEditing.deleteRole(role.id);
+            if (shown.current) close(true);
+          },
+        },
+      ],
+    });
+  };
+
+  return (
+    <IonPage className="mv-role-detail">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="mv-rd-toolbar">
+          <div className="mv-rd-bar">
+            <button type="button" className="mv-rd-bar-button" aria-label="返回" onClick={() => close(true)}>
+              <IonIcon icon={arrowBack} />
+            </button>
+            <button
+              type="button"
+              className="mv-rd-bar-button"
+              aria-label="更多"
+              onClick={() => void _editRole()}
+            >
+              <IonIcon icon={ellipsisHorizontal} />
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mv-rd-content">
+        <div className="mv-rd-header">
+          <button
+            type="button"
+            className="mv-rd-avatar"
+            aria-label="更换头像"
+            aria-busy={uploading}
+            onClick={_changeAvatar}
+          >
+            <AvatarView picture={role.avatarUrl} name={role.name} size={80} radius={8} textSize={32} />
+            {uploading && (
+              <span className="mv-rd-avatar-busy">
+                <IonSpinner name="crescent" aria-label="正在上传" />
+              </span>
+            )}
+            <span className="mv-rd-camera" aria-hidden="true">
+              <IonIcon icon={camera} />
+            </span>
+          </button>
+          <h1 className="mv-rd-name">{role.name}</h1>
+          {role.description !== '' && <p className="mv-rd-desc">{role.description}</p>}
+        </div>
+        <div className="mv-rd-block">
+          <button type="button" className="mv-rd-action" onClick={_startChat}>
+            <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+            发消息
+          </button>
+        </div>
+        <div className="mv-rd-block">
+          <InfoRow label="系统提示词" value={role.systemPrompt} onTap={() => void _editRole()} />
+          <InfoRow label="Temperature" value={twoDecimals(role.temperature)} />
+          <InfoRow label="上下文轮数" value={contextRoundsText(role.maxContextRounds)} />
+        </div>
+        {role.id !== DEFAULT_ROLE_ID && (
+          <div className="mv-rd-block">
+            <button type="button" className="mv-rd-action danger" onClick={_confirmDelete}>
+              删除角色
+            </button>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default RoleDetailPage;
