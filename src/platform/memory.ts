@@ -5,6 +5,7 @@ import type {
   FilePicker,
   Files,
   Images,
+  ImagePickOptions,
   KeyValueStore,
   Lifecycle,
   LocalNotification,
@@ -37,6 +38,8 @@ export interface MemoryDevice {
   badge: number;
   /** What the next image or file pick returns; undefined means the user cancelled. */
   nextPick: PickedFile | Error | undefined;
+  /** What the app last asked the image picker for; null until it asks. */
+  lastImagePick: ImagePickOptions | null;
   requestedPermissions: PermissionName[];
   /** The status bar style last set; null until the app sets one. */
   statusBarStyle: { overlay: boolean; darkIcons: boolean } | null;
@@ -75,6 +78,7 @@ export function createMemoryDevice(seed: Record<string, StoredValue> = {}): Memo
     notificationTap: null,
     badge: 0,
     nextPick: undefined,
+    lastImagePick: null,
     requestedPermissions: [],
     statusBarStyle: null,
     clipboard: '',
@@ -276,7 +280,13 @@ export function createMemoryPlatform(
       : createMemoryDevice(seedOrDevice as Record<string, StoredValue>);
   // Listeners belong to the process that registered them; a boot over the same device is a new one.
   device.resumeListeners.clear();
-  const images: Images = { pick: async () => takePick(device), toPng: memoryToPng };
+  const images: Images = {
+    pick: async (options) => {
+      device.lastImagePick = { ...options };
+      return takePick(device);
+    },
+    toPng: memoryToPng,
+  };
   const downloads: Downloads = {
     save: async (name, mimeType, parts) => {
       device.downloads.push({ name, mimeType, bytes: joinBytes(parts) });
