@@ -90,6 +90,16 @@ export function ChatDetailPage() {
   const stopScroll = useRef<(() => void) | undefined>(undefined);
   const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
+  const _title = isGroup ? chatName : (RoleService.getRoleById(chatId)?.name ?? chatName);
+  const _hadRole = useRef(!isGroup && RoleService.getRoleById(chatId) !== undefined);
+  const _roleGone = !isGroup && RoleService.getRoleById(chatId) === undefined;
+
+  // A role deleted while its chat is open (below its card, say) takes its chat screen with it.
+  useEffect(() => {
+    if (!_roleGone || !_hadRole.current) return;
+    _hadRole.current = false;
+    _goBack();
+  }, [_roleGone, _goBack]);
 
   useEffect(() => {
     let shown = true;
@@ -352,7 +362,7 @@ export function ChatDetailPage() {
                 <IonIcon icon={arrowBack} />
               </button>
               <div className="mv-chat-title">
-                <span className="mv-chat-title-name">{chatName}</span>
+                <span className="mv-chat-title-name">{_title}</span>
                 {_isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
               </div>
               <span className="mv-bar-spacer" />

@@ -1,8 +1,9 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { chevronForward, people, peopleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { useStore } from '../lib/use_store';
 import type { GroupChat } from '../models/group_chat';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
@@ -10,7 +11,7 @@ import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
 import { AvatarView } from '../widgets/avatar_view';
 import { buildSections, type ContactSection } from './contacts_sections';
-import { chatPath, pushForResult, rolePath, type ChatRouteArgs } from './navigation';
+import { chatPath, rolePath, type ChatRouteArgs } from './navigation';
 import './contacts_page.css';
 
 const ENTRY_HEIGHT = 72;
@@ -134,27 +135,28 @@ function GroupListSheet(props: {
 interface ContactsPageProps {
   /** Whether the tab is the one on screen. */
   active: boolean;
-  /** Grows each time the shell is shown again or changed the roles itself. */
-  shownCount?: number;
+}
+
+const selectRoles = () => RoleService.getAllRoles();
+const selectGroupCount = () => GroupChatService.getAllGroups().length;
+
+/** The store's roles, kept as the same array while they stay the same records (a new current role, say). */
+function useRoles(): readonly Role[] {
+  const latest = useStore(RoleService.changes, selectRoles);
+  const kept = useRef(latest);
+  if (!sameRoles(kept.current, latest)) kept.current = latest;
+  return kept.current;
 }
 
 /** The second tab: every role under its initial letter, and the way to the group chats. */
 export function ContactsPage(props: ContactsPageProps) {
   const navigate = useNavigate();
-  const [_roles, setRoles] = useState<readonly Role[]>(() => RoleService.getAllRoles());
+  const _roles = useRoles();
+  const groupCount = useStore(GroupChatService.changes, selectGroupCount);
   const [built, setBuilt] = useState<{ roles: readonly Role[]; sections: ContactSection[] }>();
   const [wanted, setWanted] = useState(props.active);
   const [sheetGroups, setSheetGroups] = useState<readonly GroupChat[]>();
   const scroller = useRef<HTMLDivElement>(null);
-
-  const _loadRoles = useCallback(() => {
-    const latest = RoleService.getAllRoles();
-    setRoles((shown) => (sameRoles(shown, latest) ? shown : latest));
-  }, []);
-
-  useEffect(() => {
-    if (props.active) _loadRoles();
-  }, [props.active, props.shownCount, _loadRoles]);
 
   // The sections are built ahead, while the browser is idle, so the tab draws at once when tapped.
   useEffect(() => {
@@ -187,10 +189,7 @@ export function ContactsPage(props: ContactsPageProps) {
     },
   });
 
-  const _openRoleDetail = async (role: Role) => {
-    await pushForResult<boolean>(navigate, rolePath(role.id));
-    _loadRoles();
-  };
+  const _openRoleDetail = (role: Role) => navigate(rolePath(role.id));
 
   const _showGroupChats = () => setSheetGroups(GroupChatService.getAllGroups());
 
@@ -214,7 +213,7 @@ export function ContactsPage(props: ContactsPageProps) {
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'start' });
   };
 
-  const groupsEntry = <GroupsEntry count={GroupChatService.getAllGroups().length} onOpen={_showGroupChats} />;
+  const groupsEntry = <GroupsEntry count={groupCount} onOpen={_showGroupChats} />;
   const sheet = (
     <GroupListSheet groups={sheetGroups} onClose={() => setSheetGroups(undefined)} onOpenGroup={_openGroup} />
   );
@@ -255,7 +254,7 @@ export function ContactsPage(props: ContactsPageProps) {
                   <ContactRowView
                     role={row.role}
                     lastInSection={row.lastInSection}
-                    onOpen={() => void _openRoleDetail(row.role)}
+                    onOpen={() => _openRoleDetail(row.role)}
                   />
                 )}
               </div>

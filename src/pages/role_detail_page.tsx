@@ -7,7 +7,6 @@ import {
   IonToolbar,
   useIonActionSheet,
   useIonAlert,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -19,6 +18,7 @@ import {
   imagesOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useStore } from '../lib/use_store';
 import { useNavigate, useParams } from 'react-router-dom';
 import { RoleEditing, type RoleEdits } from '../core/role_editing';
 import { DEFAULT_ROLE_ID, type Role } from '../models/role';
@@ -59,7 +59,7 @@ function InfoRow(props: { label: string; value: string; onTap?: () => void }) {
 /** A role's card: its picture, name and settings; start a chat, edit, change the picture, delete. */
 export function RoleDetailPage() {
   const roleId = useParams().roleId ?? '';
-  const [_role, setRole] = useState<Role | undefined>(() => RoleService.getRoleById(roleId));
+  const _role = useStore(RoleService.changes, () => RoleService.getRoleById(roleId));
   const [uploading, setUploading] = useState(false);
   const { close } = useScreenResult<boolean>();
   const goBack = useGoBack();
@@ -76,9 +76,6 @@ export function RoleDetailPage() {
       shown.current = false;
     };
   }, []);
-
-  // Back from the chat or the settings, the card shows the role as it is stored now.
-  useIonViewWillEnter(() => setRole(RoleService.getRoleById(roleId)));
 
   useEffect(() => {
     // The role is gone (deleted elsewhere, or the address names none): there is no card to show.
@@ -100,14 +97,11 @@ export function RoleDetailPage() {
   const _editRole = async () => {
     const edits = await pushForResult<RoleEdits>(navigate, roleSettingsPath(role.id));
     if (!edits) return;
-    const updated = RoleEditing.applyEdits(role.id, edits);
-    if (updated && shown.current) setRole(updated);
+    RoleEditing.applyEdits(role.id, edits);
   };
 
   const _showAvatar = (updated: Role | undefined, message: string) => {
-    if (!updated || !shown.current) return;
-    setRole(updated);
-    note(message);
+    if (updated && shown.current) note(message);
   };
 
   const _pickAvatar = async (source: AvatarSource) => {
@@ -163,6 +157,8 @@ export function RoleDetailPage() {
           role: 'destructive',
           cssClass: 'mv-alert-danger',
           handler: () => {
+            // This screen closes itself; it must not also leave because its role is gone.
+            left.current = true;
             RoleEditing.deleteRole(role.id);
             if (shown.current) close(true);
           },
