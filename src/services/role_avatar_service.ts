@@ -1,6 +1,7 @@
 import { debugPrint, describeError } from '../lib/log';
 import { platform, type PickedFile } from '../platform';
-import { backendUpload, isJsonObject, type BackendAnswer } from './backend_http';
+import { isJsonObject } from '../lib/json';
+import { backendUpload, type BackendAnswer } from './backend_http';
 import { ImageService } from './image_service';
 import { SettingsService } from './settings_service';
 
