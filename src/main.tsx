@@ -16,6 +16,9 @@ import { BackupService } from './services/backup_service';
 import { NewerDataVersionError } from './services/storage_format';
 import { startServices } from './startup';
 
+/** The end-to-end test builds carry the test hook; the production build never does. */
+const TEST_BUILD = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'e2e-pwa';
+
 /** Inside the Android shell the phone's own plugins; in a browser tab the web platform. */
 async function choosePlatform(waitForOtherTab: () => void): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -26,7 +29,8 @@ async function choosePlatform(waitForOtherTab: () => void): Promise<Platform> {
     return createCapacitorPlatform(nativePlugins());
   }
   await claimStoreOwnership(waitForOtherTab);
-  // The test build runs without the offline worker, so journeys always load what was just built.
+  // The test build runs without the offline worker, so journeys always load what was just built;
+  // the journeys of the installed app build with it ("e2e-pwa").
   return createWebPlatform({ registerWorker: import.meta.env.PROD && import.meta.env.MODE !== 'e2e' });
 }
 
@@ -45,9 +49,9 @@ async function main(): Promise<void> {
       notice('Mirovale 已在另一个窗口中打开', '请关闭其他窗口，本窗口将在其关闭后自动继续。'),
     );
     setPlatform(chosen);
-    if (import.meta.env.MODE === 'e2e') await (await import('./e2e_hook')).seedE2eValues();
+    if (TEST_BUILD) await (await import('./e2e_hook')).seedE2eValues();
     await startServices();
-    if (import.meta.env.MODE === 'e2e') (await import('./e2e_hook')).installE2eHook();
+    if (TEST_BUILD) (await import('./e2e_hook')).installE2eHook();
   } catch (error) {
     debugPrint(`Start-up failed: ${describeError(error)}`);
     if (error instanceof NewerDataVersionError) {

@@ -1,0 +1,292 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic } from '../scripts/serve.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { json } from '../test/support/stand_in_server';
+import type { StoredValue } from '../src/platform/platform';
+import { SCREENSHOT_DIR, waitForApp } from './support/harness';
+
+// The installed web app: the test build with its offline worker, served like the real one.
+const root = fileURLToPath(new URL('..', import.meta.url));
+const folders: string[] = [];
+const servers: Server[] = [];
+const contexts: BrowserContext[] = [];
+let built: string;
+let backend: StandInBackend;
+
+const temp = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+};
+
+async function serve(dir: string): Promise<string> {
+  const server = await serveStatic(dir);
+  servers.push(server);
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+beforeAll(async () => {
+  built = temp('mirovale-pwa-');
+  // The test runner sets NODE_ENV to "test", which would make Vite build a development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'e2e-pwa', logLevel: 'warn', build: { outDir: built, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  backend = await StandInBackend.start();
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  await backend.stop();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+const str = (value: string): StoredValue => ({ kind: 'string', value });
+const strings = (value: string[]): StoredValue => ({ kind: 'stringList', value });
+const int = (value: number): StoredValue => ({ kind: 'int', value });
+const localIso = (time: Date) =>
+  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+
+function storedChat(): Record<string, StoredValue> {
+  const at = (minutes: number) => localIso(new Date(Date.now() - minutes * 60_000));
+  const message = (id: string, sender: string, content: string, minutes: number) =>
+    JSON.stringify({
+      id,
+      sender_id: sender,
+      receiver_id: sender === 'me' ? 'ai' : 'me',
+      content,
+      type: 'text',
+      timestamp: at(minutes),
+      is_read: true,
+      quoted_message_id: null,
+      quoted_preview_text: null,
+    });
+  return {
+    backend_url: str(backend.url),
+    roles: str(JSON.stringify([{ id: 'r1', name: '小林', system_prompt: '' }])),
+    message_store_chat_ids: strings(['r1']),
+    messages_v2_r1: strings([
+      message('1', 'me', '明天去爬山吗？', 20),
+      message('2', 'r1', '好呀，早上七点出发', 19),
+    ]),
+    chat_list: str(
+      JSON.stringify([
+        {
+          id: 'r1',
+          name: '小林',
+          avatar_url: null,
+          last_message: '好呀，早上七点出发',
+          last_message_time: at(19),
+          unread_count: 0,
+          is_pinned: false,
+          is_group: false,
+          member_ids: null,
+        },
+      ]),
+    ),
+  };
+}
+
+/** A browser profile of its own (an incognito one can never install an app) at phone size. */
+async function openInstalledApp(url: string, seed: Record<string, StoredValue>): Promise<Page> {
+  const context = await chromium.launchPersistentContext(temp('mirovale-profile-'), {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  contexts.push(context);
+  await context.addInitScript((values) => {
+    (window as unknown as { __mirovaleSeed: unknown }).__mirovaleSeed = values;
+  }, seed);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await waitForApp(page);
+  // The first visit has installed the worker with the whole app shell once it is active.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return page;
+}
+
+const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
+
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('the installable web app', () => {
+  it("passes the browser's installability checks with its manifest, icons and worker", async () => {
+    const url = await serve(built);
+    const page = await openInstalledApp(url, storedChat());
+    const cdp = await page.context().newCDPSession(page);
+    await expect
+      .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors)
+      .toEqual([]);
+    const { url: manifestUrl, data, errors } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data ?? '{}');
+    expect(manifest).toMatchObject({
+      name: 'Mirovale',
+      short_name: 'Mirovale',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      theme_color: '#EDEDED',
+      background_color: '#EDEDED',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const response = await fetch(new URL(icon.src, manifestUrl));
+      const size = pngSize(Buffer.from(await response.arrayBuffer()));
+      expect(size.join('x')).toBe(icon.sizes);
+    }
+  });
+
+  it("pads the app bar and the tab bar by the system bars' sizes the phone's WebView reports", async () => {
+    const url = await serve(built);
+    const page = await openInstalledApp(url, storedChat());
+    const header = page.locator('ion-header').first();
+    const tabs = page.locator('.mv-tab-bar, ion-tab-bar').first();
+    await header.waitFor();
+    const plainHeader = (await header.boundingBox())!.height;
+    const plainTabs = (await tabs.boundingBox())!.height;
+    // Capacitor hands the Android status and navigation bar sizes to the page as these variables.
+    await page.evaluate(() => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', '24px');
+      document.documentElement.style.setProperty('--safe-area-inset-bottom', '16px');
+    });
+    await expect.poll(async () => (await header.boundingBox())!.height).toBeCloseTo(plainHeader + 24, 0);
+    await expect.poll(async () => (await tabs.boundingBox())!.height).toBeCloseTo(plainTabs + 16, 0);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-safe-area.png` });
+  });
+
+  it('starts with no network after a first visit and shows the chat list and a chat', async () => {
+    const url = await serve(built);
+    const page = await openInstalledApp(url, storedChat());
+    await chatRow(page, '小林').waitFor();
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForApp(page);
+    await chatRow(page, '小林').waitFor();
+    await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-offline-list.png` });
+    await chatRow(page, '小林').click();
+    await page.locator('.mv-text', { hasText: '好呀，早上七点出发' }).waitFor();
+    await page.locator('.mv-text', { hasText: '明天去爬山吗？' }).waitFor();
+    await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-offline-chat.png` });
+    // The same holds for a chat's own address opened cold.
+    await page.goto(new URL('/chat/r1', url).href);
+    await waitForApp(page);
+    await page.locator('.mv-text', { hasText: '明天去爬山吗？' }).waitFor();
+    await page.context().setOffline(false);
+  });
+
+  it('never answers an API, backend or picture request from its cache', async () => {
+    backend.on('GET', '/static/stickers/happy.png', {
+      kind: 'bytes',
+      status: 200,
+      contentType: 'image/png',
+      body: readFileSync(join(built, 'icons/icon-192.png')),
+    });
+    const url = await serve(built);
+    const page = await openInstalledApp(url, storedChat());
+    await page.reload();
+    await waitForApp(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const fromWorker: string[] = [];
+    page.on('response', (response) => {
+      if (response.fromServiceWorker() && !response.url().startsWith(url)) fromWorker.push(response.url());
+    });
+
+    const ask = (address: string) =>
+      page.evaluate(async (target) => {
+        try {
+          const response = await fetch(target, { cache: 'no-store' });
+          return `${response.status} ${response.headers.get('content-type')}`;
+        } catch {
+          return 'failed';
+        }
+      }, address);
+    const addresses = [`${backend.url}/api/health`, `${backend.url}/static/stickers/happy.png`];
+    for (const address of addresses) {
+      const path = new URL(address).pathname;
+      const before = backend.requestsTo('GET', path).length;
+      expect(await ask(address)).toMatch(/^200 /);
+      expect(await ask(address)).toMatch(/^200 /);
+      expect(backend.requestsTo('GET', path).length).toBe(before + 2);
+    }
+
+    await page.context().setOffline(true);
+    for (const address of addresses) expect(await ask(address)).toBe('failed');
+    // An API path on the app's own address is no page: it is not answered with the cached shell.
+    expect(await ask(new URL('/api/roles', url).href)).toBe('failed');
+    await page.context().setOffline(false);
+    expect(fromWorker).toEqual([]);
+  });
+
+  it('announces a new version, waits for a reply on its way, and takes it on the tap', async () => {
+    const folder = temp('mirovale-pwa-next-');
+    cpSync(built, folder, { recursive: true });
+    const url = await serve(folder);
+    const page = await openInstalledApp(url, { ...storedChat(), message_wait_seconds: int(6) });
+    // A returning visit runs under the worker; only then does a new one wait for its turn.
+    await page.reload();
+    await waitForApp(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.locator('meta[name="mirovale-build"]').count()).resolves.toBe(0);
+
+    // The next release: a changed page, and a worker whose list of files says so.
+    const index = readFileSync(join(folder, 'index.html'), 'utf8');
+    writeFileSync(
+      join(folder, 'index.html'),
+      index.replace('<head>', '<head><meta name="mirovale-build" content="next" />'),
+    );
+    const worker = readFileSync(join(folder, 'sw.js'), 'utf8');
+    const next = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+/, '$1next');
+    expect(next).not.toBe(worker);
+    writeFileSync(join(folder, 'sw.js'), next);
+
+    await chatRow(page, '小林').click();
+    await page.getByLabel('输入消息').fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const banner = page.getByRole('button', { name: '有新版本，点击更新' });
+    await banner.waitFor();
+    await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-update-banner.png` });
+    // The message waits for its batch: taking the update now would cut the reply off.
+    await banner.click();
+    await page.getByRole('button', { name: '回复结束后自动更新' }).waitFor();
+    await expect(page.locator('meta[name="mirovale-build"]').count()).resolves.toBe(0);
+
+    await page.locator('meta[name="mirovale-build"]').waitFor({ state: 'attached', timeout: 45_000 });
+    await waitForApp(page);
+    await expect(page.getByRole('button', { name: '有新版本，点击更新' }).count()).resolves.toBe(0);
+    // The message sent before the switch is still there.
+    await page.goto(new URL('/chat/r1', url).href);
+    await waitForApp(page);
+    await page.locator('.mv-text', { hasText: '你好' }).first().waitFor();
+  });
+});
