@@ -99,3 +99,85 @@ describe('start-up', () => {
     }
   });
 });
+
+describe('reminders on the phone while the app is closed', () => {
+  async function bootWithReminder(minutesFromNow: number) {
+    const backend = await StandInBackend.start();
+    const device = createMemoryDevice({
+      backend_url: str(backend.url),
+      roles: str(JSON.stringify([{ id: 'r1', name: '小明', system_prompt: '你是小明' }])),
+      scheduled_tasks: str(
+        JSON.stringify([
+          {
+            id: '1',
+            chat_id: 'r1',
+            role_id: 'r1',
+            message: '喝水',
+            trigger_time: toLocalIso(new Date(Date.now() + minutesFromNow * 60_000)),
+          },
+        ]),
+      ),
+    });
+    return { backend, device };
+  }
+
+  it('hands each pending reminder to the system at start, with the role as its title', async () => {
+    const { backend, device } = await bootWithReminder(30);
+    try {
+      const { reminderNotificationId } = await import('./services/notification_service');
+      await bootApp(device);
+      await bootApp(device);
+      expect(device.scheduledNotifications).toEqual([
+        expect.objectContaining({
+          id: reminderNotificationId('1'),
+          title: '小明',
+          body: '喝水',
+          payload: 'r1',
+        }),
+      ]);
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('delivers the role message of a reminder the system showed without a second notification', async () => {
+    const { backend, device } = await bootWithReminder(-1);
+    try {
+      const { reminderNotificationId } = await import('./services/notification_service');
+      const id = reminderNotificationId('1');
+      // What the system showed at the reminder's time while the app was closed.
+      device.notifications.push({ id, title: '小明', body: '喝水', bigText: '喝水', payload: 'r1' });
+      device.firedScheduledIds.add(id);
+      const app = await bootApp(device);
+      await app.catchUp;
+      const { MessageStore } = await import('./core/message_store');
+      expect(MessageStore.instance.getMessages('r1').map((m) => m.content)).toEqual(['嘿～喝水']);
+      expect(device.notifications.map((n) => n.id)).toEqual([id]);
+      expect(device.badge).toBe(1);
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('withdraws the system copy of a reminder the running app delivers, and notifies as usual', async () => {
+    const { backend, device } = await bootWithReminder(-1);
+    try {
+      const { reminderNotificationId } = await import('./services/notification_service');
+      device.scheduledNotifications.push({
+        id: reminderNotificationId('1'),
+        title: '小明',
+        body: '喝水',
+        bigText: '喝水',
+        payload: 'r1',
+        at: new Date(Date.now() + 1000),
+      });
+      const app = await bootApp(device);
+      await app.catchUp;
+      const { stringHash } = await import('./lib/hash');
+      expect(device.scheduledNotifications).toEqual([]);
+      expect(device.notifications.map((n) => [n.id, n.bigText])).toEqual([[stringHash('r1'), '嘿～喝水']]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});

@@ -78,8 +78,10 @@ export async function startServices(): Promise<StartedServices> {
   await ImageService.instance.init();
   await NotificationService.instance.init();
   await ChatController.instance.init();
-  const remindersCaughtUp = TaskService.connectDelivery((task) =>
-    ChatController.instance.sendScheduledTaskMessage(task.chatId, task.aiPrompt, task.roleId, task.message),
+  const remindersCaughtUp = TaskService.connectDelivery((task, { alreadyNotified }) =>
+    ChatController.instance.sendScheduledTaskMessage(task.chatId, task.aiPrompt, task.roleId, task.message, {
+      notify: !alreadyNotified,
+    }),
   );
   const scheduler = ProactiveMessageScheduler.instance;
   await scheduler.init();

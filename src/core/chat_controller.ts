@@ -202,6 +202,7 @@ export class ChatController extends ChangeNotifier {
     aiPrompt: string | undefined,
     roleId: string,
     reminderText: string,
+    options: { notify?: boolean } = {},
   ): Promise<void> {
     const role = RoleService.getRoleById(roleId);
     if (!role) {
@@ -211,7 +212,7 @@ export class ChatController extends ChangeNotifier {
     debugPrint(`ChatController: Sending scheduled task message for ${roleId}`);
     const answer = await ReplySource.taskReply(chatId, role, aiPrompt ?? TASK_PROMPT + reminderText);
     const reply = answer.success && answer.content != null ? answer.content : '嘿～' + reminderText;
-    await ReplyDelivery.deliverReply(chatId, roleId, reply);
+    await ReplyDelivery.deliverReply(chatId, roleId, reply, { notify: options.notify });
     debugPrint('ChatController: Scheduled task message sent');
   }
 

@@ -20,6 +20,8 @@ const STICKER_TIMEOUT_MS = 5000;
 export interface DeliveryOptions {
   /** Group chats show no typing indicator. */
   isGroup?: boolean;
+  /** False when the user was told already (a reminder the system showed while the app was closed). */
+  notify?: boolean;
 }
 
 /**
@@ -53,7 +55,7 @@ export class ReplyDelivery {
       } else {
         debugPrint(`ChatController: Segment is emotion-only [${emotion}], skipping text`);
       }
-      await ReplyDelivery.countArrival(chatId, roleId, segment, { notify: true });
+      await ReplyDelivery.countArrival(chatId, roleId, segment, { notify: options.notify ?? true });
       ChatContexts.touch(chatId);
       debugPrint(`ChatController: Sent segment ${i + 1}/${count}`);
       if (emotion !== undefined) await ReplyDelivery.sendSticker(chatId, roleId, emotion);

@@ -215,9 +215,10 @@ class MemoryNotifications implements Notifications {
     this.device.scheduledNotifications = [...others, { ...notification }];
   }
   async unschedule(id: number): Promise<boolean> {
-    const shown = this.device.firedScheduledIds.has(id);
-    await this.cancel(id);
-    return shown;
+    // One the system showed stays on screen, as on the phone: a tap on it still opens the chat.
+    if (this.device.firedScheduledIds.has(id)) return true;
+    this.device.scheduledNotifications = this.device.scheduledNotifications.filter((n) => n.id !== id);
+    return false;
   }
 }
 

@@ -1,9 +1,15 @@
+import { toLocalIso } from '../lib/date_time';
 import { stringHash } from '../lib/hash';
 import { debugPrint, describeError } from '../lib/log';
 import { cutText } from '../lib/text';
 import { platform } from '../platform';
 
 const BODY_LIMIT = 50;
+
+/** A reminder's own notification slot, apart from its chat's slot. */
+export function reminderNotificationId(reminderId: string): number {
+  return stringHash(`reminder_${reminderId}`);
+}
 
 /** Message notifications (one slot per chat) and the launcher badge. Faults never reach the caller. */
 export class NotificationService {
@@ -53,6 +59,42 @@ export class NotificationService {
       debugPrint(`NotificationService: Showed notification for ${title}`);
     } catch (error) {
       debugPrint(`NotificationService: Error showing notification: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Hands a reminder to the system, which shows it at its time even while the app is closed. When the
+   * app runs then, it withdraws it (`withdrawReminder`) and delivers the role's message itself.
+   */
+  async scheduleReminder(
+    reminderId: string,
+    chatId: string,
+    title: string,
+    text: string,
+    at: Date,
+  ): Promise<void> {
+    try {
+      await platform().notifications.schedule({
+        id: reminderNotificationId(reminderId),
+        title,
+        body: cutText(text, BODY_LIMIT),
+        bigText: text,
+        payload: chatId,
+        at,
+      });
+      debugPrint(`NotificationService: Scheduled reminder ${reminderId} for ${toLocalIso(at)}`);
+    } catch (error) {
+      debugPrint(`NotificationService: Error scheduling reminder: ${describeError(error)}`);
+    }
+  }
+
+  /** Withdraws a reminder's notification; true when the system has shown it already. */
+  async withdrawReminder(reminderId: string): Promise<boolean> {
+    try {
+      return await platform().notifications.unschedule(reminderNotificationId(reminderId));
+    } catch (error) {
+      debugPrint(`NotificationService: Error withdrawing reminder: ${describeError(error)}`);
+      return false;
     }
   }
 

@@ -71,7 +71,7 @@ function seed(tasks: unknown[], quiet?: [boolean, number, number]): Record<strin
  */
 async function boot(
   device: MemoryDevice,
-  options: { deliver?: (task: Task) => Promise<void>; connect?: boolean } = {},
+  options: { deliver?: import('./task_service').TaskDelivery; connect?: boolean } = {},
 ): Promise<Promise<void>> {
   // Timers of the previous process end with it; clearing them would also reset the fake clock.
   const now = Date.now();
@@ -412,5 +412,73 @@ describe('start-up', () => {
     expect(await service.fetchFromBackend()).toBe(false);
     expect(log.lines.some((line) => line.startsWith('TaskService: Fetch from backend failed: '))).toBe(true);
     backend = await StandInBackend.start();
+  });
+});
+
+describe('the system copy of a reminder', () => {
+  const idOf = async (taskId: string) =>
+    (await import('./notification_service')).reminderNotificationId(taskId);
+
+  it('is scheduled at the reminder time, withdrawn when the app delivers, and said so to the engine', async () => {
+    useClock(at(12));
+    const device = createMemoryDevice();
+    const told: boolean[] = [];
+    await boot(device, {
+      deliver: async (_task, options) => {
+        told.push(options.alreadyNotified);
+      },
+    });
+    const task = await service.addReminder('r1', '喝水', 'r2', at(12, 10));
+    const id = await idOf(task.id);
+    await drain();
+    expect(device.scheduledNotifications).toEqual([
+      { id, title: 'AI', body: '喝水', bigText: '喝水', payload: 'r1', at: at(12, 10) },
+    ]);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(told).toEqual([false]);
+    expect(device.scheduledNotifications).toEqual([]);
+  });
+
+  it('tells the engine when the system showed it first, so the role writes without a second notification', async () => {
+    useClock(at(12));
+    const device = createMemoryDevice();
+    const told: boolean[] = [];
+    await boot(device, {
+      deliver: async (_task, options) => {
+        told.push(options.alreadyNotified);
+      },
+    });
+    const task = await service.addReminder('r1', '喝水', 'r2', at(12, 10));
+    await drain();
+    const { fireScheduled } = await import('../platform/memory');
+    fireScheduled(device, await idOf(task.id));
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(told).toEqual([true]);
+    expect(device.notifications.map((n) => n.id)).toEqual([await idOf(task.id)]);
+  });
+
+  it('is withdrawn with a cancelled reminder', async () => {
+    useClock(at(12));
+    const device = createMemoryDevice();
+    await boot(device);
+    const keep = await service.addReminder('r1', '喝水', 'r1', at(13));
+    const drop = await service.addReminder('r1', '开会', 'r1', at(14));
+    await service.cancelTask(drop.id);
+    await drain();
+    expect(device.scheduledNotifications.map((n) => n.id)).toEqual([await idOf(keep.id)]);
+  });
+
+  it('waits for the end of quiet time like the app does, and follows a change of it', async () => {
+    useClock(at(12));
+    const device = createMemoryDevice(seed([], [true, 23, 7]));
+    await boot(device);
+    const task = await service.addReminder('r1', '睡前吃药', 'r1', at(23, 30));
+    await drain();
+    expect(device.scheduledNotifications.map((n) => n.at)).toEqual([at(7, 0, 6)]);
+    await service.setQuietTime(false, 23, 7);
+    await drain();
+    expect(device.scheduledNotifications).toEqual([
+      expect.objectContaining({ id: await idOf(task.id), at: at(23, 30) }),
+    ]);
   });
 });

@@ -6,6 +6,8 @@ import { WallClockTimer } from '../lib/wall_clock_timer';
 import { ScheduledTask, TaskType } from '../models/scheduled_task';
 import { platform } from '../platform';
 import { backendRequest } from './backend_http';
+import { NotificationService } from './notification_service';
+import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
 
 const TASKS_KEY = 'scheduled_tasks';
@@ -16,8 +18,12 @@ const DEFAULT_QUIET_START = 23;
 const DEFAULT_QUIET_END = 7;
 const CHECK_INTERVAL_MS = 60_000;
 
-/** Hands a due task to the chat engine, which has the task's role write about it. */
-export type TaskDelivery = (task: ScheduledTask) => Promise<void>;
+/**
+ * Hands a due task to the chat engine, which has the task's role write about it. `alreadyNotified`:
+ * the system showed the reminder's notification at its time (the app was closed), so the role's
+ * message comes without another one.
+ */
+export type TaskDelivery = (task: ScheduledTask, options: { alreadyNotified: boolean }) => Promise<void>;
 
 export interface QuietTimeSettings {
   enabled: boolean;
@@ -106,6 +112,7 @@ export class TaskService {
 
   static async cancelTask(taskId: string): Promise<void> {
     TaskService._stopTimer(taskId);
+    void NotificationService.instance.withdrawReminder(taskId);
     TaskService._tasks = TaskService._tasks.filter((task) => task.id !== taskId);
     TaskService._pendingTasks = TaskService._pendingTasks.filter((id) => id !== taskId);
     TaskService._overdueTasks = TaskService._overdueTasks.filter((id) => id !== taskId);
@@ -131,6 +138,10 @@ export class TaskService {
     await StorageService.setInt(QUIET_START_KEY, startHour);
     await StorageService.setInt(QUIET_END_KEY, endHour);
     debugPrint(`Quiet time set: ${enabled} (${startHour}:00 - ${endHour}:00)`);
+    for (const taskId of TaskService._activeTimers.keys()) {
+      const task = TaskService._find(taskId);
+      if (task) TaskService._scheduleNotification(task);
+    }
     // Reminders held back need not wait for the next check once quiet time is over.
     TaskService.checkNow();
   }
@@ -229,6 +240,27 @@ export class TaskService {
       new WallClockTimer(task.triggerTime, () => void TaskService._triggerTask(task.id)),
     );
     debugPrint(`Task scheduled: ${task.id} in ${Math.floor(delay / 1000)}s`);
+    TaskService._scheduleNotification(task);
+  }
+
+  /**
+   * The system's own copy of the reminder, for a phone on which the app is closed at its time. One
+   * that falls into quiet time is shown when the quiet time ends, as the app itself would deliver it.
+   */
+  private static _scheduleNotification(task: ScheduledTask): void {
+    const title = RoleService.getRoleById(task.roleId)?.name ?? 'AI';
+    const at = TaskService._firstTimeOutsideQuiet(task.triggerTime);
+    void NotificationService.instance.scheduleReminder(task.id, task.chatId, title, task.message, at);
+  }
+
+  private static _firstTimeOutsideQuiet(time: Date): Date {
+    if (!TaskService.isQuietTime(time)) return time;
+    const next = new Date(time);
+    next.setMinutes(0, 0, 0);
+    for (let hours = 0; hours < 24 && TaskService.isQuietTime(next); hours++) {
+      next.setHours(next.getHours() + 1);
+    }
+    return next;
   }
 
   private static async _triggerTask(taskId: string): Promise<void> {
@@ -282,7 +314,8 @@ export class TaskService {
     }
     TaskService._delivering.add(taskId);
     try {
-      await deliver(task);
+      const alreadyNotified = await NotificationService.instance.withdrawReminder(taskId);
+      await deliver(task, { alreadyNotified });
       debugPrint(`TaskService: Message sent for task ${taskId}`);
     } catch (error) {
       debugPrint(`TaskService: Delivery failed for task ${taskId}: ${describeError(error)}`);
