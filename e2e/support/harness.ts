@@ -35,6 +35,8 @@ export interface OpenOptions {
   seed?: Record<string, StoredValue>;
   /** Shorthand for seeding "backend_url". */
   backendUrl?: string;
+  /** Runs on the fresh page before it first loads the app (e.g. to set a storage quota over CDP). */
+  beforeOpen?: (page: Page) => Promise<void>;
 }
 
 /** Opens the app in a fresh browser profile at phone size and waits for the first screen. */
@@ -65,6 +67,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     const name = task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
     writeFileSync(`${SCREENSHOT_DIR}failed-${name}.log`, `${log.join('\n')}\n${errors.join('\n')}\n`);
   });
+  await options.beforeOpen?.(page);
   await page.goto(inject('appUrl'));
   await waitForApp(page);
   return {

@@ -9,6 +9,7 @@ import {
 } from '@ionic/react';
 import { alertCircle, checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
+import { saveFailureText } from '../lib/save_failure';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
@@ -123,6 +124,7 @@ export function ApiSettingsPage() {
   const [chatModels, setChatModels] = useState<string[]>([]);
   const [intentModels, setIntentModels] = useState<string[]>([]);
   const saving = useRef(false);
+  const [savingShown, setSavingShown] = useState(false);
   const shown = useRef(true);
 
   // The screen may be shown again from the router's cache: it always starts from the stored settings.
@@ -195,13 +197,26 @@ export function ApiSettingsPage() {
   async function _saveSettings() {
     if (saving.current) return;
     saving.current = true;
-    await settings.updateBackendUrl(backendUrl.trim());
-    await settings.updateBackendAccessToken(accessToken.trim());
-    await settings.updateChatApi(chatUrl.trim(), chatKey.trim(), chatModel.trim());
-    await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
-    const synced = await settings.syncApiSettingsToBackend();
-    showNote(synced ? '设置已保存并同步' : '设置已保存（后端同步失败）', { durationMs: 1000 });
-    if (shown.current) goBack();
+    setSavingShown(true);
+    try {
+      try {
+        await settings.updateBackendUrl(backendUrl.trim());
+        await settings.updateBackendAccessToken(accessToken.trim());
+        await settings.updateChatApi(chatUrl.trim(), chatKey.trim(), chatModel.trim());
+        await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
+      } catch (error) {
+        // The typed fields stay, so the user can free some room and save again.
+        if (shown.current) note(saveFailureText(error, '设置'));
+        return;
+      }
+      // The settings are stored and in use already; the backend copy gives up after 10 s.
+      const synced = await settings.syncApiSettingsToBackend();
+      showNote(synced ? '设置已保存并同步' : '设置已保存（后端同步失败）', { durationMs: 1000 });
+      if (shown.current) goBack();
+    } finally {
+      saving.current = false;
+      setSavingShown(false);
+    }
   }
 
   const testClass =
@@ -219,8 +234,8 @@ export function ApiSettingsPage() {
         title="AI 接口设置"
         onBack={goBack}
         end={
-          <IonButton className="mv-bar-action" onClick={() => void _saveSettings()}>
-            保存
+          <IonButton className="mv-bar-action" disabled={savingShown} onClick={() => void _saveSettings()}>
+            {savingShown ? '保存中' : '保存'}
           </IonButton>
         }
       />

@@ -6,6 +6,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { ChatController, isInFailedBatch, UNDO_DELETE_MS } from '../core/chat_controller';
 import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
+import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { cutText } from '../lib/text';
 import { useStore, useStoreChanges } from '../lib/use_store';
 import type { Message } from '../models/message';
@@ -188,8 +189,8 @@ export function ChatDetailPage() {
         _currentRole.name,
       );
       return true;
-    } catch {
-      _showToast('收藏失败，请稍后再试');
+    } catch (error) {
+      _showToast(isStorageFull(error) ? saveFailureText(error, '收藏') : '收藏失败，请稍后再试');
       return false;
     }
   };
@@ -206,26 +207,42 @@ export function ChatDetailPage() {
         duration: UNDO_DELETE_MS,
         undo: () => void undo().catch(() => _showToast('撤销失败，请稍后再试')),
       });
-    } catch {
-      _showToast('删除失败，请稍后再试');
+    } catch (error) {
+      _showToast(isStorageFull(error) ? '存储空间不足，删除未保存' : '删除失败，请稍后再试');
     }
   };
 
+  const _showFailure = (error: unknown, what = '消息') =>
+    void presentToast({
+      message: saveFailureText(error, what),
+      duration: 3000,
+      position: 'bottom',
+      positionAnchor: bottomBar.current ?? undefined,
+    });
+
   // A message sent while the role is still answering is stored at once and answered right after.
-  const _sendMessage = (text: string): boolean => {
+  const _sendMessage = (text: string): boolean | Promise<boolean> => {
     if (text === '') return true;
-    if (_quote) {
-      void controller.sendUserMessageWithQuote(chatId, text, _quote.messageId, _quote.previewText);
-      setQuote(undefined);
-    } else {
-      void controller.sendUserMessage(chatId, text);
-    }
+    const quote = _quote;
+    const sending = quote
+      ? controller.sendUserMessageWithQuote(chatId, text, quote.messageId, quote.previewText)
+      : controller.sendUserMessage(chatId, text);
+    setQuote(undefined);
     requestAnimationFrame(_scrollToEnd);
-    return true;
+    // A message the device refused is not shown; its text and quote go back to the bar.
+    return sending.then(
+      () => true,
+      (error: unknown) => {
+        if (quote) setQuote((current) => current ?? quote);
+        // After the bar has grown back to the returned text, so the note stands above it.
+        requestAnimationFrame(() => requestAnimationFrame(() => _showFailure(error)));
+        return false;
+      },
+    );
   };
 
   const _sendImageMessage = (path: string) => {
-    void controller.sendUserImageMessage(chatId, path);
+    controller.sendUserImageMessage(chatId, path).catch(_showFailure);
     requestAnimationFrame(_scrollToEnd);
   };
 
@@ -266,8 +283,13 @@ export function ChatDetailPage() {
   };
 
   const _deleteSelected = async () => {
-    for (const id of _selectedMessageIds) await store.deleteMessage(chatId, id);
-    _leaveMultiSelect();
+    try {
+      for (const id of _selectedMessageIds) await store.deleteMessage(chatId, id);
+    } catch (error) {
+      _showFailure(error);
+    } finally {
+      _leaveMultiSelect();
+    }
   };
 
   const background = usePictureUrl(settings.chatBackgroundUrl);

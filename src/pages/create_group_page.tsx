@@ -3,8 +3,10 @@ import { arrowBack, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ChatDirectory } from '../core/chat_directory';
 import { RoleService } from '../services/role_service';
+import { saveFailureText } from '../lib/save_failure';
 import { AvatarView } from '../widgets/avatar_view';
 import { useScreenResult } from './navigation';
+import { useNote } from './user_corner_parts';
 import './create_group_page.css';
 
 /** Pick at least two roles and make a group chat of them. */
@@ -14,6 +16,7 @@ export function CreateGroupPage() {
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const { close } = useScreenResult<boolean>();
+  const showNote = useNote();
   const shown = useRef(true);
   const count = _selectedIds.length;
 
@@ -30,7 +33,14 @@ export function CreateGroupPage() {
   const _createGroup = async () => {
     if (count < 2 || creating) return;
     setCreating(true);
-    await ChatDirectory.createGroupWithChat(_selectedIds, name);
+    try {
+      await ChatDirectory.createGroupWithChat(_selectedIds, name);
+    } catch (error) {
+      if (shown.current) showNote(saveFailureText(error, '群聊'));
+      return;
+    } finally {
+      if (shown.current) setCreating(false);
+    }
     // A user who already went back must not be sent back a second time.
     if (shown.current) close(true);
   };

@@ -2,13 +2,14 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonActionSheet, useIonAlert
 import { ellipsisHorizontal, pricetagOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
+import { saveFailureText } from '../lib/save_failure';
 import { useStoreChanges } from '../lib/use_store';
 import type { FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
 import { FavoriteService } from '../services/favorite_service';
 import { arrowPoints, OTHER_BUBBLE_COLOR, USER_BUBBLE_COLOR } from '../widgets/chat_bubble';
 import { DeleteCollectionAlert } from './favorites_page';
 import { useGoBack } from './navigation';
-import { CornerBar } from './user_corner_parts';
+import { CornerBar, useNote } from './user_corner_parts';
 import { needsSnapshotTimeLabel, snapshotTimeLabel } from './user_corner_texts';
 import '../widgets/sheets.css';
 import './favorites.css';
@@ -68,6 +69,11 @@ export function FavoriteDetailPage() {
   const [presentAlert] = useIonAlert();
   const [deleting, setDeleting] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const showNote = useNote();
+  const _showFailure = (error: unknown) => {
+    setLeaving(false);
+    showNote(saveFailureText(error, '收藏'));
+  };
   const found = favorites.getCollection(collectionId);
   // Once deleted from here, the screen keeps showing the collection while it slides away.
   const lastFound = useRef(found);
@@ -87,7 +93,7 @@ export function FavoriteDetailPage() {
           text: '添加',
           handler: (values: { tag?: string }) => {
             const tag = (values.tag ?? '').trim();
-            if (tag !== '') void favorites.addTag(collectionId, tag);
+            if (tag !== '') favorites.addTag(collectionId, tag).catch(_showFailure);
           },
         },
       ],
@@ -153,7 +159,7 @@ export function FavoriteDetailPage() {
         isOpen={deleting}
         onDelete={() => {
           setLeaving(true);
-          void favorites.deleteCollection(collectionId).then(goBack);
+          favorites.deleteCollection(collectionId).then(goBack, _showFailure);
         }}
         onClose={() => setDeleting(false)}
       />

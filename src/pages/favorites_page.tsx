@@ -2,13 +2,14 @@ import { IonAlert, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { saveFailureText } from '../lib/save_failure';
 import { useStoreChanges } from '../lib/use_store';
 import type { FavoriteCollection } from '../models/favorite_collection';
 import { FavoriteService } from '../services/favorite_service';
 import { useLongPress } from '../widgets/long_press';
 import { useGoBack } from './navigation';
 import { favoriteDetailPath } from './user_corner_routes';
-import { CornerBar } from './user_corner_parts';
+import { CornerBar, useNote } from './user_corner_parts';
 import { collectionTimeText } from './user_corner_texts';
 import './favorites.css';
 
@@ -80,6 +81,8 @@ export function FavoritesPage() {
   const navigate = useNavigate();
   const [_selectedTags, setSelectedTags] = useState<ReadonlySet<string>>(new Set());
   const [deleting, setDeleting] = useState<string>();
+  const showNote = useNote();
+  const _showFailure = (error: unknown) => showNote(saveFailureText(error, '收藏'));
   const allTags = [...favorites.allTags];
   // A chosen tag whose last collection was deleted has no chip left to unselect it, so it stops filtering.
   const activeTags = [..._selectedTags].filter((tag) => allTags.includes(tag));
@@ -142,7 +145,7 @@ export function FavoritesPage() {
       <DeleteCollectionAlert
         isOpen={deleting !== undefined}
         onDelete={() => {
-          if (deleting !== undefined) void favorites.deleteCollection(deleting);
+          if (deleting !== undefined) favorites.deleteCollection(deleting).catch(_showFailure);
         }}
         onClose={() => setDeleting(undefined)}
       />

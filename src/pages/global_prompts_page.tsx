@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { saveFailureText } from '../lib/save_failure';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
@@ -47,7 +48,13 @@ export function GlobalPromptsPage() {
   });
 
   async function _savePrompts() {
-    await settings.updatePrompts(texts.base.trim(), texts.group.trim(), texts.memory.trim());
+    try {
+      await settings.updatePrompts(texts.base.trim(), texts.group.trim(), texts.memory.trim());
+    } catch (error) {
+      // The typed prompts stay on the screen, so the user can try again.
+      if (shown.current) showNote(saveFailureText(error, '设置'));
+      return;
+    }
     if (!shown.current) return;
     shown.current = false;
     showNote('提示词已保存', { durationMs: 1000 });

@@ -3,6 +3,7 @@ import { addCircleOutline, peopleOutline, personAddOutline } from 'ionicons/icon
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChatDirectory } from '../core/chat_directory';
+import { saveFailureText } from '../lib/save_failure';
 import { AppBottomTabBar } from '../widgets/tab_bar';
 import { ChatListPage } from './chat_list_page';
 import { ContactsPage } from './contacts_page';
@@ -13,9 +14,34 @@ import './main_page.css';
 
 const _titles = ['Mirovale', '通讯录', '发现', '我'];
 
-function AddRoleDialog(props: { onClose: (result?: { name: string; systemPrompt: string }) => void }) {
+interface AddRoleResult {
+  name: string;
+  systemPrompt: string;
+}
+
+/**
+ * `onCreate` resolves an error text when the role could not be saved; the dialog then stays open
+ * with what the user typed.
+ */
+function AddRoleDialog(props: {
+  onClose: () => void;
+  onCreate: (result: AddRoleResult) => Promise<string | undefined>;
+}) {
   const [name, setName] = useState('');
   const [prompt, setPrompt] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const _create = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const failure = await props.onCreate({ name, systemPrompt: prompt });
+      if (failure === undefined) props.onClose();
+      else setError(failure);
+    } finally {
+      setBusy(false);
+    }
+  };
   return (
     <div className="mv-dialog-backdrop" onClick={() => props.onClose()}>
       <div
@@ -44,15 +70,16 @@ function AddRoleDialog(props: { onClose: (result?: { name: string; systemPrompt:
             onChange={(e) => setPrompt(e.target.value)}
           />
         </label>
+        {error && (
+          <p className="mv-dialog-error" role="alert">
+            {error}
+          </p>
+        )}
         <div className="mv-dialog-actions">
           <button type="button" onClick={() => props.onClose()}>
             取消
           </button>
-          <button
-            type="button"
-            className="primary"
-            onClick={() => props.onClose({ name, systemPrompt: prompt })}
-          >
+          <button type="button" className="primary" disabled={busy} onClick={() => void _create()}>
             创建
           </button>
         </div>
@@ -73,9 +100,13 @@ export function MainPage() {
 
   const _navigateToCreateGroup = () => void pushForResult<boolean>(navigate, CREATE_GROUP_PATH);
 
-  const _onAddRoleClosed = async (result?: { name: string; systemPrompt: string }) => {
-    setAddingRole(false);
-    if (result) await ChatDirectory.createRoleWithChat(result.name, result.systemPrompt);
+  const _createRole = async (result: AddRoleResult): Promise<string | undefined> => {
+    try {
+      await ChatDirectory.createRoleWithChat(result.name, result.systemPrompt);
+    } catch (error) {
+      return saveFailureText(error, '角色');
+    }
+    return undefined;
   };
 
   const _choose = (entry: '发起群聊' | '添加朋友') => {
@@ -129,7 +160,7 @@ export function MainPage() {
           </div>
         </div>
       )}
-      {addingRole && <AddRoleDialog onClose={(result) => void _onAddRoleClosed(result)} />}
+      {addingRole && <AddRoleDialog onClose={() => setAddingRole(false)} onCreate={_createRole} />}
     </IonPage>
   );
 }

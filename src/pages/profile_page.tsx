@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { saveFailureText } from '../lib/save_failure';
 import { useStoreChanges } from '../lib/use_store';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { ImageService, type PickedFile } from '../services/image_service';
@@ -23,6 +24,7 @@ import {
   GLOBAL_PROMPTS_PATH,
   SETTINGS_PATH,
 } from './user_corner_routes';
+import { useNote } from './user_corner_parts';
 import { apiStatusText, avatarAddress } from './user_corner_texts';
 
 /** A picture from an address, or the fallback when there is none or it does not load. */
@@ -44,7 +46,7 @@ function PickedPicture(props: { file: PickedFile }) {
   return url ? <img src={url} alt="" /> : null;
 }
 
-function EditProfileDialog(props: { onClose: () => void }) {
+function EditProfileDialog(props: { onClose: () => void; onFailure: (text: string) => void }) {
   const settings = SettingsService.instance;
   const [nickname, setNickname] = useState(settings.userNickname);
   const [picked, setPicked] = useState<PickedFile>();
@@ -59,7 +61,11 @@ function EditProfileDialog(props: { onClose: () => void }) {
   async function _saveProfile() {
     props.onClose();
     const uploaded = picked ? await ApiSettingsClient.uploadUserAvatar(picked) : undefined;
-    await settings.updateUserProfile(uploaded ?? originalAvatar, nickname === '' ? undefined : nickname);
+    try {
+      await settings.updateUserProfile(uploaded ?? originalAvatar, nickname === '' ? undefined : nickname);
+    } catch (error) {
+      props.onFailure(saveFailureText(error, '设置'));
+    }
   }
 
   return (
@@ -115,6 +121,7 @@ export function ProfilePage() {
   useStoreChanges(settings);
   const navigate = useNavigate();
   const [editing, setEditing] = useState(false);
+  const showNote = useNote();
   const subtitles: Record<string, string> = {
     'AI 接口设置': apiStatusText(settings),
     全局提示词: 'Base / Group / Memory',
@@ -166,7 +173,9 @@ export function ProfilePage() {
         </div>
       ))}
       <IonModal className="mv-uc-dialog" isOpen={editing} onDidDismiss={() => setEditing(false)}>
-        {editing && <EditProfileDialog onClose={() => setEditing(false)} />}
+        {editing && (
+          <EditProfileDialog onClose={() => setEditing(false)} onFailure={(text) => showNote(text)} />
+        )}
       </IonModal>
     </div>
   );

@@ -8,6 +8,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { saveFailureText } from '../lib/save_failure';
 import { useStoreChanges } from '../lib/use_store';
 import { ImageService } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
@@ -58,15 +59,26 @@ export function SettingsPage() {
     target === 'cover' ? settings.coverImageUrl : settings.chatBackgroundUrl;
 
   async function _saveImage(target: PictureTarget, reference: string) {
-    if (target === 'cover') await settings.updateDisplaySettings({ coverImageUrl: reference });
-    else await settings.updateDisplaySettings({ chatBackgroundUrl: reference });
+    try {
+      if (target === 'cover') await settings.updateDisplaySettings({ coverImageUrl: reference });
+      else await settings.updateDisplaySettings({ chatBackgroundUrl: reference });
+    } catch (error) {
+      if (shown.current) showNote(saveFailureText(error, '设置'));
+      return;
+    }
     if (!shown.current) return;
     const note = TARGETS.find((entry) => entry.target === target)!.note;
     showNote(note, { durationMs: 1000 });
   }
 
   async function _pickImage(target: PictureTarget) {
-    const path = await ImageService.instance.pickImage();
+    let path: string | undefined;
+    try {
+      path = await ImageService.instance.pickImage();
+    } catch (error) {
+      if (shown.current) showNote(saveFailureText(error, '图片'));
+      return;
+    }
     if (path !== undefined) await _saveImage(target, path);
   }
 
@@ -87,7 +99,10 @@ export function SettingsPage() {
 
   function _setWaitSeconds(value: unknown) {
     const seconds = Math.round(Number(value));
-    if (seconds !== settings.messageWaitSeconds) void settings.updateMessageWaitSeconds(seconds);
+    if (seconds === settings.messageWaitSeconds) return;
+    settings.updateMessageWaitSeconds(seconds).catch((error: unknown) => {
+      if (shown.current) showNote(saveFailureText(error, '设置'));
+    });
   }
 
   const wait = settings.messageWaitSeconds;

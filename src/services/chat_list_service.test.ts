@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log';
+import { quotaExceeded } from '../platform/memory';
 import { bootApp, str, type BootedApp } from '../../test/support/boot';
 
 async function boot(device?: BootedApp['device']) {
@@ -23,6 +24,20 @@ afterEach(() => {
 });
 
 describe('ChatListService', () => {
+  it('goes back to the stored list when the device refuses a change, and announces it', async () => {
+    const { app, chats } = await boot();
+    chats.getOrCreateChat('r1', '小明');
+    await settle();
+    app.device.refuseWrite = () => quotaExceeded();
+    let told = 0;
+    chats.addListener(() => told++);
+    chats.togglePin('r1');
+    expect(chats.chatList[0].isPinned).toBe(true);
+    await vi.waitFor(() => expect(chats.chatList[0].isPinned).toBe(false));
+    expect(told).toBe(2);
+    expect(storedList(app)).toHaveLength(1);
+  });
+
   it('keeps entries, counts and pins over a restart', async () => {
     const { app, chats } = await boot();
     chats.getOrCreateChat('r1', '小明', { avatarUrl: 'http://a/1.png' });

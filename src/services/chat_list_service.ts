@@ -22,14 +22,18 @@ export class ChatListService extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    const chats =
+    this.chats = this.readStored();
+    debugPrint(`ChatListService initialized with ${this.chats.length} chats`);
+  }
+
+  private readStored(): ChatInfo[] {
+    return (
       StorageService.readJsonArray(
         CHAT_LIST_KEY,
         (json) => ChatInfo.fromJson(readObject(json, 'chat entry')),
         (error) => debugPrint(`Error loading chat: ${describeError(error)}`),
-      ) ?? [];
-    this.chats = chats;
-    debugPrint(`ChatListService initialized with ${chats.length} chats`);
+      ) ?? []
+    );
   }
 
   /** Pinned entries first, then the latest message first. */
@@ -119,7 +123,12 @@ export class ChatListService extends ChangeNotifier {
     StorageService.setJsonList(
       CHAT_LIST_KEY,
       this.chats.map((chat) => chat.toJson()),
-    ).catch((error: unknown) => debugPrint(`ChatListService: Save failed: ${describeError(error)}`));
+    ).catch((error: unknown) => {
+      debugPrint(`ChatListService: Save failed: ${describeError(error)}`);
+      // The device keeps the last list it took (or a later one still being written): show that.
+      this.chats = this.readStored();
+      this.notifyListeners();
+    });
     this.notifyListeners();
   }
 }

@@ -20,15 +20,19 @@ export class FavoriteService extends ChangeNotifier {
   }
 
   init(): Promise<void> {
+    this._collections = this._readStored();
+    debugPrint(`FavoriteService: Loaded ${this._collections.length} collections`);
+    return Promise.resolve();
+  }
+
+  private _readStored(): FavoriteCollection[] {
     const loaded =
       StorageService.readJsonArray(
         COLLECTIONS_KEY,
         (json) => FavoriteCollection.fromJson(json),
         (error) => debugPrint(`FavoriteService: Skipped unreadable collection: ${describeError(error)}`),
       ) ?? [];
-    this._collections = loaded.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-    debugPrint(`FavoriteService: Loaded ${this._collections.length} collections`);
-    return Promise.resolve();
+    return loaded.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   }
 
   get collections(): readonly FavoriteCollection[] {
@@ -112,10 +116,18 @@ export class FavoriteService extends ChangeNotifier {
     debugPrint(`FavoriteService: Deleted collection ${id}`);
   }
 
-  private _save(): Promise<boolean> {
-    return StorageService.setJsonList(
-      COLLECTIONS_KEY,
-      this._collections.map((collection) => collection.toJson()),
-    );
+  /** A refused write puts the store back to what the device holds, and the fault goes to the caller. */
+  private async _save(): Promise<void> {
+    try {
+      await StorageService.setJsonList(
+        COLLECTIONS_KEY,
+        this._collections.map((collection) => collection.toJson()),
+      );
+    } catch (error) {
+      debugPrint(`FavoriteService: Save failed: ${describeError(error)}`);
+      this._collections = this._readStored();
+      this.notifyListeners();
+      throw error;
+    }
   }
 }

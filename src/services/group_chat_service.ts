@@ -12,15 +12,19 @@ export class GroupChatService {
   private static groups: GroupChat[] = [];
 
   static async init(): Promise<void> {
-    const groups =
+    GroupChatService.groups = GroupChatService.readStored();
+    GroupChatService.changes.notifyListeners();
+    debugPrint(`GroupChatService initialized with ${GroupChatService.groups.length} groups`);
+  }
+
+  private static readStored(): GroupChat[] {
+    return (
       StorageService.readJsonArray(
         GROUPS_KEY,
         (json) => GroupChat.fromJson(readObject(json, 'group')),
         (error) => debugPrint(`GroupChatService: Error loading group: ${describeError(error)}`),
-      ) ?? [];
-    GroupChatService.groups = groups;
-    GroupChatService.changes.notifyListeners();
-    debugPrint(`GroupChatService initialized with ${groups.length} groups`);
+      ) ?? []
+    );
   }
 
   static getGroup(groupId: string): GroupChat | undefined {
@@ -89,12 +93,20 @@ export class GroupChatService {
     await GroupChatService.updateGroup(group.copyWith(changes(group)));
   }
 
-  /** Announces the change made in memory, then stores the whole list. */
+  /** Announces the change made in memory, then stores the whole list; a refused write puts the store
+   * back to what the device holds, announces that, and the fault goes to the caller. */
   private static async save(): Promise<void> {
     GroupChatService.changes.notifyListeners();
-    await StorageService.setJsonList(
-      GROUPS_KEY,
-      GroupChatService.groups.map((group) => group.toJson()),
-    );
+    try {
+      await StorageService.setJsonList(
+        GROUPS_KEY,
+        GroupChatService.groups.map((group) => group.toJson()),
+      );
+    } catch (error) {
+      debugPrint(`GroupChatService: Save failed: ${describeError(error)}`);
+      GroupChatService.groups = GroupChatService.readStored();
+      GroupChatService.changes.notifyListeners();
+      throw error;
+    }
   }
 }

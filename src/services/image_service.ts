@@ -1,5 +1,6 @@
 import { stringHash } from '../lib/hash';
 import { debugPrint, describeError } from '../lib/log';
+import { isStorageFull } from '../lib/save_failure';
 import { platform, type PickedFile } from '../platform';
 
 export type { PickedFile };
@@ -49,7 +50,10 @@ export class ImageService {
     debugPrint(`ImageService: Initialized at ${this._imagesDir}`);
   }
 
-  /** Path of the private copy of a picture from the gallery; undefined when cancelled or refused. */
+  /**
+   * Path of the private copy of a picture from the gallery; undefined when cancelled or refused.
+   * Rejects when the device has no room for the copy.
+   */
   async pickImage(): Promise<string | undefined> {
     let picked: PickedFile | undefined;
     try {
@@ -110,6 +114,8 @@ export class ImageService {
       return target;
     } catch (error) {
       debugPrint(`ImageService: Error copying image: ${describeError(error)}`);
+      // A full disk is the user's to know about; other faults read as no picture.
+      if (isStorageFull(error)) throw error;
       return undefined;
     }
   }

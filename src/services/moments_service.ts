@@ -287,14 +287,12 @@ export class MomentsService extends ChangeNotifier {
   }
 
   private _loadPosts(): void {
-    const loaded: MomentPost[] = [];
-    for (const json of StorageService.getJsonArray(POSTS_KEY) ?? []) {
-      try {
-        loaded.push(MomentPost.fromJson(json));
-      } catch (error) {
-        debugPrint(`MomentsService: Skipped unreadable post: ${describeError(error)}`);
-      }
-    }
+    const loaded =
+      StorageService.readJsonArray(
+        POSTS_KEY,
+        (json) => MomentPost.fromJson(json),
+        (error) => debugPrint(`MomentsService: Skipped unreadable post: ${describeError(error)}`),
+      ) ?? [];
     this._posts = loaded.sort(newestFirst);
     this._snapshot = undefined;
   }
@@ -308,7 +306,13 @@ export class MomentsService extends ChangeNotifier {
       }
       return encoded;
     });
-    return StorageService.setString(POSTS_KEY, `[${parts.join(',')}]`);
+    return StorageService.setString(POSTS_KEY, `[${parts.join(',')}]`).catch((error: unknown) => {
+      // A refused write (a full disk) puts the feed back to what the device holds.
+      debugPrint(`MomentsService: Save failed: ${describeError(error)}`);
+      this._loadPosts();
+      this.notifyListeners();
+      throw error;
+    });
   }
 
   private _newPost(

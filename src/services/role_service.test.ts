@@ -3,6 +3,7 @@ import { bootApp, str, type BootedApp } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { drop, json, stall, text, type Reply } from '../../test/support/stand_in_server';
 import { captureLog } from '../lib/log';
+import { quotaExceeded } from '../platform/memory';
 import type { Role } from '../models/role';
 
 let backend: StandInBackend;
@@ -246,7 +247,8 @@ describe('RoleService.deleteRole', () => {
     expect(ids(RoleService.getAllRoles())).toEqual(['1', '3']);
     expect(RoleService.getCurrentRole().id).toBe('1');
     expect(app.device.values.get('current_role_id')).toEqual(str('default'));
-    expect(backend.requestsTo('DELETE', '/api/roles/2')).toHaveLength(1);
+    // The backend copy follows in the background.
+    await backend.waitFor((r) => r.method === 'DELETE' && r.path === '/api/roles/2');
 
     await RoleService.deleteRole('1');
     await RoleService.deleteRole('3');
@@ -258,6 +260,7 @@ describe('RoleService.deleteRole', () => {
   it('keeps the id inside its path segment on the wire', async () => {
     const { RoleService } = await boot({ roles: JSON.stringify([stored('a/b?c')]) });
     await RoleService.deleteRole('a/b?c');
+    await backend.waitFor((r) => r.method === 'DELETE');
     expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/roles/a%2Fb%3Fc']);
   });
 });
@@ -352,6 +355,28 @@ describe('RoleService.syncRoleToBackend', () => {
     expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
     const again = await boot({}, app.device);
     expect(again.RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
+  });
+});
+
+describe('RoleService on a stalled backend or a full disk', () => {
+  it('finishes adding a role while a stalled backend holds its copy', async () => {
+    const { RoleService } = await boot();
+    backend.on('POST', '/api/roles', stall);
+    let created: Role | undefined;
+    void RoleService.createRole('新', 'p').then((role) => (created = role));
+    await backend.waitFor((r) => r.method === 'POST');
+    await vi.waitFor(() => expect(created?.name).toBe('新'));
+  });
+
+  it('leaves the roles as the device holds them when it refuses a change, and sends nothing', async () => {
+    const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1')]) });
+    app.device.refuseWrite = (key) => (key === 'roles' ? quotaExceeded() : undefined);
+    await expect(RoleService.createRole('新', 'p')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(
+      RoleService.updateRole(RoleService.getRoleById('1')!.copyWith({ name: '改' })),
+    ).rejects.toBeTruthy();
+    expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['角色1']);
+    expect(backend.requests).toEqual([]);
   });
 });
 

@@ -45,12 +45,19 @@ export class RoleService {
     RoleService.changes.notifyListeners();
   }
 
+  /** A refused write puts the store back to what the device holds, and the fault goes to the caller. */
   private static async _saveRoles(): Promise<void> {
-    await StorageService.setJsonList(
-      ROLES_KEY,
-      RoleService._roles.map((role) => role.toJson()),
-    );
-    await StorageService.setString(CURRENT_ROLE_KEY, RoleService._currentRoleId);
+    try {
+      await StorageService.setJsonList(
+        ROLES_KEY,
+        RoleService._roles.map((role) => role.toJson()),
+      );
+      await StorageService.setString(CURRENT_ROLE_KEY, RoleService._currentRoleId);
+    } catch (error) {
+      debugPrint(`RoleService: Save failed: ${describeError(error)}`);
+      RoleService._loadRoles();
+      throw error;
+    }
   }
 
   /** A snapshot: later changes of the store do not alter it. */
@@ -107,7 +114,7 @@ export class RoleService {
     RoleService._roles.push(role);
     RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
-    await RoleService.syncRoleToBackend(role);
+    RoleService._mirror(role);
   }
 
   /** Replaces the role in place; an id not in the store is ignored. */
@@ -117,7 +124,12 @@ export class RoleService {
     RoleService._roles[index] = role;
     RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
-    await RoleService.syncRoleToBackend(role);
+    RoleService._mirror(role);
+  }
+
+  /** The backend copy follows in the background: a stalled backend must not hold up a screen. */
+  private static _mirror(role: Role): void {
+    void RoleService.syncRoleToBackend(role);
   }
 
   static async deleteRole(id: string): Promise<void> {
@@ -129,11 +141,12 @@ export class RoleService {
     if (RoleService._currentRoleId === id) RoleService._currentRoleId = DEFAULT_ROLE_ID;
     RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
-    const deleted = await RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`);
-    debugPrint(
-      deleted
-        ? `RoleService: Deleted role ${id} on backend`
-        : `RoleService: Backend did not delete role ${id}`,
+    void RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`).then((deleted) =>
+      debugPrint(
+        deleted
+          ? `RoleService: Deleted role ${id} on backend`
+          : `RoleService: Backend did not delete role ${id}`,
+      ),
     );
   }
 

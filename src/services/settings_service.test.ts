@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../lib/log';
 import { bootApp, bool, int, str } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
-import { drop } from '../../test/support/stand_in_server';
+import { drop, stall } from '../../test/support/stand_in_server';
+import { driveTimeoutsWithFakeTimers } from '../../test/support/fake_timeouts';
+import { quotaExceeded } from '../platform/memory';
 import { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from './settings_prompts';
 
 let log: ReturnType<typeof captureLog>;
@@ -148,5 +150,50 @@ describe('SettingsService', () => {
     } finally {
       await backend.stop();
     }
+  });
+
+  it('gives up on a backend that stalls the settings copy after 10 seconds', async () => {
+    const backend = await StandInBackend.start();
+    try {
+      await bootApp({}, { backend_url: str(backend.url) });
+      const s = await settings();
+      backend.on('PUT', '/api/settings', stall);
+      driveTimeoutsWithFakeTimers();
+      const synced = s.syncApiSettingsToBackend();
+      await vi.advanceTimersByTimeAsync(9_999);
+      let settled = false;
+      void synced.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await synced).toBe(false);
+      expect(log.lines.some((l) => l.startsWith('SettingsService: Backend sync failed: TimeoutError'))).toBe(
+        true,
+      );
+    } finally {
+      vi.restoreAllMocks();
+      await backend.stop();
+    }
+  });
+
+  it('keeps memory as storage is when the device refuses a change, and tells its listeners', async () => {
+    const app = await bootApp({}, { chat_api_url: str('https://old.example/v1'), chat_model: str('old') });
+    const s = await settings();
+    let told = 0;
+    s.addListener(() => told++);
+    app.device.refuseWrite = (key) =>
+      key === 'chat_model' || key === 'base_prompt' ? quotaExceeded() : undefined;
+    await expect(s.updateChatApi('https://new.example/v1', 'k', 'new')).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    await expect(s.updatePrompts('基础', '群', '记忆')).rejects.toBeTruthy();
+    // What was stored before the refusal is in use; what was refused is not.
+    expect(s).toMatchObject({ chatApiUrl: 'https://new.example/v1', chatModel: 'old' });
+    expect(s.basePrompt).toBe(DEFAULT_BASE_PROMPT);
+    expect(told).toBe(2);
+    app.device.refuseWrite = null;
+    const restarted = await bootApp(app.device);
+    void restarted;
+    expect(await settings()).toMatchObject({ chatApiUrl: 'https://new.example/v1', chatModel: 'old' });
   });
 });

@@ -15,6 +15,7 @@ import { StorageService } from './storage_service';
 export { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from './settings_prompts';
 
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8000';
+const SETTINGS_SYNC_TIMEOUT_MS = 10_000;
 
 type SecretKey = 'chat_api_key' | 'intent_api_key' | 'vision_api_key' | 'backend_access_token';
 
@@ -104,80 +105,107 @@ export class SettingsService extends ChangeNotifier {
     return this.memoryPrompt !== '' ? this.memoryPrompt : DEFAULT_MEMORY_PROMPT;
   }
 
+  // Each field takes its new value once the device has stored it, so a refused write (a full disk)
+  // leaves memory as storage is; listeners hear of whatever did change, also after a refusal.
+
   async updateChatApi(url: string, apiKey: string, model: string): Promise<void> {
-    this.chatApiUrl = url;
-    this.chatApiKey = apiKey;
-    this.chatModel = model;
-    await StorageService.setString('chat_api_url', url);
-    await this.writeSecret('chat_api_key', apiKey);
-    await StorageService.setString('chat_model', model);
-    this.notifyListeners();
+    try {
+      await StorageService.setString('chat_api_url', url);
+      this.chatApiUrl = url;
+      await this.writeSecret('chat_api_key', apiKey);
+      this.chatApiKey = apiKey;
+      await StorageService.setString('chat_model', model);
+      this.chatModel = model;
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async updateIntentApi(enabled: boolean, url: string, apiKey: string, model: string): Promise<void> {
-    this.intentEnabled = enabled;
-    this.intentApiUrl = url;
-    this.intentApiKey = apiKey;
-    this.intentModel = model;
-    await StorageService.setBool('intent_enabled', enabled);
-    await StorageService.setString('intent_api_url', url);
-    await this.writeSecret('intent_api_key', apiKey);
-    await StorageService.setString('intent_model', model);
-    this.notifyListeners();
+    try {
+      await StorageService.setBool('intent_enabled', enabled);
+      this.intentEnabled = enabled;
+      await StorageService.setString('intent_api_url', url);
+      this.intentApiUrl = url;
+      await this.writeSecret('intent_api_key', apiKey);
+      this.intentApiKey = apiKey;
+      await StorageService.setString('intent_model', model);
+      this.intentModel = model;
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async updateBackendUrl(url: string): Promise<void> {
-    this.backendUrl = url;
-    await StorageService.setString('backend_url', url);
-    debugPrint(`SettingsService: Backend URL updated to ${url}`);
-    this.notifyListeners();
+    try {
+      await StorageService.setString('backend_url', url);
+      this.backendUrl = url;
+      debugPrint(`SettingsService: Backend URL updated to ${url}`);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async updateBackendAccessToken(token: string): Promise<void> {
-    this.backendAccessToken = token;
-    await this.writeSecret('backend_access_token', token);
-    this.notifyListeners();
+    try {
+      await this.writeSecret('backend_access_token', token);
+      this.backendAccessToken = token;
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async updatePrompts(basePrompt: string, groupPrompt: string, memoryPrompt: string): Promise<void> {
-    this.basePrompt = basePrompt;
-    this.groupPrompt = groupPrompt;
-    this.memoryPrompt = memoryPrompt;
-    await StorageService.setString('base_prompt', basePrompt);
-    await StorageService.setString('group_prompt', groupPrompt);
-    await StorageService.setString('memory_prompt', memoryPrompt);
-    this.notifyListeners();
+    try {
+      await StorageService.setString('base_prompt', basePrompt);
+      this.basePrompt = basePrompt;
+      await StorageService.setString('group_prompt', groupPrompt);
+      this.groupPrompt = groupPrompt;
+      await StorageService.setString('memory_prompt', memoryPrompt);
+      this.memoryPrompt = memoryPrompt;
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async updateUserProfile(avatarUrl: string, nickname?: string): Promise<void> {
-    if (nickname !== undefined) {
-      this.userNickname = nickname;
-      await StorageService.setString('user_nickname', nickname);
+    try {
+      if (nickname !== undefined) {
+        await StorageService.setString('user_nickname', nickname);
+        this.userNickname = nickname;
+      }
+      await StorageService.setString('user_avatar_url', avatarUrl);
+      this.userAvatarUrl = avatarUrl;
+    } finally {
+      this.notifyListeners();
     }
-    this.userAvatarUrl = avatarUrl;
-    await StorageService.setString('user_avatar_url', avatarUrl);
-    this.notifyListeners();
   }
 
   async updateDisplaySettings(changes: {
     coverImageUrl?: string;
     chatBackgroundUrl?: string;
   }): Promise<void> {
-    if (changes.coverImageUrl !== undefined) {
-      this.coverImageUrl = changes.coverImageUrl;
-      await StorageService.setString('cover_image_url', changes.coverImageUrl);
+    try {
+      if (changes.coverImageUrl !== undefined) {
+        await StorageService.setString('cover_image_url', changes.coverImageUrl);
+        this.coverImageUrl = changes.coverImageUrl;
+      }
+      if (changes.chatBackgroundUrl !== undefined) {
+        await StorageService.setString('chat_background_url', changes.chatBackgroundUrl);
+        this.chatBackgroundUrl = changes.chatBackgroundUrl;
+      }
+    } finally {
+      this.notifyListeners();
     }
-    if (changes.chatBackgroundUrl !== undefined) {
-      this.chatBackgroundUrl = changes.chatBackgroundUrl;
-      await StorageService.setString('chat_background_url', changes.chatBackgroundUrl);
-    }
-    this.notifyListeners();
   }
 
   async updateMessageWaitSeconds(seconds: number): Promise<void> {
-    this.messageWaitSeconds = seconds;
-    await StorageService.setInt('message_wait_seconds', seconds);
-    this.notifyListeners();
+    try {
+      await StorageService.setInt('message_wait_seconds', seconds);
+      this.messageWaitSeconds = seconds;
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async setQuietHours(startHour: number, endHour: number): Promise<void> {
@@ -195,6 +223,8 @@ export class SettingsService extends ChangeNotifier {
           ai_api_key: this.chatApiKey,
           ai_model: this.chatModel,
         } satisfies SettingsBody,
+        // A stalled backend must not keep the settings screen waiting.
+        timeoutMs: SETTINGS_SYNC_TIMEOUT_MS,
       });
       if (answer.status !== 200) return false;
       debugPrint('SettingsService: API settings synced to backend');

@@ -1,4 +1,5 @@
 import { debugPrint, describeError } from '../lib/log';
+export { isStorageFull } from '../lib/save_failure';
 import { platform, type KeyValueStore, type StoredValue } from '../platform';
 
 export type JsonObject = Record<string, unknown>;
@@ -16,13 +17,6 @@ const FITS_KIND: { [K in StoredValue['kind']]: (value: unknown) => boolean } = {
 };
 
 const ASIDE_PREFIX = 'unreadable_';
-
-/** A write the device refused because its storage is full. */
-export function isStorageFull(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const name = (error as { name?: unknown }).name;
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
-}
 
 /** The only gateway to the device's key-value preferences. */
 export class StorageService {

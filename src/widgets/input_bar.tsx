@@ -2,13 +2,17 @@ import { IonIcon, useIonToast } from '@ionic/react';
 import { addCircleOutline, camera, happyOutline, image, micOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../lib/log';
+import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { isBlank, trimText } from '../lib/text';
 import { ChatImageService, type PictureSource } from '../services/chat_image_service';
 import './input_bar.css';
 
 export interface InputBarProps {
-  /** Called with the trimmed text. Returns false when the text was not taken, so the field keeps it. */
-  onSend: (text: string) => boolean | void;
+  /**
+   * Called with the trimmed text. Returns false when the text was not taken, so the field keeps it;
+   * a promise that resolves false (the message could not be saved) puts the text back.
+   */
+  onSend: (text: string) => boolean | void | Promise<boolean | void>;
   onSendImage: (path: string) => void;
 }
 
@@ -40,10 +44,20 @@ export function InputBar(props: InputBarProps) {
   }, [text]);
 
   const _send = () => {
-    const trimmed = trimText(text);
+    const typed = text;
+    const trimmed = trimText(typed);
     if (trimmed === '') return;
-    if (props.onSend(trimmed) === false) return;
+    const taken = props.onSend(trimmed);
+    if (taken === false) return;
     setText('');
+    if (!(taken instanceof Promise)) return;
+    const putBack = () => {
+      // Text typed since then stays, after the text that was not sent.
+      if (shown.current) setText((current) => (current === '' ? typed : `${typed}\n${current}`));
+    };
+    taken.then((ok) => {
+      if (ok === false) putBack();
+    }, putBack);
   };
 
   const _onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -62,7 +76,7 @@ export function InputBar(props: InputBarProps) {
       debugPrint(`Image picker error: ${String(error)}`);
       if (shown.current) {
         void presentToast({
-          message: `选择图片失败: ${String(error)}`,
+          message: isStorageFull(error) ? saveFailureText(error, '图片') : `选择图片失败: ${String(error)}`,
           duration: 2000,
           position: 'bottom',
           positionAnchor: bar.current ?? undefined,

@@ -1,0 +1,89 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { json } from '../test/support/stand_in_server';
+import { closeBrowser, openApp, reloadApp } from './support/harness';
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  // The backend's AI gateway declines, so replies come from the user's chat-completions service.
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }));
+});
+afterAll(async () => {
+  await closeBrowser();
+  await chatApi.stop();
+  await backend.stop();
+});
+
+interface Hook {
+  mirovale: {
+    roles: { createRole(name: string, prompt: string): Promise<{ id: string; name: string }> };
+    chatList: { getOrCreateChat(id: string, name: string): unknown };
+    settings: { updateChatApi(url: string, key: string, model: string): Promise<void> };
+  };
+}
+
+/** A role with its chat entry, made through the app's own services, and the chat API pointed at the stand-in. */
+async function addFriend(page: Page, name: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, url }) => {
+      const { roles, chatList, settings } = (window as unknown as Hook).mirovale;
+      const role = await roles.createRole(name, '你是朋友。');
+      chatList.getOrCreateChat(role.id, role.name);
+      await settings.updateChatApi(url, 'sk-e2e', 'gpt-4o');
+    },
+    { name, url: chatApi.url },
+  );
+}
+
+const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
+const bubbleWithText = (page: Page, text: string) =>
+  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
+
+describe('a full disk', () => {
+  it('keeps the typed text, says the message was not saved, and loses nothing that was saved', async () => {
+    chatApi.reply = () => '收到';
+    const app = await openApp({
+      backendUrl: backend.url,
+      // The quota must be set before the origin first opens its storage.
+      beforeOpen: async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Storage.overrideQuotaForOrigin', {
+          origin: new URL(inject('appUrl')).origin,
+          quotaSize: 1_000_000,
+        });
+      },
+    });
+    const { page } = app;
+    await addFriend(page, '小满');
+    await chatRow(page, '小满').click();
+    await page.getByText('暂无消息').waitFor();
+
+    const huge = '满'.repeat(600_000);
+    const field = page.getByLabel('输入消息');
+    await field.fill(huge);
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('存储空间不足，消息未保存').waitFor();
+    await expect.poll(() => field.inputValue().then((value) => value.length)).toBe(huge.length);
+    await expect(page.getByText('暂无消息').count()).resolves.toBe(1);
+    await app.screenshot('faults-full-disk');
+
+    await field.fill('一句短的');
+    await page.getByRole('button', { name: '发送' }).click();
+    await bubbleWithText(page, '一句短的').waitFor();
+    await bubbleWithText(page, '收到').waitFor();
+
+    // The reload comes back to the open chat.
+    await reloadApp(page);
+    await bubbleWithText(page, '收到').waitFor();
+    await expect(page.locator('.mv-bubble-row').allTextContents()).resolves.toEqual(['一句短的', '收到']);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
