@@ -135,7 +135,9 @@ describe('summaries', () => {
     expect(role.temperature).toBe(0.9);
     const stored = JSON.parse((app.device.values.get('roles') as { value: string }).value);
     expect(stored[0].core_memory).toEqual(['用户喜欢猫', '用户住在杭州', '周末 常去 爬山']);
-    expect(backend.requestsTo('POST', '/api/roles')[0].json).toMatchObject({
+    // The role's backend copy follows in the background.
+    const mirrored = await backend.waitFor((r) => r.method === 'POST' && r.path === '/api/roles');
+    expect(mirrored.json).toMatchObject({
       id: 'r1',
       core_memory: ['用户喜欢猫', '用户住在杭州', '周末 常去 爬山'],
     });
