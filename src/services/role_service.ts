@@ -129,7 +129,18 @@ export class RoleService {
 
   /** The backend copy follows in the background: a stalled backend must not hold up a screen. */
   private static _mirror(role: Role): void {
-    void RoleService.syncRoleToBackend(role);
+    RoleService._inOrder(role.id, () => RoleService.syncRoleToBackend(role));
+  }
+
+  private static readonly _mirrorTails = new Map<string, Promise<unknown>>();
+
+  /** Copies of one role reach the backend in the order they were made, a deletion included. */
+  private static _inOrder(id: string, send: () => Promise<unknown>): void {
+    const tail = (RoleService._mirrorTails.get(id) ?? Promise.resolve()).then(send).catch(() => undefined);
+    RoleService._mirrorTails.set(id, tail);
+    void tail.then(() => {
+      if (RoleService._mirrorTails.get(id) === tail) RoleService._mirrorTails.delete(id);
+    });
   }
 
   static async deleteRole(id: string): Promise<void> {
@@ -141,13 +152,14 @@ export class RoleService {
     if (RoleService._currentRoleId === id) RoleService._currentRoleId = DEFAULT_ROLE_ID;
     RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
-    void RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`).then((deleted) =>
+    RoleService._inOrder(id, async () => {
+      const deleted = await RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`);
       debugPrint(
         deleted
           ? `RoleService: Deleted role ${id} on backend`
           : `RoleService: Backend did not delete role ${id}`,
-      ),
-    );
+      );
+    });
   }
 
   /** True when the backend accepted the role; failures are only logged. */

@@ -25,12 +25,15 @@ describe('the app against its server', () => {
     const { RoleService } = await import('../../src/services/role_service');
     const role = await RoleService.createRole('小暖', '你是一个温柔的朋友。');
     await RoleService.updateRole(role.copyWith({ temperature: 0.35, coreMemory: ['喜欢猫'] }));
-    expect(server.store.roles.get(role.id)).toMatchObject({
-      name: '小暖',
-      system_prompt: '你是一个温柔的朋友。',
-      temperature: 0.35,
-      core_memory: ['喜欢猫'],
-    });
+    // The backend copies follow in the background, in the order they were made.
+    await vi.waitFor(() =>
+      expect(server.store.roles.get(role.id)).toMatchObject({
+        name: '小暖',
+        system_prompt: '你是一个温柔的朋友。',
+        temperature: 0.35,
+        core_memory: ['喜欢猫'],
+      }),
+    );
 
     // A new device with nothing stored takes the role from the server, its temperature included.
     await boot();
@@ -42,7 +45,7 @@ describe('the app against its server', () => {
     expect([...pulled.coreMemory]).toEqual(['喜欢猫']);
 
     await fresh.deleteRole(role.id);
-    expect(server.store.roles.get(role.id)).toBeUndefined();
+    await vi.waitFor(() => expect(server.store.roles.get(role.id)).toBeUndefined());
   });
 
   it('mirrors messages as they are stored and removes a deleted one', async () => {
