@@ -12,12 +12,18 @@ import { aiRoutes } from './routes/ai';
 import { fail, type RouteDeps } from './routes/deps';
 import { pictureRoutes } from './routes/pictures';
 import { recordRoutes } from './routes/records';
-import { defaultPackFolder, STICKER_PREFIX } from './stickers/default_pack';
+import { defaultStickerFile, STICKER_PREFIX } from './stickers/default_pack';
 import type { ServerStore } from './store/server_store';
 import { MAX_PICTURE_BYTES, uploadsRoot } from './uploads/pictures';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const YEAR_SECONDS = 365 * 24 * 3600;
+/** Stored pictures never change under their name, and the app's page shows them from another origin. */
+const PICTURE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'cross-origin',
+  'Cache-Control': `public, max-age=${YEAR_SECONDS}, immutable`,
+};
 
 export interface AppOptions {
   config: ServerConfig;
@@ -89,9 +95,7 @@ export async function buildApp({
   const uploads = uploadsRoot(config.dataDir);
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const pictureHeaders = (res: { setHeader(name: string, value: string): void }) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
-    res.setHeader('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`);
+    for (const [name, value] of Object.entries(PICTURE_HEADERS)) res.setHeader(name, value);
   };
   await app.register(fastifyStatic, {
     root: uploads,
@@ -100,13 +104,15 @@ export async function buildApp({
     dotfiles: 'deny',
     setHeaders: pictureHeaders,
   });
-  await app.register(fastifyStatic, {
-    root: defaultPackFolder(),
-    prefix: STICKER_PREFIX,
-    decorateReply: false,
-    index: false,
-    allowedPath: (path) => /^\/[0-9a-f-]+\.svg$/.test(path),
-    setHeaders: pictureHeaders,
+  app.get<{ Params: { file: string } }>(`${STICKER_PREFIX}:file`, (request, reply) => {
+    const file = defaultStickerFile(request.params.file);
+    if (!file) return fail(reply, 404, 'no such sticker');
+    // A picture, never a document: nothing in it may run or load anything.
+    reply.headers({
+      ...PICTURE_HEADERS,
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    });
+    return reply.type('image/svg+xml').send(file);
   });
 
   recordRoutes(app, deps);

@@ -124,6 +124,7 @@ describe('stickers', () => {
       const file = await server.request('GET', String(answer.json.url));
       expect(file.status).toBe(200);
       expect(file.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(file.text).toMatch(/^<svg width="128" height="128"/);
     }
   });
 

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /**
  * The default stickers: Twemoji pictures (CC-BY 4.0) shipped by the @twemoji/svg package, several
@@ -37,3 +38,28 @@ export function isKnownEmotion(emotion: string): boolean {
 export function defaultStickerUrls(emotion: string): string[] {
   return (DEFAULT_PACK[emotion] ?? []).map((code) => `${STICKER_PREFIX}${code}.svg`);
 }
+
+/** The pixel size the pictures are given, so they show at a size wherever an <img> has no width. */
+export const STICKER_SIZE = 128;
+
+const served = new Map<string, Buffer>();
+
+/**
+ * The SVG text of one pack picture with its size written in, or undefined for a file not in the pack.
+ * The package's files carry only a view box, and an <img> in a shrinking bubble would draw them at 0.
+ */
+export function defaultStickerFile(name: string): Buffer | undefined {
+  const code = /^([0-9a-f-]+)\.svg$/.exec(name)?.[1];
+  if (code === undefined || !PACK_CODES.has(code)) return undefined;
+  let file = served.get(code);
+  if (!file) {
+    const text = readFileSync(join(defaultPackFolder(), `${code}.svg`), 'utf8');
+    file = Buffer.from(
+      text.replace(/^<svg(?![^>]*\swidth=)/, `<svg width="${STICKER_SIZE}" height="${STICKER_SIZE}"`),
+    );
+    served.set(code, file);
+  }
+  return file;
+}
+
+const PACK_CODES = new Set(Object.values(DEFAULT_PACK).flat());

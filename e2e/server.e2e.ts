@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { configFromEnv } from '../server/src/config';
+import { startServer, type RunningServer } from '../server/src/main';
+import { png } from '../test/support/png';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
+
+// A new user's first day with the app and its own server, booted the way `npm start` boots them: the
+// server from its environment settings (a free port, a fresh data folder), the app's page beside it.
+let dataDir: string;
+let server: RunningServer;
+let chatApi: StandInChatApi;
+const KEY = 'sk-journey-key-24681357';
+
+function bootServer(port = 0): Promise<RunningServer> {
+  const appOrigin = new URL(inject('appUrl')).origin;
+  const config = configFromEnv({ MIROVALE_PORT: String(port), MIROVALE_DATA_DIR: dataDir }, [appOrigin]);
+  return startServer(config, () => undefined);
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'mirovale-journey-'));
+  chatApi = await StandInChatApi.start();
+  server = await bootServer();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await server.close();
+  await chatApi.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
+const bubbleWithText = (page: Page, text: string) =>
+  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
+const section = (page: Page, name: string) => page.getByRole('region', { name });
+
+async function shot(app: AppSession, name: string): Promise<void> {
+  // Let the screen's transition finish first.
+  await app.page.waitForTimeout(600);
+  await app.screenshot(name);
+}
+
+async function configureChatApi(app: AppSession): Promise<void> {
+  const { page } = app;
+  await page.getByRole('tab', { name: '我' }).click();
+  await page.getByRole('button', { name: /^AI 接口设置/ }).click();
+  const chat = section(page, '主聊天 API');
+  await chat.getByLabel('API URL').fill(`${chatApi.url}/v1`);
+  await chat.getByLabel('API Key').fill(KEY);
+  await chat.getByLabel('模型').fill('gpt-4o');
+  await shot(app, 'server-api-settings');
+  await page.getByRole('button', { name: '保存' }).click();
+  await page.locator('ion-toast').filter({ hasText: '设置已保存并同步' }).waitFor();
+  await page.getByRole('tab', { name: '聊天' }).click();
+}
+
+async function createRole(page: Page, name: string, prompt: string): Promise<void> {
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('menuitem', { name: '添加朋友' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建角色' });
+  await dialog.getByLabel('角色名称').fill(name);
+  await dialog.getByLabel('角色设定').fill(prompt);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** Requests that came from the server's own client; the app's direct requests carry no such header. */
+const fromServer = () => chatApi.completions.filter((r) => r.headers['x-stainless-lang'] !== undefined);
+
+async function mirrored(chatId: string, count: number): Promise<void> {
+  await expect.poll(() => server.store.messages.count(chatId)).toBe(count);
+}
+
+describe('the app with its own server', () => {
+  it('chats through the server, gets a sticker and a picture answer, uploads an avatar, and keeps it all over a restart', async () => {
+    const app = await openApp({ backendUrl: server.url });
+    const { page } = app;
+    await configureChatApi(app);
+    expect(server.store.settings.upstream()).toEqual({
+      apiUrl: `${chatApi.url}/v1`,
+      apiKey: KEY,
+      model: 'gpt-4o',
+    });
+
+    await createRole(page, '小暖', '你是一个温柔的朋友。');
+    await chatRow(page, '小暖').click();
+    await page.getByText('暂无消息').waitFor();
+    const roleId = server.store.roles.list().find((role) => role.name === '小暖')!.id;
+
+    chatApi.reply = () => '你好呀$今天过得怎么样？[happy]';
+    await sendText(page, '晚上好');
+    await bubbleWithText(page, '你好呀').waitFor();
+    await bubbleWithText(page, '今天过得怎么样？').waitFor();
+    const sticker = page.locator('.mv-sticker img.loaded[alt="happy"]');
+    await sticker.waitFor();
+    await expect(sticker.getAttribute('src')).resolves.toMatch(
+      new RegExp(`^${server.url}/stickers/default/[0-9a-f]+\\.svg$`),
+    );
+    await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+    await shot(app, 'server-chat-reply');
+    // One request upstream, made by the server; none straight from the app.
+    expect(chatApi.completions).toHaveLength(1);
+    expect(fromServer()).toHaveLength(1);
+    const upstream = fromServer()[0].json as { messages: { role: string; content: string }[] };
+    expect(upstream.messages[0].content).toContain('你是一个温柔的朋友。');
+    expect(upstream.messages.at(-1)).toEqual({ role: 'user', content: '晚上好' });
+    await mirrored(roleId, 4);
+
+    // A picture sent in the chat gets the role's answer through the server.
+    chatApi.reply = () => '好漂亮的颜色$我也喜欢';
+    await page.locator('.mv-input-bar').getByRole('button', { name: '添加' }).click();
+    await page.getByRole('dialog', { name: '发送图片' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(64, 64, [60, 140, 220]) });
+    await page.locator('.mv-bubble-row.me .mv-picture img').waitFor();
+    await bubbleWithText(page, '好漂亮的颜色').waitFor();
+    await bubbleWithText(page, '我也喜欢').waitFor();
+    await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+    expect(chatApi.completions).toHaveLength(2);
+    const vision = fromServer()[1].json as { messages: { content: unknown }[] };
+    expect(JSON.stringify(vision.messages[1].content)).toContain('data:image/jpeg;base64,');
+    await shot(app, 'server-picture-reply');
+    await mirrored(roleId, 7);
+
+    // The user's avatar goes to the server and shows from there.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByRole('button', { name: /点击编辑个人信息/ }).click();
+    const avatarChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '点击选择头像' }).click();
+    await (
+      await avatarChooser
+    ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png(200, 200, [250, 170, 60]) });
+    await page.locator('.mv-edit-avatar img').waitFor();
+    await page.getByRole('button', { name: '保存' }).click();
+    const card = page.locator('.mv-profile-card img');
+    await expect
+      .poll(() => card.getAttribute('src'))
+      .toMatch(new RegExp(`^${server.url}/uploads/avatars/.+\\.jpg$`));
+    await shot(app, 'server-profile-avatar');
+
+    // The server stops and starts again over its data folder; the page reloads.
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    server = await bootServer(port);
+    await reloadApp(page);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.mv-profile-card img');
+      return img?.complete === true && img.naturalWidth > 0;
+    });
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await chatRow(page, '小暖').click();
+    await bubbleWithText(page, '今天过得怎么样？').waitFor();
+    await page.locator('.mv-sticker img.loaded[alt="happy"]').waitFor();
+    await bubbleWithText(page, '我也喜欢').waitFor();
+    expect(server.store.roles.get(roleId)).toMatchObject({
+      name: '小暖',
+      system_prompt: '你是一个温柔的朋友。',
+    });
+    expect(server.store.messages.count(roleId)).toBe(7);
+    expect(server.store.settings.upstream().apiKey).toBe(KEY);
+
+    // And the restarted server answers the next message from the history it kept.
+    chatApi.reply = () => '还在呢';
+    await sendText(page, '你还在吗');
+    await bubbleWithText(page, '还在呢').waitFor();
+    const next = fromServer().at(-1)!.json as { messages: { role: string; content: string }[] };
+    expect(next.messages.some((m) => m.role === 'assistant' && m.content === '今天过得怎么样？')).toBe(true);
+    await shot(app, 'server-after-restart');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
