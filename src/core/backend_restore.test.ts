@@ -48,9 +48,19 @@ describe('restoring from the backend', () => {
       ],
     };
     const { BackendRestore, MessageStore, RoleService, ChatListService } = await boot();
+    // Listed after the start-up pull, like a post the server got from another device.
+    backend.state.moments = [
+      {
+        id: 'p1',
+        author_id: 'r2',
+        author_name: '小白',
+        content: '散步去',
+        created_at: '2026-01-01T09:00:00.000',
+      },
+    ];
     const posted = backend.requestsTo('POST', /chats\/messages$/).length;
     const result = await BackendRestore.restore();
-    expect(result).toEqual({ roles: 2, chats: 1, messages: 3, posts: 0 });
+    expect(result).toEqual({ roles: 2, chats: 1, messages: 3, posts: 1 });
     expect(RoleService.getRoleById('r1')?.coreMemory).toEqual(['喜欢猫']);
     const messages = MessageStore.instance.getMessages('r1');
     expect(messages.map((m) => [m.id, m.senderId, m.receiverId, m.type])).toEqual([
@@ -65,7 +75,7 @@ describe('restoring from the backend', () => {
     expect(backend.requestsTo('POST', /chats\/messages$/)).toHaveLength(posted);
 
     // A second restore adds nothing twice.
-    expect((await BackendRestore.restore()).messages).toBe(0);
+    expect(await BackendRestore.restore()).toMatchObject({ messages: 0, posts: 0 });
     expect(MessageStore.instance.getMessageCount('r1')).toBe(3);
   });
 

@@ -1,10 +1,11 @@
 import { parseIso } from '../lib/date_time';
 import { debugPrint, describeError } from '../lib/log';
-import { Message, messageTypeFromName, MessageType } from '../models/message';
+import { chatListPreview, Message, messageTypeFromName } from '../models/message';
 import { ApiService } from '../services/api_service';
 import { backendRequest } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
+import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
 import { MessageStore } from './message_store';
 
@@ -56,12 +57,6 @@ async function fetchChatMessages(chatId: string): Promise<Message[] | undefined>
   return messages;
 }
 
-function previewOf(message: Message): string {
-  return message.type === MessageType.image || message.type === MessageType.sticker
-    ? '[图片]'
-    : message.content;
-}
-
 /**
  * For a new device or a cleared browser: pulls the roles with their core memory, the feed and every
  * chat's mirrored messages back from the backend, adding what the device lacks.
@@ -95,11 +90,14 @@ export class BackendRestore {
         const list = ChatListService.instance;
         list.getOrCreateChat(chat.id, chat.name, { avatarUrl: chat.avatarUrl, isGroup: chat.isGroup });
         const last = MessageStore.instance.getLastMessage(chat.id);
-        if (last) list.updateChat(chat.id, previewOf(last), last.timestamp);
+        if (last) list.updateChat(chat.id, chatListPreview(last), last.timestamp);
       } catch (error) {
         debugPrint(`BackendRestore: Messages of ${chat.id} failed: ${describeError(error)}`);
       }
     }
+    const moments = MomentsService.instance;
+    const postsBefore = moments.posts.length;
+    if (await moments.fetchFromBackend()) result.posts = moments.posts.length - postsBefore;
     debugPrint(
       `BackendRestore: Restored ${result.roles} roles, ${result.messages} messages in ${result.chats} chats, ${result.posts} posts`,
     );

@@ -254,9 +254,9 @@ export class MessageStore extends ChangeNotifier {
     const added = restored.filter((message) => !known.has(message.id) && known.add(message.id));
     if (added.length === 0) return 0;
     const merged = [...list, ...added].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-    this.messages.set(chatId, merged);
-    this.storedTexts.set(
+    this.keep(
       chatId,
+      merged,
       merged.map((message) => message.toStorageString()),
     );
     await this.saveChat(chatId);
