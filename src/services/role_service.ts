@@ -84,7 +84,7 @@ export class RoleService {
 
   static async createRole(name: string, systemPrompt: string): Promise<Role> {
     const role = new Role({
-      id: RoleService._newRoleId(),
+      id: RoleService.newRoleId(),
       name,
       systemPrompt,
       description: '',
@@ -102,7 +102,7 @@ export class RoleService {
    * The creation time in milliseconds. Two roles made within one millisecond would share an id and the
    * second would replace the first, so the id moves on to the next free millisecond.
    */
-  private static _newRoleId(): string {
+  static newRoleId(): string {
     let millis = Date.now();
     while (RoleService._roles.some((role) => role.id === String(millis))) millis++;
     return String(millis);

@@ -41,3 +41,30 @@ export function png(width: number, height: number, colour: Rgb | ((x: number, y:
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** The PNG with tEXt chunks (keyword, Latin-1 text) put in before its end chunk, as card writers do. */
+export function pngWithTexts(picture: Buffer, texts: ReadonlyArray<readonly [string, string]>): Buffer {
+  const end = picture.length - 12;
+  const added = texts.map(([keyword, text]) => chunk('tEXt', Buffer.from(`${keyword}\0${text}`, 'latin1')));
+  return Buffer.concat([picture.subarray(0, end), ...added, picture.subarray(end)]);
+}
+
+/** The texts of a PNG's tEXt chunks, read without the app's own reader. */
+export function pngTextChunks(file: Uint8Array): Record<string, string> {
+  const bytes = Buffer.from(file);
+  const texts: Record<string, string> = {};
+  for (let offset = 8; offset < bytes.length;) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    const data = bytes.subarray(offset + 8, offset + 8 + length);
+    if (crc(Buffer.concat([Buffer.from(type, 'latin1'), data])) !== bytes.readUInt32BE(offset + 8 + length)) {
+      throw new Error(`chunk ${type} fails its CRC`);
+    }
+    if (type === 'tEXt') {
+      const zero = data.indexOf(0);
+      texts[data.toString('latin1', 0, zero)] = data.toString('latin1', zero + 1);
+    }
+    offset += 12 + length;
+  }
+  return texts;
+}
