@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { png } from '../test/support/png';
+import { png, pngWithTexts } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { closeBrowser, openApp, reloadApp, waitForApp, type AppSession } from './support/harness';
 
@@ -191,6 +191,62 @@ describe('data that outlives the browser', () => {
     await page.goBack();
     await openBackupScreen(page);
     await page.getByRole('button', { name: /^撤销上次恢复/ }).waitFor();
+    await app.close();
+  });
+
+  it('imports a card PNG through the "+" menu and chats with the new role, which speaks first', async () => {
+    const card = {
+      spec: 'chara_card_v2',
+      spec_version: '2.0',
+      data: {
+        name: '小雪',
+        description: '{{char}}是一只住在北方的白狐。',
+        personality: '温柔',
+        scenario: '冬夜',
+        first_mes: '你好呀，{{user}}，外面又下雪了。',
+        mes_example: '',
+      },
+    };
+    const file = pngWithTexts(png(40, 60, [230, 240, 255]), [
+      ['chara', Buffer.from(JSON.stringify(card), 'utf8').toString('base64')],
+    ]);
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('menuitem', { name: '导入角色卡' }).waitFor();
+    await shot(app, 'card-import-menu');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '导入角色卡' }).click();
+    await (await chooser).setFiles({ name: '小雪.png', mimeType: 'image/png', buffer: file });
+    const list = page.getByTestId('message-list');
+    await list.getByText('你好呀，Mirovale，外面又下雪了。').waitFor();
+    await page.getByLabel('输入消息').fill('你好，小雪');
+    await page.getByRole('button', { name: '发送' }).click();
+    await list.getByText('收到').waitFor();
+    const texts = await list.locator('.mv-text').allTextContents();
+    expect(texts).toEqual(['你好呀，Mirovale，外面又下雪了。', '你好，小雪', '好的', '收到']);
+    const event = backend.requestsTo('POST', '/api/ai/event').at(-1)!.json as { content: string };
+    expect(event.content).toBe('你好，小雪');
+    await shot(app, 'card-import-chat');
+
+    // A file that is not a card is refused with its reason and no role appears.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.mv-main').getByRole('button', { name: '添加' }).click();
+    const second = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: '导入角色卡' }).click();
+    await (
+      await second
+    ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(10, 10, [1, 2, 3]) });
+    const alert = page.locator('ion-alert').filter({ hasText: '这张图片里没有角色卡数据' });
+    await alert.waitFor();
+    await shot(app, 'card-import-refused');
+    await alert.getByRole('button', { name: '好' }).click();
+    const roles = await page.evaluate(() =>
+      (window as unknown as { mirovale: { roles: { getAllRoles(): { name: string }[] } } }).mirovale.roles
+        .getAllRoles()
+        .map((role) => role.name),
+    );
+    expect(roles).toEqual(['小雪']);
     await app.close();
   });
 });

@@ -76,7 +76,11 @@ export function encodeCardPng(picture: Uint8Array, cardJson: unknown): Uint8Arra
 }
 
 function summaryLine(description: string): string {
-  const line = description.split('\n').map(trimText).find((part) => part !== '') ?? '';
+  const line =
+    description
+      .split('\n')
+      .map(trimText)
+      .find((part) => part !== '') ?? '';
   return cutText(line, DESCRIPTION_LENGTH);
 }
 
@@ -87,7 +91,10 @@ function isLorebook(value: unknown): value is Record<string, unknown> {
 }
 
 function safeFileName(name: string): string {
-  const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  const cleaned = [...name]
+    .map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c))
+    .join('')
+    .trim();
   return cleaned === '' ? 'character' : cleaned;
 }
 
@@ -110,7 +117,11 @@ export class CharacterCards {
     const userName = SettingsService.instance.userNickname;
     const own = mirovaleExtension(card);
     const avatarUrl = picture
-      ? await ImageService.instance.keepCopy({ name: `${card.name}.png`, mimeType: 'image/png', bytes: picture })
+      ? await ImageService.instance.keepCopy({
+          name: `${card.name}.png`,
+          mimeType: 'image/png',
+          bytes: picture,
+        })
       : undefined;
     const attached = card.characterBook
       ? JSON.stringify(card.characterBook, null, 2)
@@ -118,7 +129,9 @@ export class CharacterCards {
     const role = new Role({
       id: RoleService.newRoleId(),
       name: card.name,
-      description: own ? own.description : summaryLine(fillPlaceholders(card.description, card.name, userName)),
+      description: own
+        ? own.description
+        : summaryLine(fillPlaceholders(card.description, card.name, userName)),
       systemPrompt: own ? own.system_prompt : cardSystemPrompt(card, userName),
       avatarUrl,
       temperature: own?.temperature ?? 0.7,

@@ -134,7 +134,10 @@ export function withPngTexts(
     return { type: 'tEXt', data: Uint8Array.from(`${keyword}\0${text}`, (c) => c.charCodeAt(0)) };
   });
   const ordered = [...kept.slice(0, -1), ...added, kept.at(-1)!];
-  const parts = [Uint8Array.from(PNG_SIGNATURE), ...ordered.map((chunk) => encodeChunk(chunk.type, chunk.data))];
+  const parts = [
+    Uint8Array.from(PNG_SIGNATURE),
+    ...ordered.map((chunk) => encodeChunk(chunk.type, chunk.data)),
+  ];
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {

@@ -128,9 +128,7 @@ export function mirovaleExtension(card: CharacterCard): MirovaleCardExtension | 
 
 /** The card's placeholders for the two sides of the chat, in the spellings programs use. */
 export function fillPlaceholders(value: string, characterName: string, userName: string): string {
-  return value
-    .replace(/\{\{char\}\}|<bot>/gi, characterName)
-    .replace(/\{\{user\}\}|<user>/gi, userName);
+  return value.replace(/\{\{char\}\}|<bot>/gi, characterName).replace(/\{\{user\}\}|<user>/gi, userName);
 }
 
 /**
@@ -141,7 +139,9 @@ export function cardSystemPrompt(card: CharacterCard, userName: string): string 
   const fill = (value: string) => fillPlaceholders(value, card.name, userName).trim();
   const blocks: string[] = [];
   if (fill(card.systemPrompt) !== '') blocks.push(fill(card.systemPrompt));
-  blocks.push(`你扮演的角色是「${card.name}」。${fill(card.description) === '' ? '' : `\n${fill(card.description)}`}`);
+  blocks.push(
+    `你扮演的角色是「${card.name}」。${fill(card.description) === '' ? '' : `\n${fill(card.description)}`}`,
+  );
   if (fill(card.personality) !== '') blocks.push(`性格：${fill(card.personality)}`);
   if (fill(card.scenario) !== '') blocks.push(`场景：${fill(card.scenario)}`);
   if (fill(card.exampleDialogue) !== '') blocks.push(`对话示例：\n${fill(card.exampleDialogue)}`);

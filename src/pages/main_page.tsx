@@ -1,10 +1,11 @@
 import { IonHeader, IonIcon, IonPage, IonTitle, IonToolbar, useIonViewWillEnter } from '@ionic/react';
-import { addCircleOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
+import { addCircleOutline, idCardOutline, peopleOutline, personAddOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChatDirectory } from '../core/chat_directory';
 import { saveFailureText } from '../lib/save_failure';
 import { AppBottomTabBar } from '../widgets/tab_bar';
+import { useCardImport } from './character_card_actions';
 import { ChatListPage } from './chat_list_page';
 import { ContactsPage } from './contacts_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
@@ -94,6 +95,7 @@ export function MainPage() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [addingRole, setAddingRole] = useState(false);
   const navigate = useNavigate();
+  const importCard = useCardImport();
 
   // Coming back from a chat, its preview follows what happened there (a deleted last message, say).
   useIonViewWillEnter(() => ChatDirectory.refreshPreviews());
@@ -109,9 +111,10 @@ export function MainPage() {
     return undefined;
   };
 
-  const _choose = (entry: '发起群聊' | '添加朋友') => {
+  const _choose = (entry: '发起群聊' | '添加朋友' | '导入角色卡') => {
     setMenuOpen(false);
     if (entry === '发起群聊') _navigateToCreateGroup();
+    else if (entry === '导入角色卡') void importCard();
     else setAddingRole(true);
   };
 
@@ -156,6 +159,10 @@ export function MainPage() {
             <button type="button" role="menuitem" onClick={() => _choose('添加朋友')}>
               <IonIcon icon={personAddOutline} />
               添加朋友
+            </button>
+            <button type="button" role="menuitem" onClick={() => _choose('导入角色卡')}>
+              <IonIcon icon={idCardOutline} />
+              导入角色卡
             </button>
           </div>
         </div>

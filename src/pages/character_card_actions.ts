@@ -1,0 +1,52 @@
+import { useIonAlert } from '@ionic/react';
+import { useCallback, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { CardError, CharacterCards } from '../core/character_cards';
+import { chatPath } from './navigation';
+import { useNote } from './user_corner_parts';
+
+function reasonOf(error: unknown): string {
+  return error instanceof CardError ? error.reason : '导入失败，请稍后再试。';
+}
+
+/**
+ * "导入角色卡": picks a card file, makes the role and opens its chat; a refused file is explained in
+ * a dialog and makes nothing. Shared by the "+" menu and the contacts screen.
+ */
+export function useCardImport(): () => Promise<void> {
+  const [presentAlert] = useIonAlert();
+  const showNote = useNote();
+  const navigate = useNavigate();
+  const running = useRef(false);
+  return useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const role = await CharacterCards.pickAndImport();
+      if (!role) return;
+      showNote(`已导入角色「${role.name}」`);
+      navigate(chatPath(role.id));
+    } catch (error) {
+      void presentAlert({ header: '无法导入角色卡', message: reasonOf(error), buttons: ['好'] });
+    } finally {
+      running.current = false;
+    }
+  }, [navigate, presentAlert, showNote]);
+}
+
+/** "导出角色卡": writes the role's card and says where it went, or why it could not. */
+export function useCardExport(): (roleId: string) => Promise<void> {
+  const [presentAlert] = useIonAlert();
+  const showNote = useNote();
+  return useCallback(
+    async (roleId: string) => {
+      try {
+        const fileName = await CharacterCards.exportCard(roleId);
+        showNote(`已导出角色卡 ${fileName}`);
+      } catch (error) {
+        void presentAlert({ header: '无法导出角色卡', message: reasonOf(error), buttons: ['好'] });
+      }
+    },
+    [presentAlert, showNote],
+  );
+}
