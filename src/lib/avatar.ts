@@ -11,3 +11,12 @@ export function avatarLetter(name: string): string {
   const first = String.fromCodePoint(name.codePointAt(0) ?? 63);
   return first.toUpperCase();
 }
+
+/**
+ * The user's avatar value as a loadable picture: a server path ("/...") is read from the backend,
+ * anything else (a full URL, a local picture path) is used as it is.
+ */
+export function userAvatarPicture(userAvatarUrl: string, backendUrl: string): string | undefined {
+  if (userAvatarUrl === '') return undefined;
+  return userAvatarUrl.startsWith('/') ? backendUrl + userAvatarUrl : userAvatarUrl;
+}

@@ -1,4 +1,5 @@
-const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+/** A number with leading zeros to the width (two digits unless told). */
+export const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
 /** Local date-time as stored and sent on the wire: `YYYY-MM-DDTHH:MM:SS.mmm`, no zone. */
 export function toLocalIso(date: Date): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarColor, avatarLetter, AVATAR_COLORS } from './avatar';
+import { avatarColor, avatarLetter, AVATAR_COLORS, userAvatarPicture } from './avatar';
 import { ChangeNotifier } from './change_notifier';
 import { parseIso, toLocalIso } from './date_time';
 import { stringHash } from './hash';
@@ -102,5 +102,17 @@ describe('change notifier and random source', () => {
     const drawn = Array.from({ length: 5 }, () => a.nextInt(10));
     expect(Array.from({ length: 5 }, () => b.nextInt(10))).toEqual(drawn);
     expect(drawn.every((n) => n >= 0 && n < 10)).toBe(true);
+  });
+});
+
+describe('user avatar picture', () => {
+  it.each([
+    ['', undefined],
+    ['/uploads/me.jpg', 'http://10.0.0.2:8000/uploads/me.jpg'],
+    ['https://cdn.example.com/me.png', 'https://cdn.example.com/me.png'],
+    ['images/1700000000000.jpg', 'images/1700000000000.jpg'],
+    ['http://other/a.jpg', 'http://other/a.jpg'],
+  ])('%j is loaded from %j', (value, expected) => {
+    expect(userAvatarPicture(value, 'http://10.0.0.2:8000')).toBe(expected);
   });
 });

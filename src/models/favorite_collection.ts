@@ -1,7 +1,7 @@
 import { toLocalIso } from '../lib/date_time';
 import { cutText } from '../lib/text';
 import { type Message, MessageType, messageTypeFromName } from './message';
-import { readBool, readDate, readObject, readString, readStringList, requireString } from './json_read';
+import { readBool, readObject, readString, readStringList, requireDate, requireString } from './json_read';
 
 const USER_ID = 'me';
 const USER_NAME = '我';
@@ -172,9 +172,3 @@ export class FavoriteCollection implements FavoriteCollectionFields {
 }
 
 export const FAVORITE_USER_NAME = USER_NAME;
-
-function requireDate(json: Record<string, unknown>, key: string): Date {
-  const date = readDate(json, key);
-  if (!date) throw new TypeError(`"${key}" is missing`);
-  return date;
-}

@@ -72,3 +72,9 @@ export function readDate(json: JsonRecord, key: string): Date | undefined {
   if (!date) throw new TypeError(`"${key}" is not an ISO 8601 date-time: ${value}`);
   return date;
 }
+
+export function requireDate(json: JsonRecord, key: string): Date {
+  const date = readDate(json, key);
+  if (!date) throw new TypeError(`"${key}" is missing`);
+  return date;
+}

@@ -1,12 +1,5 @@
 import { toLocalIso } from '../lib/date_time';
-import {
-  readDate,
-  readObject,
-  readString,
-  readStringList,
-  requireString,
-  type JsonRecord,
-} from './json_read';
+import { readObject, readString, readStringList, requireDate, requireString } from './json_read';
 
 /** Who the user is wherever a post, comment or like names its author. */
 export const MOMENT_USER_ID = 'me';
@@ -23,12 +16,6 @@ const MOMENT_TYPES = new Set<string>(Object.values(MomentType));
 /** A stored type name; anything unknown (an older or newer kind of post) reads as plain text. */
 export function momentTypeFromName(name: unknown): MomentType {
   return typeof name === 'string' && MOMENT_TYPES.has(name) ? (name as MomentType) : MomentType.text;
-}
-
-function requireDate(json: JsonRecord, key: string): Date {
-  const date = readDate(json, key);
-  if (!date) throw new TypeError(`"${key}" is missing`);
-  return date;
 }
 
 export interface MomentCommentFields {

@@ -10,7 +10,7 @@ import { arrowPoints, OTHER_BUBBLE_COLOR, USER_BUBBLE_COLOR } from '../widgets/c
 import { DeleteCollectionAlert } from './favorites_page';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote } from './user_corner_parts';
-import { needsSnapshotTimeLabel, snapshotTimeLabel } from './user_corner_texts';
+import { needsSeparator, separatorText } from './time_text';
 import '../widgets/sheets.css';
 import './favorites.css';
 
@@ -45,8 +45,8 @@ function CollectionMessages(props: { collection: FavoriteCollection }) {
         const previous = index === 0 ? undefined : collection.messages[index - 1].timestamp;
         return (
           <div key={`${snapshot.id}-${index}`}>
-            {needsSnapshotTimeLabel(previous, snapshot.timestamp) && (
-              <div className="mv-snap-time">{snapshotTimeLabel(snapshot.timestamp, now)}</div>
+            {needsSeparator(previous, snapshot.timestamp) && (
+              <div className="mv-snap-time">{separatorText(snapshot.timestamp, now)}</div>
             )}
             <SnapshotBubble
               snapshot={snapshot}

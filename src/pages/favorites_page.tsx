@@ -10,7 +10,7 @@ import { useLongPress } from '../widgets/long_press';
 import { useGoBack } from './navigation';
 import { favoriteDetailPath } from './user_corner_routes';
 import { CornerBar, useNote } from './user_corner_parts';
-import { collectionTimeText } from './user_corner_texts';
+import { collectionTimeText } from './time_text';
 import './favorites.css';
 
 /** The confirmation before a collection is deleted, shared by the list and the detail screen. */

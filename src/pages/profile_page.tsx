@@ -25,7 +25,8 @@ import {
   SETTINGS_PATH,
 } from './user_corner_routes';
 import { useNote } from './user_corner_parts';
-import { apiStatusText, avatarAddress } from './user_corner_texts';
+import { apiStatusText } from './user_corner_texts';
+import { userAvatarPicture } from '../lib/avatar';
 
 /** A picture from an address, or the fallback when there is none or it does not load. */
 function RemotePicture(props: { address: string | undefined; fallback: React.ReactNode }) {
@@ -81,7 +82,10 @@ function EditProfileDialog(props: { onClose: () => void; onFailure: (text: strin
           {picked ? (
             <PickedPicture file={picked} />
           ) : (
-            <RemotePicture address={avatarAddress(originalAvatar, settings.backendUrl)} fallback={addPhoto} />
+            <RemotePicture
+              address={userAvatarPicture(originalAvatar, settings.backendUrl)}
+              fallback={addPhoto}
+            />
           )}
         </button>
         <span className="mv-small-hint">点击选择头像</span>
@@ -129,7 +133,7 @@ export function ProfilePage() {
     设置: '背景等',
     数据与备份: '导出、恢复与自动备份',
   };
-  const avatar = avatarAddress(settings.userAvatarUrl, settings.backendUrl);
+  const avatar = userAvatarPicture(settings.userAvatarUrl, settings.backendUrl);
 
   return (
     <div className="mv-profile">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, chatListTimeText, needsSeparator, separatorText } from './time_text';
+import { badgeText, chatListTimeText, collectionTimeText, needsSeparator, separatorText } from './time_text';
 
 const now = new Date(2024, 2, 1, 0, 30); // 1 March 2024 (leap year), 00:30 local
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
@@ -57,5 +57,45 @@ describe('unread badge', () => {
     [12345, '99+'],
   ])('%i shows %s', (count, expected) => {
     expect(badgeText(count)).toBe(expected);
+  });
+});
+
+describe('collectionTimeText', () => {
+  // Wednesday 10 January 2024, 08:30.
+  const now = new Date(2024, 0, 10, 8, 30);
+  it.each([
+    [new Date(2024, 0, 10, 0, 5), '00:05'],
+    [new Date(2024, 0, 9, 23, 59), '昨天'],
+    [new Date(2024, 0, 9, 0, 0), '昨天'],
+    [new Date(2024, 0, 8, 12, 0), '周一'],
+    [new Date(2024, 0, 3, 9, 0), '周三'],
+    [new Date(2024, 0, 3, 8, 0), '1/3'],
+    [new Date(2024, 0, 2, 12, 0), '1/2'],
+    [new Date(2023, 11, 25, 12, 0), '12/25'],
+  ])('%s shows %s', (createdAt, text) => {
+    expect(collectionTimeText(createdAt, now)).toBe(text);
+  });
+});
+
+describe('time labels of a collected chat', () => {
+  const now = new Date(2024, 0, 10, 8, 30);
+  it.each([
+    [new Date(2024, 0, 10, 7, 4), '07:04'],
+    [new Date(2024, 0, 9, 21, 0), '昨天 21:00'],
+    [new Date(2023, 11, 5, 9, 3), '12/5 09:03'],
+  ])('%s reads %s', (time, label) => {
+    expect(separatorText(time, now)).toBe(label);
+  });
+
+  const base = new Date(2024, 0, 10, 8, 0);
+  const after = (ms: number) => new Date(base.getTime() + ms);
+  it.each([
+    [undefined, true],
+    [4 * 60_000, false],
+    [5 * 60_000 + 59_000, false],
+    [6 * 60_000, true],
+  ])('a gap of %s ms gives a label: %s', (gap, label) => {
+    if (gap === undefined) expect(needsSeparator(undefined, base)).toBe(label);
+    else expect(needsSeparator(base, after(gap))).toBe(label);
   });
 });

@@ -1,4 +1,4 @@
-const two = (value: number): string => String(value).padStart(2, '0');
+import { pad as two } from '../lib/date_time';
 
 const hourMinute = (time: Date): string => `${two(time.getHours())}:${two(time.getMinutes())}`;
 
@@ -22,7 +22,7 @@ export function chatListTimeText(time: Date, now: Date = new Date()): string {
   return `${time.getFullYear()}/${monthDay}`;
 }
 
-/** The text of the time chip between messages. */
+/** The text of the time chip between messages, in a chat and in a collected chat. */
 export function separatorText(time: Date, now: Date = new Date()): string {
   const days = daysBefore(time, now);
   if (days === 0) return hourMinute(time);
@@ -32,10 +32,24 @@ export function separatorText(time: Date, now: Date = new Date()): string {
 
 const SEPARATOR_GAP_MS = 6 * 60_000;
 
-/** A separator goes above the first message and above one at least 6 whole minutes after its predecessor. */
+/**
+ * A separator goes above the first message and above one at least 6 whole minutes (more than 5) after
+ * its predecessor.
+ */
 export function needsSeparator(previous: Date | undefined, current: Date): boolean {
   if (previous === undefined) return true;
   return current.getTime() - previous.getTime() >= SEPARATOR_GAP_MS;
+}
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** The time at the right of a favourites card. */
+export function collectionTimeText(createdAt: Date, now: Date = new Date()): string {
+  const days = daysBefore(createdAt, now);
+  if (days === 0) return hourMinute(createdAt);
+  if (days === 1) return '昨天';
+  if (Math.floor((now.getTime() - createdAt.getTime()) / 86_400_000) < 7) return WEEKDAYS[createdAt.getDay()];
+  return `${createdAt.getMonth() + 1}/${createdAt.getDate()}`;
 }
 
 /** The unread badge's text: the number up to 99, "99+" from 100 on. */

@@ -77,20 +77,6 @@ describe('ImageService', () => {
     expect(log.lines).toContain('ImageService: Error copying image: Error: disk full');
   });
 
-  it.each([
-    ['file:///data/images/a.jpg', true],
-    ['/images/1_2.jpg', true],
-    ['C:\\pictures\\a.jpg', true],
-    ['images\\a.jpg', true],
-    ['https://example.com/a.jpg', false],
-    ['http://127.0.0.1:8000/uploads/a.jpg', false],
-    ['images/a.jpg', false],
-    ['', false],
-  ])('isLocalPath(%j) is %s', async (reference, local) => {
-    await bootApp();
-    expect((await images()).isLocalPath(reference)).toBe(local);
-  });
-
   it('shows a stored local copy from the app files and a network address as it is', async () => {
     const app = await bootApp();
     app.device.nextPick = jpeg('a.jpg');

@@ -120,10 +120,6 @@ export class ImageService {
     }
   }
 
-  static isLocalPath(reference: string): boolean {
-    return reference.startsWith('/') || reference.includes('\\') || reference.startsWith('file://');
-  }
-
   /**
    * What a picture element shows for a stored reference, be it a chat picture, an avatar or a setting:
    * a network, data or blob address as it is; anything else is read from the app's own files

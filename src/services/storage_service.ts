@@ -144,24 +144,6 @@ export class StorageService {
     return StorageService.write(key, { kind: 'stringList', value });
   }
 
-  static getJsonList(key: string): JsonObject[] | undefined {
-    const text = StorageService.getString(key);
-    if (text === undefined) return undefined;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new Error('the value is not a JSON array');
-      decoded.forEach((element, index) => {
-        if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-          throw new Error(`element ${index} is not a JSON object`);
-        }
-      });
-      return decoded as JsonObject[];
-    } catch (error) {
-      debugPrint(`Error parsing JSON list for key ${key}: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
   /**
    * The elements of a stored JSON array, unchecked, or undefined when the text is absent or not an
    * array. Stores of records read each element themselves and skip a bad one alone: dropping the whole

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, str } from '../../test/support/boot';
-import { arrowPoints, emotionEmoji, userAvatarPicture } from './chat_bubble';
+import { arrowPoints, emotionEmoji } from './chat_bubble';
 
 afterEach(cleanup);
 
@@ -32,17 +32,6 @@ describe('bubble pointer', () => {
   it('points left towards an avatar on the left and right towards one on the right', () => {
     expect(arrowPoints(true)).toBe('6,0 0,6 6,12');
     expect(arrowPoints(false)).toBe('0,0 6,6 0,12');
-  });
-});
-
-describe('user avatar picture', () => {
-  it.each([
-    ['', undefined],
-    ['/uploads/me.jpg', 'http://10.0.0.2:8000/uploads/me.jpg'],
-    ['https://cdn.example.com/me.png', 'https://cdn.example.com/me.png'],
-    ['images/1700000000000.jpg', 'images/1700000000000.jpg'],
-  ])('%j is loaded from %j', (value, expected) => {
-    expect(userAvatarPicture(value, 'http://10.0.0.2:8000')).toBe(expected);
   });
 });
 

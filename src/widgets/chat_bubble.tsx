@@ -9,6 +9,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { lazy, memo, Suspense, useState } from 'react';
+import { userAvatarPicture } from '../lib/avatar';
 import { useStoreChanges } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
 import { SettingsService } from '../services/settings_service';
@@ -48,12 +49,6 @@ const EMOTION_EMOJI: Readonly<Record<string, string>> = {
 /** The placeholder emoji of a sticker's emotion; names are compared exactly. */
 export function emotionEmoji(emotion: string | undefined): string {
   return (emotion !== undefined && Object.hasOwn(EMOTION_EMOJI, emotion) && EMOTION_EMOJI[emotion]) || '😊';
-}
-
-/** The user's avatar value as a loadable picture: a server path ("/...") is read from the backend. */
-export function userAvatarPicture(userAvatarUrl: string, backendUrl: string): string | undefined {
-  if (userAvatarUrl === '') return undefined;
-  return userAvatarUrl.startsWith('/') ? backendUrl + userAvatarUrl : userAvatarUrl;
 }
 
 /** The triangle of a bubble's pointer, in a box 6 wide and 12 high. */
