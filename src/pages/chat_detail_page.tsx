@@ -80,13 +80,11 @@ export function ChatDetailPage() {
   const [presentToast, dismissToast] = useIonToast();
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
-  const _isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
-  const [_currentRole] = useState<Role>(
-    () => RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole(),
-  );
-  const [_quote, setQuote] = useState<QuoteState | undefined>();
-  const [_isMultiSelectMode, setMultiSelectMode] = useState(false);
-  const [_selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
+  const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
+  const [currentRole] = useState<Role>(() => RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole());
+  const [quote, setQuote] = useState<QuoteState | undefined>();
+  const [isMultiSelectMode, setMultiSelectMode] = useState(false);
+  const [selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
   const scrollElement = useRef<HTMLDivElement>(null);
   const stopScroll = useRef<(() => void) | undefined>(undefined);
   const bottomBar = useRef<HTMLDivElement>(null);
@@ -115,9 +113,8 @@ export function ChatDetailPage() {
       stopScroll.current?.();
       controller.onChatPageExit(chatId);
     };
-    // Opening and closing run once per chat; the members are only read when the chat first opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, chatId]);
+    // The group flag and members come with the route, so they change only with the chat.
+  }, [controller, chatId, isGroup, memberIds]);
 
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -142,22 +139,29 @@ export function ChatDetailPage() {
     );
   }, [virtualizer, messages.length]);
 
-  // The newest messages are on screen from the first drawing.
+  // The newest messages are on screen from the first drawing; later ones scroll in below.
+  const jumpedToEnd = useRef(false);
   useLayoutEffect(() => {
+    if (jumpedToEnd.current) return;
+    jumpedToEnd.current = true;
     _jumpToEnd();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [_jumpToEnd]);
 
   useEffect(() => {
     if (ready) _jumpToEnd();
   }, [ready, _jumpToEnd]);
 
+  // A new message or the typing line scrolls to the end, except while the user selects messages;
+  // leaving the selection leaves the list where the user put it.
+  const selecting = useRef(false);
   useEffect(() => {
-    if (!ready || _isMultiSelectMode || messages.length === 0) return;
+    selecting.current = isMultiSelectMode;
+  }, [isMultiSelectMode]);
+  useEffect(() => {
+    if (!ready || selecting.current || messages.length === 0) return;
     const frame = requestAnimationFrame(_scrollToEnd);
     return () => cancelAnimationFrame(frame);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [messages, _isTyping, ready]);
+  }, [messages, isTyping, ready, _scrollToEnd]);
 
   const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
 
@@ -186,7 +190,7 @@ export function ChatDetailPage() {
         chatName,
         _nameOf,
         [...chosen],
-        _currentRole.name,
+        currentRole.name,
       );
       return true;
     } catch (error) {
@@ -223,9 +227,9 @@ export function ChatDetailPage() {
   // A message sent while the role is still answering is stored at once and answered right after.
   const _sendMessage = (text: string): boolean | Promise<boolean> => {
     if (text === '') return true;
-    const quote = _quote;
-    const sending = quote
-      ? controller.sendUserMessageWithQuote(chatId, text, quote.messageId, quote.previewText)
+    const sentQuote = quote;
+    const sending = sentQuote
+      ? controller.sendUserMessageWithQuote(chatId, text, sentQuote.messageId, sentQuote.previewText)
       : controller.sendUserMessage(chatId, text);
     setQuote(undefined);
     requestAnimationFrame(_scrollToEnd);
@@ -233,7 +237,7 @@ export function ChatDetailPage() {
     return sending.then(
       () => true,
       (error: unknown) => {
-        if (quote) setQuote((current) => current ?? quote);
+        if (sentQuote) setQuote((current) => current ?? sentQuote);
         // After the bar has grown back to the returned text, so the note stands above it.
         requestAnimationFrame(() => requestAnimationFrame(() => _showFailure(error)));
         return false;
@@ -275,8 +279,8 @@ export function ChatDetailPage() {
     setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]));
 
   const _favoriteSelected = async () => {
-    if (_selectedMessageIds.length === 0) return;
-    const chosen = store.getMessages(chatId).filter((m) => _selectedMessageIds.includes(m.id));
+    if (selectedMessageIds.length === 0) return;
+    const chosen = store.getMessages(chatId).filter((m) => selectedMessageIds.includes(m.id));
     if (chosen.length > 0 && !(await _favoriteMessages(chosen))) return;
     if (chosen.length > 0) _showToast(`已收藏 ${chosen.length} 条消息`);
     _leaveMultiSelect();
@@ -284,7 +288,7 @@ export function ChatDetailPage() {
 
   const _deleteSelected = async () => {
     try {
-      for (const id of _selectedMessageIds) await store.deleteMessage(chatId, id);
+      for (const id of selectedMessageIds) await store.deleteMessage(chatId, id);
     } catch (error) {
       _showFailure(error);
     } finally {
@@ -293,7 +297,7 @@ export function ChatDetailPage() {
   };
 
   const background = usePictureUrl(settings.chatBackgroundUrl);
-  const selectedCount = _selectedMessageIds.length;
+  const selectedCount = selectedMessageIds.length;
 
   const _buildMessageRow = (message: Message, index: number) => {
     const previous = index > 0 ? messages[index - 1] : undefined;
@@ -324,14 +328,14 @@ export function ChatDetailPage() {
         avatarUrl={sender?.avatarUrl}
         senderName={isGroup && !isMe ? (sender?.name ?? '') : undefined}
         failed={isMe && isInFailedBatch(messages, index)}
-        onMultiSelect={_isMultiSelectMode ? undefined : () => _enterMultiSelect(message)}
-        onQuote={_isMultiSelectMode ? undefined : () => _setQuote(message)}
-        onCopy={_isMultiSelectMode ? undefined : () => void _copyMessage(message)}
-        onFavorite={_isMultiSelectMode ? undefined : () => void _favoriteMessage(message)}
-        onDelete={_isMultiSelectMode ? undefined : () => void _deleteMessage(message)}
+        onMultiSelect={isMultiSelectMode ? undefined : () => _enterMultiSelect(message)}
+        onQuote={isMultiSelectMode ? undefined : () => _setQuote(message)}
+        onCopy={isMultiSelectMode ? undefined : () => void _copyMessage(message)}
+        onFavorite={isMultiSelectMode ? undefined : () => void _favoriteMessage(message)}
+        onDelete={isMultiSelectMode ? undefined : () => void _deleteMessage(message)}
       />
     );
-    if (!_isMultiSelectMode) {
+    if (!isMultiSelectMode) {
       return (
         <>
           {separator}
@@ -339,7 +343,7 @@ export function ChatDetailPage() {
         </>
       );
     }
-    const selected = _selectedMessageIds.includes(message.id);
+    const selected = selectedMessageIds.includes(message.id);
     return (
       <>
         {separator}
@@ -368,7 +372,7 @@ export function ChatDetailPage() {
     <IonPage className="mv-chat-page">
       <IonHeader className="ion-no-border">
         <IonToolbar className="mv-chat-toolbar">
-          {_isMultiSelectMode ? (
+          {isMultiSelectMode ? (
             <div className="mv-chat-bar">
               <button type="button" className="mv-bar-button" aria-label="关闭" onClick={_leaveMultiSelect}>
                 <IonIcon icon={close} />
@@ -385,7 +389,7 @@ export function ChatDetailPage() {
               </button>
               <div className="mv-chat-title">
                 <span className="mv-chat-title-name">{_title}</span>
-                {_isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
+                {isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
               </div>
               <span className="mv-bar-spacer" />
             </div>
@@ -424,11 +428,11 @@ export function ChatDetailPage() {
         </div>
       </div>
       <div ref={bottomBar} className="mv-chat-bottom">
-        {_quote && !_isMultiSelectMode && (
+        {quote && !isMultiSelectMode && (
           <div className="mv-quote-bar">
             <div className="mv-quote-bar-text">
-              <span className="mv-quote-bar-sender">{`引用 ${_quote.senderName}`}</span>
-              <span className="mv-quote-bar-preview">{_quote.previewText}</span>
+              <span className="mv-quote-bar-sender">{`引用 ${quote.senderName}`}</span>
+              <span className="mv-quote-bar-preview">{quote.previewText}</span>
             </div>
             <button
               type="button"
@@ -440,7 +444,7 @@ export function ChatDetailPage() {
             </button>
           </div>
         )}
-        {_isMultiSelectMode ? (
+        {isMultiSelectMode ? (
           <div className="mv-select-toolbar">
             <button type="button" disabled={selectedCount === 0} onClick={() => void _favoriteSelected()}>
               <IonIcon icon={star} />

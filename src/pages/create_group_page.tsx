@@ -11,14 +11,14 @@ import './create_group_page.css';
 
 /** Pick at least two roles and make a group chat of them. */
 export function CreateGroupPage() {
-  const [_allRoles] = useState(() => RoleService.getAllRoles());
-  const [_selectedIds, setSelectedIds] = useState<readonly string[]>([]);
+  const [allRoles] = useState(() => RoleService.getAllRoles());
+  const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const { close } = useScreenResult<boolean>();
   const showNote = useNote();
   const shown = useRef(true);
-  const count = _selectedIds.length;
+  const count = selectedIds.length;
 
   useEffect(() => {
     shown.current = true;
@@ -34,7 +34,7 @@ export function CreateGroupPage() {
     if (count < 2 || creating) return;
     setCreating(true);
     try {
-      await ChatDirectory.createGroupWithChat(_selectedIds, name);
+      await ChatDirectory.createGroupWithChat(selectedIds, name);
     } catch (error) {
       if (shown.current) showNote(saveFailureText(error, '群聊'));
       return;
@@ -78,8 +78,8 @@ export function CreateGroupPage() {
         </div>
         <p className="mv-group-note">选择至少 2 个角色创建群聊</p>
         <div className="mv-group-roles" role="group" aria-label="角色">
-          {_allRoles.map((role) => {
-            const ticked = _selectedIds.includes(role.id);
+          {allRoles.map((role) => {
+            const ticked = selectedIds.includes(role.id);
             return (
               <label key={role.id} className="mv-group-role">
                 <input

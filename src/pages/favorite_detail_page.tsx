@@ -78,7 +78,7 @@ export function FavoriteDetailPage() {
   // Once deleted from here, the screen keeps showing the collection while it slides away.
   const lastFound = useRef(found);
   if (found) lastFound.current = found;
-  const _collection = found ?? (leaving ? lastFound.current : undefined);
+  const collection = found ?? (leaving ? lastFound.current : undefined);
 
   function _showAddTagDialog() {
     void presentAlert({
@@ -115,7 +115,7 @@ export function FavoriteDetailPage() {
     });
   }
 
-  if (!_collection) {
+  if (!collection) {
     return (
       <IonPage className="mv-corner">
         <CornerBar title="收藏详情" onBack={goBack} />
@@ -131,8 +131,8 @@ export function FavoriteDetailPage() {
       <CornerBar
         title={
           <span className="mv-fav-detail-title">
-            <span>{_collection.roleName}</span>
-            <span className="mv-fav-detail-sub">{_collection.messages.length} 条消息</span>
+            <span>{collection.roleName}</span>
+            <span className="mv-fav-detail-sub">{collection.messages.length} 条消息</span>
           </span>
         }
         onBack={goBack}
@@ -143,17 +143,17 @@ export function FavoriteDetailPage() {
         }
       />
       <IonContent className="mv-corner">
-        {_collection.tags.length > 0 && (
+        {collection.tags.length > 0 && (
           <div className="mv-fav-detail-tags" aria-label="标签">
             <IonIcon icon={pricetagOutline} aria-hidden="true" />
-            {_collection.tags.map((tag) => (
+            {collection.tags.map((tag) => (
               <span className="mv-fav-detail-tag" key={tag}>
                 {tag}
               </span>
             ))}
           </div>
         )}
-        <CollectionMessages collection={_collection} />
+        <CollectionMessages collection={collection} />
       </IonContent>
       <DeleteCollectionAlert
         isOpen={deleting}

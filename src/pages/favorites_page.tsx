@@ -79,13 +79,13 @@ export function FavoritesPage() {
   useStoreChanges(favorites);
   const goBack = useGoBack();
   const navigate = useNavigate();
-  const [_selectedTags, setSelectedTags] = useState<ReadonlySet<string>>(new Set());
+  const [selectedTags, setSelectedTags] = useState<ReadonlySet<string>>(new Set());
   const [deleting, setDeleting] = useState<string>();
   const showNote = useNote();
   const _showFailure = (error: unknown) => showNote(saveFailureText(error, '收藏'));
   const allTags = [...favorites.allTags];
   // A chosen tag whose last collection was deleted has no chip left to unselect it, so it stops filtering.
-  const activeTags = [..._selectedTags].filter((tag) => allTags.includes(tag));
+  const activeTags = [...selectedTags].filter((tag) => allTags.includes(tag));
   const shown = activeTags.length === 0 ? favorites.collections : favorites.filterByTags(activeTags);
 
   const _toggleTag = (tag: string) =>
@@ -114,8 +114,8 @@ export function FavoritesPage() {
               <button
                 key={tag}
                 type="button"
-                className={_selectedTags.has(tag) ? 'mv-chip selected' : 'mv-chip'}
-                aria-pressed={_selectedTags.has(tag)}
+                className={selectedTags.has(tag) ? 'mv-chip selected' : 'mv-chip'}
+                aria-pressed={selectedTags.has(tag)}
                 onClick={() => _toggleTag(tag)}
               >
                 {tag}

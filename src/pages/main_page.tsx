@@ -13,7 +13,7 @@ import { EmptyTabPage } from './placeholder_page';
 import { ProfilePage } from './profile_page';
 import './main_page.css';
 
-const _titles = ['Mirovale', '通讯录', '发现', '我'];
+const titles = ['Mirovale', '通讯录', '发现', '我'];
 
 interface AddRoleResult {
   name: string;
@@ -129,7 +129,7 @@ export function MainPage() {
     <IonPage className="mv-main">
       <IonHeader className="ion-no-border">
         <IonToolbar className="mv-toolbar">
-          <IonTitle>{_titles[currentIndex]}</IonTitle>
+          <IonTitle>{titles[currentIndex]}</IonTitle>
           <button
             slot="end"
             type="button"
