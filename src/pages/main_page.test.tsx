@@ -64,6 +64,43 @@ describe('MainPage', () => {
     const { RoleService } = await showShell();
     await addFriend(name, '你是小明。', button);
     expect(RoleService.getAllRoles()).toEqual([]);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // With an empty name "创建" cannot be pressed; the dialog stays for the name to be typed.
+    expect(screen.queryByRole('dialog') === null).toBe(button === '取消');
+  });
+
+  it('"创建" can be pressed only once a name is typed', async () => {
+    await showShell();
+    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '添加朋友' }));
+    const create = screen.getByRole('button', { name: '创建' }) as HTMLButtonElement;
+    expect(create.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText('角色名称'), { target: { value: ' ' } });
+    expect(create.disabled).toBe(false);
+    fireEvent.change(screen.getByLabelText('角色名称'), { target: { value: '' } });
+    expect(create.disabled).toBe(true);
+  });
+
+  it('shows the total unread count on the "聊天" tab, "99+" above 99, and none at zero', async () => {
+    const { chatList } = await showShell();
+    const tab = () => screen.getAllByRole('tab')[0];
+    expect(tab().querySelector('.mv-tab-badge')).toBeNull();
+    await act(async () => {
+      chatList.getOrCreateChat('a', '阿一');
+      chatList.getOrCreateChat('b', '阿二');
+      chatList.incrementUnread('a');
+      chatList.incrementUnread('b');
+      chatList.incrementUnread('b');
+    });
+    expect(tab().querySelector('.mv-tab-badge')?.textContent).toBe('3');
+    expect(tab().getAttribute('aria-label')).toBe('聊天，3 条未读');
+    await act(async () => {
+      for (let i = 0; i < 97; i++) chatList.incrementUnread('a');
+    });
+    expect(tab().querySelector('.mv-tab-badge')?.textContent).toBe('99+');
+    await act(async () => {
+      chatList.clearUnread('a');
+      chatList.clearUnread('b');
+    });
+    expect(tab().querySelector('.mv-tab-badge')).toBeNull();
   });
 });

@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChatDirectory } from '../core/chat_directory';
 import { saveFailureText } from '../lib/save_failure';
+import { useStore } from '../lib/use_store';
+import { ChatListService } from '../services/chat_list_service';
 import { AppBottomTabBar } from '../widgets/tab_bar';
 import { useCardImport } from './character_card_actions';
 import { ChatListPage } from './chat_list_page';
@@ -11,6 +13,7 @@ import { ContactsPage } from './contacts_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
 import { EmptyTabPage } from './placeholder_page';
 import { ProfilePage } from './profile_page';
+import { badgeText } from './time_text';
 import './main_page.css';
 
 const titles = ['Mirovale', '通讯录', '发现', '我'];
@@ -80,7 +83,13 @@ function AddRoleDialog(props: {
           <button type="button" onClick={() => props.onClose()}>
             取消
           </button>
-          <button type="button" className="primary" disabled={busy} onClick={() => void _create()}>
+          <button
+            type="button"
+            className="primary"
+            // A name of spaces is a name; only an empty field has nothing to create.
+            disabled={busy || name === ''}
+            onClick={() => void _create()}
+          >
             创建
           </button>
         </div>
@@ -96,6 +105,8 @@ export function MainPage() {
   const [addingRole, setAddingRole] = useState(false);
   const navigate = useNavigate();
   const importCard = useCardImport();
+  const unread = useStore(ChatListService.instance, (chats) => chats.totalUnreadCount);
+  const chatBadge = unread > 0 ? badgeText(unread) : undefined;
 
   // Coming back from a chat, its preview follows what happened there (a deleted last message, say).
   useIonViewWillEnter(() => ChatDirectory.refreshPreviews());
@@ -148,7 +159,7 @@ export function MainPage() {
           </div>
         ))}
       </div>
-      <AppBottomTabBar currentIndex={currentIndex} onTap={setCurrentIndex} />
+      <AppBottomTabBar currentIndex={currentIndex} onTap={setCurrentIndex} badges={[chatBadge]} />
       {menuOpen && (
         <div className="mv-menu-backdrop" onClick={() => setMenuOpen(false)}>
           <div className="mv-add-menu" role="menu" onClick={(event) => event.stopPropagation()}>

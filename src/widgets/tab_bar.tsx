@@ -18,21 +18,35 @@ const ITEMS = [
   { label: '我', icon: personOutline, selectedIcon: person },
 ] as const;
 
-export function AppBottomTabBar(props: { currentIndex: number; onTap: (index: number) => void }) {
+/** `badges`: per tab, the text of its red badge, or nothing for none. */
+export function AppBottomTabBar(props: {
+  currentIndex: number;
+  onTap: (index: number) => void;
+  badges?: readonly (string | undefined)[];
+}) {
   return (
     <nav className="mv-tab-bar" role="tablist">
       {ITEMS.map((item, index) => {
         const selected = index === props.currentIndex;
+        const badge = props.badges?.[index];
         return (
           <button
             key={item.label}
             type="button"
             role="tab"
             aria-selected={selected}
+            aria-label={badge ? `${item.label}，${badge} 条未读` : item.label}
             className={selected ? 'mv-tab selected' : 'mv-tab'}
             onClick={() => props.onTap(index)}
           >
-            <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
+            <span className="mv-tab-icon">
+              <IonIcon icon={selected ? item.selectedIcon : item.icon} aria-hidden="true" />
+              {badge && (
+                <span className="mv-tab-badge" aria-hidden="true">
+                  {badge}
+                </span>
+              )}
+            </span>
             <span>{item.label}</span>
           </button>
         );
