@@ -169,8 +169,11 @@ describe('the user corner', () => {
     await chat.getByRole('button', { name: '获取模型列表' }).click();
     const chatModel = chat.getByRole('combobox', { name: '模型' });
     await chatModel.waitFor();
-    // The current model is not among the names: nothing is chosen until the user picks one.
-    await expect(chatModel.inputValue()).resolves.toBe('');
+    // The current model is not among the names: it stays chosen, marked as missing from the list.
+    await expect(chatModel.inputValue()).resolves.toBe('gpt-3.5-turbo');
+    await expect(chatModel.locator('option:checked').textContent()).resolves.toBe(
+      'gpt-3.5-turbo（不在列表中）',
+    );
     await chatModel.selectOption('gpt-4o-mini');
 
     const intent = section(page, '意图识别 API');
@@ -187,6 +190,7 @@ describe('the user corner', () => {
     expect(modelsRequest.headers.authorization).toBe('Bearer sk-e2e-intent');
     const intentModel = intent.getByRole('combobox', { name: '模型' });
     await expect(intentModel.locator('option:not([hidden])').allTextContents()).resolves.toEqual([
+      'gpt-3.5-turbo（不在列表中）',
       'claude-3',
       'gpt-4o',
       'gpt-4o-mini',
@@ -227,6 +231,34 @@ describe('the user corner', () => {
       intentModel: 'gpt-4o',
     });
     expect(app.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await app.close();
+  });
+
+  it('on a first start with nothing to answer, a banner leads to the API settings and goes once they are set', async () => {
+    const app = await openApp({ backendUrl: closedPortUrl });
+    const { page } = app;
+    const banner = page.getByRole('button', { name: '尚未配置 AI 接口，点击设置' });
+    await banner.waitFor();
+    await shot(app, 'user-corner-setup-banner');
+    await banner.click();
+    await section(page, '主聊天 API').getByLabel('API URL').fill(`${chatApi.url}/v1`);
+    await section(page, '主聊天 API').getByLabel('API Key').fill('sk-e2e');
+    await page.getByRole('button', { name: '保存' }).click();
+    await note(page, '设置已保存（后端同步失败）');
+    await page.getByRole('tab', { name: '聊天' }).waitFor();
+    await expect(banner.count()).resolves.toBe(0);
+    await reloadApp(page);
+    await page.getByText('暂无聊天').waitFor();
+    await expect(banner.count()).resolves.toBe(0);
+    await app.close();
+  });
+
+  it('with a backend that answers there is no banner, though no chat API is set', async () => {
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await page.waitForFunction(() => document.querySelector('.mv-chat-list-empty') !== null);
+    await page.waitForFunction(async (url) => (await fetch(`${url}/api/health`)).ok, backend.url);
+    await expect(page.getByRole('button', { name: '尚未配置 AI 接口，点击设置' }).count()).resolves.toBe(0);
     await app.close();
   });
 

@@ -4,7 +4,7 @@ import { MomentsScheduler } from './core/moments_scheduler';
 import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
 import { debugPrint } from './lib/log';
 import { platform, type PermissionName } from './platform';
-import { ApiService } from './services/api_service';
+import { BackendStatus } from './services/backend_status';
 import { setBackendAccessToken, setBackendBaseUrl } from './services/backend_http';
 import { ChatListService } from './services/chat_list_service';
 import { FavoriteService } from './services/favorite_service';
@@ -34,7 +34,7 @@ export async function _requestPermissions(): Promise<void> {
 export async function _syncWithBackend(): Promise<void> {
   const url = SettingsService.instance.backendUrl;
   debugPrint(`🔗 Backend URL: ${url}`);
-  if (!(await ApiService.isBackendAvailable())) {
+  if (!(await BackendStatus.instance.probe())) {
     debugPrint(`⚠️ Backend unavailable at: ${url}`);
     debugPrint('⚠️ 提示：请在 API 设置页面检查服务器地址是否正确');
     return;

@@ -1,18 +1,21 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { people, pin, pinOutline } from 'ionicons/icons';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { ChatDirectory } from '../core/chat_directory';
 import { avatarColor } from '../lib/avatar';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore, useStoreChanges } from '../lib/use_store';
 import type { ChatInfo } from '../models/chat_info';
+import { BackendStatus } from '../services/backend_status';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
+import { SettingsService } from '../services/settings_service';
 import { AvatarView } from '../widgets/avatar_view';
 import { useLongPress } from '../widgets/long_press';
 import { chatPath, type ChatRouteArgs } from './navigation';
 import { badgeText, chatListTimeText } from './time_text';
+import { API_SETTINGS_PATH } from './user_corner_routes';
 import '../widgets/sheets.css';
 import './chat_list_page.css';
 
@@ -63,6 +66,33 @@ function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () =
         <div className="mv-chat-preview">{entry.lastMessage}</div>
       </div>
     </div>
+  );
+}
+
+/**
+ * Until a chat API is set and while the backend does not answer, no role can reply: the list says so
+ * and leads to the settings.
+ */
+function SetupBanner() {
+  const navigate = useNavigate();
+  const settings = SettingsService.instance;
+  const backendUrl = useStore(settings, (s) => s.backendUrl);
+  const hasChatApi = useStore(settings, (s) => s.chatApiKey !== '');
+  const reachable = useStore(BackendStatus.instance, (status) => status.reachable);
+  const [checked, setChecked] = useState(backendUrl);
+
+  // A new backend address is asked at once; the first answer comes from the start-up probe.
+  useEffect(() => {
+    if (backendUrl === checked) return;
+    setChecked(backendUrl);
+    void BackendStatus.instance.probe();
+  }, [backendUrl, checked]);
+
+  if (hasChatApi || reachable !== false) return null;
+  return (
+    <button type="button" className="mv-setup-banner" onClick={() => navigate(API_SETTINGS_PATH)}>
+      尚未配置 AI 接口，点击设置
+    </button>
   );
 }
 
@@ -128,17 +158,27 @@ export function ChatListPage() {
   };
 
   const entries = ChatDirectory.visibleEntries();
-  if (entries.length === 0) return <div className="mv-chat-list-empty">暂无聊天</div>;
+  if (entries.length === 0) {
+    return (
+      <>
+        <SetupBanner />
+        <div className="mv-chat-list-empty">暂无聊天</div>
+      </>
+    );
+  }
   return (
-    <div className="mv-chat-list" role="list" aria-label="聊天">
-      {entries.map((entry) => (
-        <ChatRow
-          key={entry.id}
-          entry={entry}
-          onOpen={() => _openChat(entry)}
-          onLongPress={() => _showRowSheet(entry)}
-        />
-      ))}
-    </div>
+    <>
+      <SetupBanner />
+      <div className="mv-chat-list" role="list" aria-label="聊天">
+        {entries.map((entry) => (
+          <ChatRow
+            key={entry.id}
+            entry={entry}
+            onOpen={() => _openChat(entry)}
+            onLongPress={() => _showRowSheet(entry)}
+          />
+        ))}
+      </div>
+    </>
   );
 }
