@@ -152,6 +152,26 @@ describe('the app with its own server', () => {
       .toMatch(new RegExp(`^${server.url}/uploads/avatars/.+\\.jpg$`));
     await shot(app, 'server-profile-avatar');
 
+    // So does the role's avatar, chosen on its card in the contacts.
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.locator('.mv-contact-row[aria-label="小暖"]').click();
+    const roleCard = page.locator('.mv-role-detail');
+    await roleCard.getByRole('button', { name: '更换头像' }).click();
+    const roleChooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (
+      await roleChooser
+    ).setFiles({ name: 'xn.png', mimeType: 'image/png', buffer: png(300, 300, [220, 60, 120]) });
+    const roleAvatar = roleCard.locator('.mv-rd-avatar img');
+    await expect
+      .poll(() => roleAvatar.getAttribute('src'))
+      .toMatch(new RegExp(`^${server.url}/uploads/role_avatars/.+\\.jpg$`));
+    const roleAvatarUrl = (await roleAvatar.getAttribute('src'))!;
+    // The role's mirror carries the new address too.
+    await expect.poll(() => server.store.roles.get(roleId)?.avatar_url).toBe(roleAvatarUrl);
+    await shot(app, 'server-role-avatar');
+    await roleCard.getByRole('button', { name: '返回' }).click();
+
     // The server stops and starts again over its data folder; the page reloads.
     const port = Number(new URL(server.url).port);
     await server.close();
@@ -163,6 +183,10 @@ describe('the app with its own server', () => {
       return img?.complete === true && img.naturalWidth > 0;
     });
     await page.getByRole('tab', { name: '聊天' }).click();
+    await page.waitForFunction((src) => {
+      const img = document.querySelector<HTMLImageElement>(`.mv-chat-row img[src="${src}"]`);
+      return img?.complete === true && img.naturalWidth > 0;
+    }, roleAvatarUrl);
     await chatRow(page, '小暖').click();
     await bubbleWithText(page, '今天过得怎么样？').waitFor();
     await page.locator('.mv-sticker img.loaded[alt="happy"]').waitFor();

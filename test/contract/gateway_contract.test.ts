@@ -138,6 +138,27 @@ describe('pictures on the server', () => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(picture);
   });
 
+  it("a role's avatar is uploaded and its address is the server's", async () => {
+    await boot();
+    const { RoleAvatarService } = await import('../../src/services/role_avatar_service');
+    const picture = png(7, 7, [20, 200, 20]);
+    const outcome = await RoleAvatarService.upload('r1', {
+      name: 'photo.png',
+      mimeType: 'image/png',
+      bytes: new Uint8Array(picture),
+    });
+    expect(outcome.kind).toBe('uploaded');
+    const url = (outcome as { avatarUrl: string }).avatarUrl;
+    expect(url).toMatch(new RegExp(`^${server.url}/uploads/role_avatars/.+\\.png$`));
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(picture);
+    const refused = await RoleAvatarService.upload('r1', {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      bytes: new TextEncoder().encode('hello'),
+    });
+    expect(refused).toEqual({ kind: 'refused', status: 415 });
+  });
+
   it('a file that is no picture is refused, and the app keeps its avatar', async () => {
     await boot();
     const { ApiSettingsClient } = await import('../../src/services/api_settings_client');
