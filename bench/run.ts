@@ -1,5 +1,5 @@
-// `npm run bench`: builds the store benchmark page, runs it in chromium over IndexedDB, prints the
-// figures and writes them to docs/performance.md. Not part of `npm test`: timings depend on the machine.
+// `npm run bench`: builds the store benchmark page, runs it in chromium over IndexedDB, then the
+// engine, screen and server benchmarks; prints the figures and writes them to docs/performance.md. Not part of `npm test`: timings depend on the machine.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { benchEngine } from './engine_bench';
+import { benchServer } from './server_bench';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
@@ -168,3 +169,4 @@ async function main(): Promise<void> {
 await main();
 if (!(await benchEngine(DOC))) process.exitCode = 1;
 if (!(await runUiBench())) process.exitCode = 1;
+if (!(await benchServer(DOC))) process.exitCode = 1;

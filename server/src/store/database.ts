@@ -37,6 +37,8 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
+    // In WAL mode this survives a crash of the server intact; only a power cut may lose the last writes.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, path);
