@@ -1,5 +1,6 @@
 // `npm run bench`: builds the store benchmark page, runs it in chromium over IndexedDB, then the
-// engine, screen and server benchmarks; prints the figures and writes them to docs/performance.md. Not part of `npm test`: timings depend on the machine.
+// engine, screen and server benchmarks; prints the figures and writes them to docs/performance.md.
+// Not part of `npm test`: timings depend on the machine.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
