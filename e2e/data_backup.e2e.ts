@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { png, pngWithTexts } from '../test/support/png';
+import { png, pngTextChunks, pngWithTexts } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { closeBrowser, openApp, reloadApp, waitForApp, type AppSession } from './support/harness';
 
@@ -247,6 +247,40 @@ describe('data that outlives the browser', () => {
         .map((role) => role.name),
     );
     expect(roles).toEqual(['小雪']);
+
+    // The role detail screen writes the role as a V2 PNG card, which the contacts screen reads back.
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.locator('.mv-contact-row', { hasText: '小雪' }).click();
+    await page.locator('.mv-role-detail .mv-rd-name', { hasText: '小雪' }).waitFor();
+    await shot(app, 'card-export-role-detail');
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出角色卡' }).click();
+    const exported = await download;
+    expect(exported.suggestedFilename()).toBe('小雪.png');
+    const saved = join(downloads, 'exported-card.png');
+    await exported.saveAs(saved);
+    expect(Object.keys(pngTextChunks(readFileSync(saved)))).toEqual(['chara']);
+    await page.locator('.mv-role-detail').getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /^导入角色卡/ }).waitFor();
+    await shot(app, 'card-import-contacts');
+    const third = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^导入角色卡/ }).click();
+    await (await third).setFiles({ name: '小雪.png', mimeType: 'image/png', buffer: readFileSync(saved) });
+    await page
+      .locator('.mv-chat-page')
+      .last()
+      .getByTestId('message-list')
+      .getByText('你好呀，Mirovale，外面又下雪了。')
+      .waitFor();
+    const afterImport = await page.evaluate(() =>
+      (
+        window as unknown as {
+          mirovale: { roles: { getAllRoles(): { name: string; systemPrompt: string }[] } };
+        }
+      ).mirovale.roles.getAllRoles(),
+    );
+    expect(afterImport.map((role) => role.name)).toEqual(['小雪', '小雪']);
+    expect(afterImport[1].systemPrompt).toBe(afterImport[0].systemPrompt);
     await app.close();
   });
 });

@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { chevronForward, people, peopleOutline } from 'ionicons/icons';
+import { chevronForward, idCard, people, peopleOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useStore } from '../lib/use_store';
@@ -10,11 +10,13 @@ import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
 import { AvatarView } from '../widgets/avatar_view';
+import { useCardImport } from './character_card_actions';
 import { buildSections, type ContactSection } from './contacts_sections';
 import { chatPath, rolePath, type ChatRouteArgs } from './navigation';
 import './contacts_page.css';
 
-const ENTRY_HEIGHT = 72;
+/** Two entries of 64 px, a hairline between them and the gap below. */
+const ENTRY_HEIGHT = 137;
 const HEADER_HEIGHT = 30;
 const ROW_HEIGHT = 64;
 
@@ -52,7 +54,7 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-function GroupsEntry(props: { count: number; onOpen: () => void }) {
+function ContactEntries(props: { count: number; onOpen: () => void; onImportCard: () => void }) {
   return (
     <div className="mv-contacts-entries">
       <button type="button" className="mv-contacts-entry" onClick={props.onOpen}>
@@ -61,6 +63,14 @@ function GroupsEntry(props: { count: number; onOpen: () => void }) {
         </span>
         <span className="mv-contacts-entry-title">群聊</span>
         <span className="mv-contacts-entry-count">{`${props.count} 个`}</span>
+        <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
+      </button>
+      <button type="button" className="mv-contacts-entry" onClick={props.onImportCard}>
+        <span className="mv-contacts-entry-icon" style={{ background: '#5B8FF9' }}>
+          <IonIcon icon={idCard} aria-hidden="true" />
+        </span>
+        <span className="mv-contacts-entry-title">导入角色卡</span>
+        <span className="mv-contacts-entry-count">PNG / JSON</span>
         <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
       </button>
     </div>
@@ -151,6 +161,7 @@ function useRoles(): readonly Role[] {
 /** The second tab: every role under its initial letter, and the way to the group chats. */
 export function ContactsPage(props: ContactsPageProps) {
   const navigate = useNavigate();
+  const importCard = useCardImport();
   const _roles = useRoles();
   const groupCount = useStore(GroupChatService.changes, selectGroupCount);
   const [built, setBuilt] = useState<{ roles: readonly Role[]; sections: ContactSection[] }>();
@@ -213,7 +224,9 @@ export function ContactsPage(props: ContactsPageProps) {
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'start' });
   };
 
-  const groupsEntry = <GroupsEntry count={groupCount} onOpen={_showGroupChats} />;
+  const groupsEntry = (
+    <ContactEntries count={groupCount} onOpen={_showGroupChats} onImportCard={() => void importCard()} />
+  );
   const sheet = (
     <GroupListSheet groups={sheetGroups} onClose={() => setSheetGroups(undefined)} onOpenGroup={_openGroup} />
   );

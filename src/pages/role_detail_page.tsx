@@ -15,6 +15,7 @@ import {
   chatbubbleEllipsesOutline,
   chevronForward,
   ellipsisHorizontal,
+  idCardOutline,
   imagesOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -34,6 +35,7 @@ import {
   useScreenResult,
   type ChatRouteArgs,
 } from './navigation';
+import { useCardExport } from './character_card_actions';
 import { contextRoundsText, twoDecimals } from './role_texts';
 import { useNote } from './user_corner_parts';
 import '../widgets/sheets.css';
@@ -67,6 +69,7 @@ export function RoleDetailPage() {
   const note = useNote();
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
+  const exportCard = useCardExport();
   const shown = useRef(true);
   const left = useRef(false);
 
@@ -218,6 +221,12 @@ export function RoleDetailPage() {
           <InfoRow label="系统提示词" value={role.systemPrompt} onTap={() => void _editRole()} />
           <InfoRow label="Temperature" value={twoDecimals(role.temperature)} />
           <InfoRow label="上下文轮数" value={contextRoundsText(role.maxContextRounds)} />
+        </div>
+        <div className="mv-rd-block">
+          <button type="button" className="mv-rd-action neutral" onClick={() => void exportCard(role.id)}>
+            <IonIcon icon={idCardOutline} aria-hidden="true" />
+            导出角色卡
+          </button>
         </div>
         {role.id !== DEFAULT_ROLE_ID && (
           <div className="mv-rd-block">
