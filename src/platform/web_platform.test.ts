@@ -187,3 +187,14 @@ describe('the web platform', () => {
     expect((await reopened()).read('k')).toEqual({ kind: 'string', value: 'v' });
   });
 });
+
+describe('notifications in a browser tab', () => {
+  it('leaves reminders to the page, which cannot show anything once it is closed', async () => {
+    const notifications = createWebPlatform().notifications;
+    const at = new Date(Date.now() + 60_000);
+    await expect(
+      notifications.schedule({ id: 1, title: '小林', body: '喝水', bigText: '喝水', payload: 'r1', at }),
+    ).resolves.toBeUndefined();
+    expect(await notifications.unschedule(1)).toBe(false);
+  });
+});
