@@ -11,6 +11,7 @@ import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall } from '../../test/support/stand_in_server';
 import { captureLog } from '../lib/log';
+import { toLocalIso } from '../lib/date_time';
 import type { RandomSource } from '../lib/random';
 import { createMemoryDevice } from '../platform/memory';
 import type { StoredValue } from '../platform/platform';
@@ -459,6 +460,32 @@ describe('asking the AI', () => {
     },
   );
 
+  it("a one-to-one direct request now and then carries a hint about the user's recent post", async () => {
+    const recentPost = {
+      id: '1',
+      author_id: 'me',
+      author_name: '我',
+      content: '去看海了',
+      created_at: toLocalIso(new Date(Date.now() - 3 * 3_600_000 - 60_000)),
+    };
+    backend.on('POST', '/api/ai/event', json({ success: false, error: 'busy' }), { once: true });
+    await start({
+      chatApiKey: 'sk-test',
+      values: { moments_posts: str(JSON.stringify([recentPost])) },
+      random: scripted({ doubles: [0.2], ints: () => 0 }),
+    });
+    await engine.sendUserMessage('r1', '在吗');
+    await runUntil(idle('r1'));
+    const last = (chatApi.completions[0].json as { messages: { content: string }[] }).messages.at(-1);
+    expect(last?.content).toBe(
+      '在吗\n\n[弱上下文提示 - 不强制使用，可忽略]\n用户3小时前发了一条朋友圈：「去看海了」\n如果聊天中自然想到，可以顺口提一嘴，但不要每次都提，也不要像监控用户。\n提及时语气要自然，像是"对了，看到你发的那个..."',
+    );
+    // The backend route never carries it, and a draw above one in four leaves it out.
+    await engine.sendUserMessage('r1', '还在吗');
+    await runUntil(idle('r1'));
+    expect(aiEvents().map((e) => e.content)).toEqual(['在吗', '还在吗']);
+  });
+
   it('quotes a deleted message with the preview the screen passed', async () => {
     await start();
     await engine.sendUserMessageWithQuote('r1', '你说的对', 'gone-1', '原来的话');
@@ -758,10 +785,28 @@ describe('group chats', () => {
     await start({
       roles: ROLES.slice(0, 1),
       chatApiKey: 'sk-test',
-      values: { group_prompt: str('这是群聊，请简短发言') },
-      random: scripted({ doubles: [0.1, 0.9], ints: () => 0 }),
+      values: {
+        group_prompt: str('这是群聊，请简短发言'),
+        // A recent post of the user would give a one-to-one chat its hint; a group never draws for one.
+        moments_posts: str(
+          JSON.stringify([
+            {
+              id: '1',
+              author_id: 'me',
+              author_name: '我',
+              content: '海',
+              created_at: toLocalIso(new Date()),
+            },
+          ]),
+        ),
+      },
+      random: scripted({ doubles: [0.1, 0.1], ints: () => 0 }),
     });
     const groupId = await createGroup(['r1']);
+    const { GroupChatService } = await import('../services/group_chat_service');
+    await GroupChatService.updateGroup(
+      GroupChatService.getGroup(groupId)!.copyWith({ allowAiToAiInteraction: false }),
+    );
     await engine.sendUserMessage(groupId, '开会');
     await runUntil(idle(groupId));
     const body = chatApi.completions[0].json as { messages: { role: string; content: string }[] };

@@ -7,6 +7,7 @@ import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
 import { MemoryManager } from './memory_manager';
 import { MessageStore } from './message_store';
+import { MomentsScheduler } from './moments_scheduler';
 
 const SEND_FAILED = '发送失败，请重试';
 
@@ -76,7 +77,10 @@ export class ReplySource {
     });
   }
 
-  /** The history leaves out the newest stored message: it is the text that goes out as the message. */
+  /**
+   * The history leaves out the newest stored message: it is the text that goes out as the message. In
+   * a one-to-one chat the message may carry a hint about the user's recent post.
+   */
   private static directReply(
     chatId: string,
     role: Role,
@@ -89,7 +93,9 @@ export class ReplySource {
     if (attached != null && attached !== '') {
       history.unshift({ role: 'system', content: '[外挂记录]\n' + attached });
     }
-    return ApiService.sendChatMessageWithRole(text, role, {
+    const hint = isGroup ? undefined : MomentsScheduler.instance.buildMomentsAwarenessContext();
+    const message = hint === undefined ? text : `${text}\n\n${hint}`;
+    return ApiService.sendChatMessageWithRole(message, role, {
       history,
       coreMemory: MemoryManager.getCoreMemoryForRequest(role),
       isGroup,
