@@ -1,12 +1,15 @@
 import { ChatController } from './core/chat_controller';
 import { MessageStore } from './core/message_store';
+import { MomentsScheduler } from './core/moments_scheduler';
 import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
 import { setLogSink } from './lib/log';
+import { mathRandom, setRandomSource } from './lib/random';
 import { Message } from './models/message';
 import { platform, type StoredValue } from './platform';
 import { ChatListService } from './services/chat_list_service';
 import { FavoriteService } from './services/favorite_service';
 import { GroupChatService } from './services/group_chat_service';
+import { MomentsService } from './services/moments_service';
 import { NotificationService } from './services/notification_service';
 import { RoleService } from './services/role_service';
 import { SettingsService } from './services/settings_service';
@@ -44,5 +47,22 @@ export function installE2eHook(): void {
     tasks: TaskService,
     proactive: ProactiveMessageScheduler.instance,
     Message,
+    moments: MomentsService.instance,
+    momentsScheduler: MomentsScheduler.instance,
+    scriptRandom,
   };
+}
+
+/**
+ * Draws from the given lists in order, so a journey decides what a tick does; once a list runs out
+ * the draws are random again.
+ */
+function scriptRandom(doubles: number[], ints: number[] = []): void {
+  setRandomSource({
+    nextDouble: () => doubles.shift() ?? mathRandom.nextDouble(),
+    nextInt: (n) => {
+      const next = ints.shift();
+      return next === undefined ? mathRandom.nextInt(n) : Math.min(next, n - 1);
+    },
+  });
 }

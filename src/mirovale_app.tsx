@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { Navigate, Route, useNavigate } from 'react-router-dom';
 import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
+import { momentsRoutes } from './pages/moments_routes';
 import { userCornerRoutes } from './pages/user_corner_routes';
 import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
 import { ChatListService } from './services/chat_list_service';
@@ -62,6 +63,7 @@ export function MirovaleApp() {
             }
           />
           {userCornerRoutes()}
+          {momentsRoutes()}
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -10,8 +10,8 @@ import { AppBottomTabBar } from '../widgets/tab_bar';
 import { useCardImport } from './character_card_actions';
 import { ChatListPage } from './chat_list_page';
 import { ContactsPage } from './contacts_page';
+import { DiscoverPage } from './discover_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
-import { EmptyTabPage } from './placeholder_page';
 import { ProfilePage } from './profile_page';
 import { badgeText } from './time_text';
 import './main_page.css';
@@ -132,7 +132,7 @@ export function MainPage() {
   const pages = [
     <ChatListPage key="chats" />,
     <ContactsPage key="contacts" active={currentIndex === 1} />,
-    <EmptyTabPage key="discover" />,
+    <DiscoverPage key="discover" />,
     <ProfilePage key="me" />,
   ];
 

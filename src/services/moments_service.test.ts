@@ -381,3 +381,26 @@ describe('MomentsService and the backend copy', () => {
     expect(log.lines.some((l) => l.startsWith('MomentsService: Backend fetch failed: '))).toBe(true);
   });
 });
+
+describe('MomentsService when the device refuses a write', () => {
+  it('puts the feed back to what the device holds and reports the fault, sending nothing', async () => {
+    const { app, moments } = await boot(
+      feed(storedPost('u', '2026-01-01T08:00:00.000', { author_id: 'me', author_name: '我' })),
+    );
+    const full = Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+    app.device.refuseWrite = (key) => (key === 'moments_posts' ? full : undefined);
+    await expect(moments.publishPost('写不进去')).rejects.toBe(full);
+    await expect(moments.addComment('u', 'r1', '小明', '评论')).rejects.toBe(full);
+    await expect(moments.aiLike('u', 'r1')).rejects.toBe(full);
+    await expect(moments.deletePost('u')).rejects.toBe(full);
+    expect(moments.posts.map((p) => [p.id, p.likedBy.length, p.comments.length])).toEqual([['u', 0, 0]]);
+    expect(moments.unreadCount).toBe(0);
+    await moments.mirrorsSettled();
+    expect(backend.requests.filter((r) => r.path.startsWith('/api/moments') && r.method !== 'GET')).toEqual(
+      [],
+    );
+    app.device.refuseWrite = null;
+    const again = await boot({}, app.device);
+    expect(again.moments.posts.map((p) => p.id)).toEqual(['u']);
+  });
+});

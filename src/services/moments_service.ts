@@ -34,6 +34,8 @@ export class MomentsService extends ChangeNotifier {
   private _posts: MomentPost[] = [];
   private _unreadCount = 0;
   private _deletedIds = new Set<string>();
+  /** The list the device last accepted. */
+  private _savedPosts: MomentPost[] = [];
   /** Stored text of each post, so a save re-encodes only the posts that changed. */
   private readonly _encoded = new WeakMap<MomentPost, string>();
   /** Mirror requests of one post go out one after another: a like never overtakes the post itself. */
@@ -68,9 +70,9 @@ export class MomentsService extends ChangeNotifier {
     return this._posts.find((post) => post.id === id);
   }
 
-  override notifyListeners(): void {
+  override notifyListeners(topic?: string): void {
     this._snapshot = undefined;
-    super.notifyListeners();
+    super.notifyListeners(topic);
   }
 
   async publishPost(content: string): Promise<MomentPost> {
@@ -95,7 +97,7 @@ export class MomentsService extends ChangeNotifier {
     this._posts.unshift(post);
     this._unreadCount++;
     this.notifyListeners();
-    await this._savePosts();
+    await this._savePosts(() => this._unreadCount--);
     this._mirror(post.id, async () => {
       await this.publishToBackend(post);
       debugPrint(`MomentsService: Published AI post from ${authorName} (synced to backend)`);
@@ -145,9 +147,12 @@ export class MomentsService extends ChangeNotifier {
       replyToName: reply.replyToName ?? null,
     });
     this._posts[index] = post.addComment(comment);
-    if (post.authorId === MOMENT_USER_ID || comment.replyToId === MOMENT_USER_ID) this._unreadCount++;
+    const counts = post.authorId === MOMENT_USER_ID || comment.replyToId === MOMENT_USER_ID;
+    if (counts) this._unreadCount++;
     this.notifyListeners();
-    await this._savePosts();
+    await this._savePosts(() => {
+      if (counts) this._unreadCount--;
+    });
     this._mirror(postId, () =>
       this._httpPost(`/api/moments/${encodeURIComponent(postId)}/comment`, {
         author_id: authorId,
@@ -183,17 +188,25 @@ export class MomentsService extends ChangeNotifier {
     const post = this._posts[index];
     if (post.likedBy.includes(likerId)) return;
     this._posts[index] = post.addLike(likerId);
-    if (post.authorId === MOMENT_USER_ID) this._unreadCount++;
+    const counts = post.authorId === MOMENT_USER_ID;
+    if (counts) this._unreadCount++;
     this.notifyListeners();
-    await this._savePosts();
+    await this._savePosts(() => {
+      if (counts) this._unreadCount--;
+    });
   }
 
   async deletePost(postId: string): Promise<void> {
     this._posts = this._posts.filter((post) => post.id !== postId);
+    const newlyDeleted = !this._deletedIds.has(postId);
     this._deletedIds.add(postId);
     this.notifyListeners();
-    await this._savePosts();
-    await StorageService.setStringList(DELETED_IDS_KEY, [...this._deletedIds]);
+    await this._savePosts(() => {
+      if (newlyDeleted) this._deletedIds.delete(postId);
+    });
+    await StorageService.setStringList(DELETED_IDS_KEY, [...this._deletedIds]).catch((error: unknown) =>
+      debugPrint(`MomentsService: Error saving deleted ids: ${describeError(error)}`),
+    );
     debugPrint(`MomentsService: Deleted post ${postId}`);
     this._mirror(postId, () => this._httpDelete(`/api/moments/${encodeURIComponent(postId)}`));
   }
@@ -294,11 +307,17 @@ export class MomentsService extends ChangeNotifier {
         (error) => debugPrint(`MomentsService: Skipped unreadable post: ${describeError(error)}`),
       ) ?? [];
     this._posts = loaded.sort(newestFirst);
+    this._savedPosts = [...this._posts];
     this._snapshot = undefined;
   }
 
-  private _savePosts(): Promise<boolean> {
-    const parts = this._posts.map((post) => {
+  /**
+   * Writes the whole feed. When the device refuses, the feed goes back to the list it last accepted
+   * and the fault goes to the caller, so what the screen shows is always what is stored.
+   */
+  private async _savePosts(undo?: () => void): Promise<void> {
+    const posts = [...this._posts];
+    const parts = posts.map((post) => {
       let encoded = this._encoded.get(post);
       if (encoded === undefined) {
         encoded = JSON.stringify(post.toJson());
@@ -306,13 +325,16 @@ export class MomentsService extends ChangeNotifier {
       }
       return encoded;
     });
-    return StorageService.setString(POSTS_KEY, `[${parts.join(',')}]`).catch((error: unknown) => {
-      // A refused write (a full disk) puts the feed back to what the device holds.
-      debugPrint(`MomentsService: Save failed: ${describeError(error)}`);
-      this._loadPosts();
+    try {
+      await StorageService.setString(POSTS_KEY, `[${parts.join(',')}]`);
+      this._savedPosts = posts;
+    } catch (error) {
+      debugPrint(`MomentsService: Error saving posts: ${describeError(error)}`);
+      this._posts = [...this._savedPosts];
+      undo?.();
       this.notifyListeners();
       throw error;
-    });
+    }
   }
 
   private _newPost(

@@ -1,0 +1,49 @@
+import { stringHash } from '../lib/hash';
+import { MOMENT_USER_ID, MOMENT_USER_NAME, type MomentComment } from '../models/moment_post';
+
+const MINUTE_MS = 60_000;
+
+/** "刚刚", "N分钟前", "N小时前", "N天前", and from a week on the month and day ("3月5日"). */
+export function momentTimeText(createdAt: Date, now: Date = new Date()): string {
+  const minutes = Math.trunc((now.getTime() - createdAt.getTime()) / MINUTE_MS);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes}分钟前`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `${hours}小时前`;
+  const days = Math.trunc(hours / 24);
+  if (days < 7) return `${days}天前`;
+  return `${createdAt.getMonth() + 1}月${createdAt.getDate()}日`;
+}
+
+/** The likers as the feed names them: the user as "我", a role by its current name, anything else as it is. */
+export function likerNames(likedBy: readonly string[], roleName: (id: string) => string | undefined): string {
+  return likedBy
+    .map((liker) => (liker === MOMENT_USER_ID ? MOMENT_USER_NAME : (roleName(liker) ?? liker)))
+    .join(', ');
+}
+
+export function commentAuthorName(comment: MomentComment): string {
+  return comment.authorId === MOMENT_USER_ID ? MOMENT_USER_NAME : comment.authorName;
+}
+
+/**
+ * The ground of a generated post avatar: green for the user, else a colour drawn from the author id.
+ * The hash is mixed first (ids of one author family differ in their last digit only) and each channel
+ * kept in a middle range, so the white letter stays readable.
+ */
+export function postAvatarGround(authorId: string): string {
+  if (authorId === MOMENT_USER_ID) return '#07C160';
+  const mixed = Math.imul(stringHash(authorId) ^ 0x5bd1e995, 0x9e3779b1) >>> 0;
+  const channel = (shift: number) => (48 + (((mixed >>> shift) & 0xff) % 152)).toString(16).padStart(2, '0');
+  return `#${channel(16)}${channel(8)}${channel(0)}`;
+}
+
+export function userDisplayName(nickname: string): string {
+  return nickname === '' ? MOMENT_USER_NAME : nickname;
+}
+
+/** The feed badge: nothing at 0, the count up to 99, "99+" from 100 on. */
+export function momentsBadgeText(count: number): string | undefined {
+  if (count < 1) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
