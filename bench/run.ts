@@ -20,6 +20,7 @@ import {
   writeSection,
   type Figure,
 } from './performance_doc';
+import { runMomentsBench } from './moments_bench';
 import { runUiBench } from './ui_bench';
 import type { AddFigures, LoadFigures } from './store_bench';
 
@@ -171,3 +172,4 @@ await main();
 if (!(await benchEngine(DOC))) process.exitCode = 1;
 if (!(await runUiBench())) process.exitCode = 1;
 if (!(await benchServer(DOC))) process.exitCode = 1;
+if (!(await runMomentsBench())) process.exitCode = 1;

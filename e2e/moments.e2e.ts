@@ -200,6 +200,7 @@ describe('the moments feed', () => {
     await expect(
       page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).count(),
     ).resolves.toBe(0);
+    await shot(app, 'moments-actions');
     await page.locator('ion-action-sheet ion-backdrop').click();
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await chooseAction(page, '我', '删除');

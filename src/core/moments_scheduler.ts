@@ -95,6 +95,7 @@ export class MomentsScheduler {
   private readonly _lastInteractionTime = new Map<string, Date>();
   private _isQuietTime: () => boolean = () => false;
   private _runningTick: Promise<void> | undefined;
+  private _cooldownsSeeded = false;
 
   static get instance(): MomentsScheduler {
     return (MomentsScheduler._instance ??= new MomentsScheduler());
@@ -104,16 +105,17 @@ export class MomentsScheduler {
 
   init(options: MomentsSchedulerOptions = {}): void {
     if (options.isQuietTime) this._isQuietTime = options.isQuietTime;
-    this._seedCooldowns();
     this._startScheduler();
     debugPrint('MomentsScheduler: Initialized');
   }
 
   /**
    * The feed remembers what each role did last; without this a restart would let every role post and
-   * comment again at the first tick.
+   * comment again at the first tick. Read at the first tick, so start-up need not read the feed.
    */
   private _seedCooldowns(): void {
+    if (this._cooldownsSeeded) return;
+    this._cooldownsSeeded = true;
     const later = (map: Map<string, Date>, id: string, time: Date) => {
       const known = map.get(id);
       if (!known || known < time) map.set(id, time);
@@ -160,6 +162,7 @@ export class MomentsScheduler {
       debugPrint('MomentsScheduler: Skipping due to quiet time');
       return;
     }
+    this._seedCooldowns();
     if (random().nextDouble() < POST_CHANCE) await this._triggerAIPost();
     if (random().nextDouble() < INTERACTION_CHANCE) await this._triggerAIInteraction();
     if (random().nextDouble() < REPLY_CHANCE) await this._triggerAIReplyToUserComment();

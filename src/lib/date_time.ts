@@ -18,6 +18,8 @@ const ISO_PATTERN =
  */
 export function parseIso(text: unknown): Date | null {
   if (typeof text !== 'string') return null;
+  const canonical = parseCanonical(text);
+  if (canonical !== undefined) return canonical;
   const match = ISO_PATTERN.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
@@ -40,6 +42,47 @@ export function parseIso(text: unknown): Date | null {
   if (Number.isNaN(date.getTime())) return null;
   if (zone === undefined && date.getDate() !== day) return null;
   return date;
+}
+
+/** The digits of text[from, to) as a number, or -1 when one of them is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const SEPARATORS: ReadonlyArray<[number, number]> = [
+  [4, 45], // -
+  [7, 45],
+  [10, 84], // T
+  [13, 58], // :
+  [16, 58],
+  [19, 46], // .
+];
+
+/**
+ * The form this app writes, `YYYY-MM-DDTHH:MM:SS.mmm`, read without the general pattern: stores read
+ * tens of thousands of them at a time. Undefined for any other text, which the general reader takes.
+ */
+function parseCanonical(text: string): Date | null | undefined {
+  if (text.length !== 23) return undefined;
+  for (const [at, code] of SEPARATORS) if (text.charCodeAt(at) !== code) return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const millis = digits(text, 20, 23);
+  if (year < 0 || millis < 0 || month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  const date = new Date(year, month - 1, day, hour, minute, second, millis);
+  if (year < 100) date.setFullYear(year);
+  return date.getDate() === day ? date : null;
 }
 
 function zoneOffsetMinutes(zone: string): number {

@@ -22,7 +22,26 @@ describe('local ISO date-times', () => {
     expect(parseIso(text)?.getTime()).toBe(expected.getTime());
   });
 
-  it.each(['', 'yesterday', '2024-13-01T00:00:00', '2024-02-30T00:00:00', 42, null])('refuses %s', (text) => {
+  it.each([
+    ['0099-03-04T05:06:07.008', new Date(new Date(99, 2, 4, 5, 6, 7, 8).setFullYear(99))],
+    ['2024-12-31T23:59:59.999', new Date(2024, 11, 31, 23, 59, 59, 999)],
+  ])('reads the stored form %s as the general reader does', (text, expected) => {
+    expect(parseIso(text)?.getTime()).toBe(expected.getTime());
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00',
+    '2024-02-30T00:00:00',
+    '2024-02-30T00:00:00.000',
+    '2024-00-10T00:00:00.000',
+    '2024-01-05T09:60:00.000',
+    '2024-01-05T24:00:00.000',
+    '2024-01-05T09:07:0x.000',
+    42,
+    null,
+  ])('refuses %s', (text) => {
     expect(parseIso(text)).toBeNull();
   });
 

@@ -1,23 +1,30 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import { camera, chevronForward } from 'ionicons/icons';
-import { useNavigate } from 'react-router-dom';
 import { useStore } from '../lib/use_store';
 import { MomentsService } from '../services/moments_service';
 import { momentsBadgeText } from './moments_texts';
-import { MOMENTS_PATH } from './moments_routes';
+import { MOMENTS_PATH } from './navigation';
 import './moments.css';
 
 /** The "发现" tab: the way into the moments feed, with the count of new activity. */
 export function DiscoverPage() {
   const unread = useStore(MomentsService.instance, (store) => store.unreadCount);
-  const navigate = useNavigate();
+  const router = useIonRouter();
+  // The feed stands at once, without the router's page transition: that alone takes longer than the
+  // fifth of a second in which the feed is to be fully shown.
+  // The router may show a feed screen it kept from before, which then does not mount again: the
+  // count of new activity is cleared here, as the feed opens.
+  const _openFeed = () => {
+    MomentsService.instance.clearUnread();
+    router.push(MOMENTS_PATH, 'none', 'push');
+  };
   const badge = momentsBadgeText(unread);
 
   return (
     <div className="mv-discover">
       <div className="mv-discover-gap" />
       <div className="mv-discover-section">
-        <button type="button" className="mv-discover-row" onClick={() => navigate(MOMENTS_PATH)}>
+        <button type="button" className="mv-discover-row" onClick={() => _openFeed()}>
           <span className="mv-discover-icon" aria-hidden="true">
             <IonIcon icon={camera} />
           </span>

@@ -6,7 +6,7 @@ import {
   useIonViewWillEnter,
   type ActionSheetButton,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   arrowBack,
   camera,
@@ -18,7 +18,7 @@ import {
   imagesOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { trimText } from '../lib/text';
 import { useStore, useStoreChanges } from '../lib/use_store';
@@ -27,8 +27,7 @@ import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { usePicture, usePictureUrl } from '../widgets/avatar_view';
-import { useGoBack } from './navigation';
-import { PUBLISH_MOMENT_PATH } from './moments_routes';
+import { PUBLISH_MOMENT_PATH, useGoBack } from './navigation';
 import {
   commentAuthorName,
   likerNames,
@@ -275,6 +274,23 @@ function CommentSheet(props: { target: CommentTarget; onClose: () => void; onFai
   );
 }
 
+/**
+ * A post's height from the resize observer, which reports every card in one pass before the frame is
+ * painted. Reading it on attach instead would lay out the page once per card.
+ */
+function _measurePost(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
 /** The moments feed: the cover, the posts newest first with likes and comments, and their actions. */
 export function MomentsPage() {
   const moments = MomentsService.instance;
@@ -303,12 +319,8 @@ export function MomentsPage() {
     scrollMargin: COVER_HEIGHT,
     getItemKey: (index) => posts[index].id,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    measureElement: _measurePost,
   });
-
-  // The first posts are laid out with the first drawing, not one frame later.
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer]);
 
   const _openPublish = () => navigate(PUBLISH_MOMENT_PATH);
 

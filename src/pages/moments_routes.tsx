@@ -1,20 +1,21 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
+import { MomentsPage } from './moments_page';
+import { MOMENTS_PATH, PUBLISH_MOMENT_PATH } from './navigation';
 
-export const MOMENTS_PATH = '/moments';
-export const PUBLISH_MOMENT_PATH = '/moments/publish';
-
-const MomentsPage = lazy(() => import('./moments_page').then((m) => ({ default: m.MomentsPage })));
 const PublishMomentPage = lazy(() =>
   import('./publish_moment_page').then((m) => ({ default: m.PublishMomentPage })),
 );
 
 const lazily = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
-/** The feed and the publish screen, each loaded when first opened. */
+/**
+ * The feed is part of the main bundle: a screen loaded on demand is held back by React for a while
+ * after it arrives, and the feed is opened often. The publish screen is loaded when first opened.
+ */
 export function momentsRoutes() {
   return [
-    <Route key="moments" path={MOMENTS_PATH} element={lazily(<MomentsPage />)} />,
+    <Route key="moments" path={MOMENTS_PATH} element={<MomentsPage />} />,
     <Route key="publish" path={PUBLISH_MOMENT_PATH} element={lazily(<PublishMomentPage />)} />,
   ];
 }

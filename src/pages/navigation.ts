@@ -13,6 +13,8 @@ export const chatPath = (chatId: string): string => `/chat/${encodeURIComponent(
 export const CREATE_GROUP_PATH = '/create-group';
 export const rolePath = (roleId: string): string => `/role/${encodeURIComponent(roleId)}`;
 export const roleSettingsPath = (roleId: string): string => `${rolePath(roleId)}/settings`;
+export const MOMENTS_PATH = '/moments';
+export const PUBLISH_MOMENT_PATH = '/moments/publish';
 
 interface ResultState {
   resultToken?: string;

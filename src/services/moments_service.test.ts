@@ -71,6 +71,28 @@ describe('MomentsService loading', () => {
     expect(log.lines).toContain('MomentsService: Loaded 3 posts');
   });
 
+  it('reads the stored feed after start-up, at its first use or a moment later, not during it', async () => {
+    const seed = feed(storedPost('a', '2026-01-01T08:00:00.000'));
+    const offline = { backend_url: str('http://127.0.0.1:1') };
+    const loaded = () => log.lines.filter((l) => l.startsWith('MomentsService: Loaded'));
+    const app = await bootApp({ ...offline, moments_posts: str(seed.moments_posts) });
+    await app.backendSync;
+    expect(loaded()).toEqual([]);
+    const { MomentsService } = (await import('./moments_service')) as Service;
+    expect(MomentsService.instance.unreadCount).toBe(0);
+    expect(loaded()).toEqual([]);
+    expect(MomentsService.instance.posts.map((p) => p.id)).toEqual(['a']);
+    expect(loaded()).toEqual(['MomentsService: Loaded 1 posts']);
+
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    log.lines.length = 0;
+    const again = await bootApp(app.device);
+    await again.backendSync;
+    expect(loaded()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loaded()).toEqual(['MomentsService: Loaded 1 posts']);
+  });
+
   it('skips one unreadable post with a log line and keeps the others', async () => {
     const { app, moments } = await boot(
       feed(

@@ -17,6 +17,7 @@ const POSTS_KEY = 'moments_posts';
 const DELETED_IDS_KEY = 'moments_deleted_ids';
 /** Mirror requests run in the background; one that never answers must not hold back the next. */
 const MIRROR_TIMEOUT_MS = 15_000;
+const BACKGROUND_LOAD_DELAY_MS = 1000;
 
 export interface CommentReply {
   replyToId?: string | null;
@@ -41,6 +42,7 @@ export class MomentsService extends ChangeNotifier {
   /** Mirror requests of one post go out one after another: a like never overtakes the post itself. */
   private readonly _mirrorQueues = new Map<string, Promise<unknown>>();
   private _snapshot: readonly MomentPost[] | undefined;
+  private _loaded = false;
 
   static get instance(): MomentsService {
     return (MomentsService._instance ??= new MomentsService());
@@ -50,15 +52,26 @@ export class MomentsService extends ChangeNotifier {
     super();
   }
 
+  /**
+   * Reading thousands of posts takes longer than the first screen may wait, and the first screen
+   * shows none of them: the feed is read a moment after start-up, or at its first use if sooner.
+   */
   init(): Promise<void> {
-    this._loadPosts();
     this._deletedIds = new Set(StorageService.getStringList(DELETED_IDS_KEY) ?? []);
-    debugPrint(`MomentsService: Loaded ${this._posts.length} posts`);
+    setTimeout(() => this._ensureLoaded(), BACKGROUND_LOAD_DELAY_MS);
     return Promise.resolve();
+  }
+
+  private _ensureLoaded(): void {
+    if (this._loaded) return;
+    this._loaded = true;
+    this._loadPosts();
+    debugPrint(`MomentsService: Loaded ${this._posts.length} posts`);
   }
 
   /** The feed, newest first. The same frozen list until the feed changes, so screens can compare it. */
   get posts(): readonly MomentPost[] {
+    this._ensureLoaded();
     return (this._snapshot ??= Object.freeze([...this._posts]));
   }
 
@@ -67,6 +80,7 @@ export class MomentsService extends ChangeNotifier {
   }
 
   getPost(id: string): MomentPost | undefined {
+    this._ensureLoaded();
     return this._posts.find((post) => post.id === id);
   }
 
@@ -76,6 +90,7 @@ export class MomentsService extends ChangeNotifier {
   }
 
   async publishPost(content: string): Promise<MomentPost> {
+    this._ensureLoaded();
     const post = this._newPost(content, MOMENT_USER_ID, MOMENT_USER_NAME, null);
     this._posts.unshift(post);
     this.notifyListeners();
@@ -93,6 +108,7 @@ export class MomentsService extends ChangeNotifier {
     authorId: string,
     authorName: string,
   ): Promise<MomentPost> {
+    this._ensureLoaded();
     const post = this._newPost(content, authorId, authorName, authorAvatarUrl ?? null);
     this._posts.unshift(post);
     this._unreadCount++;
@@ -134,6 +150,7 @@ export class MomentsService extends ChangeNotifier {
     content: string,
     reply: CommentReply = {},
   ): Promise<MomentComment | undefined> {
+    this._ensureLoaded();
     const index = this._posts.findIndex((post) => post.id === postId);
     if (index < 0) return undefined;
     const post = this._posts[index];
@@ -166,6 +183,7 @@ export class MomentsService extends ChangeNotifier {
 
   /** The user's like: added when absent, taken back when present. */
   async toggleLike(postId: string): Promise<void> {
+    this._ensureLoaded();
     const index = this._posts.findIndex((post) => post.id === postId);
     if (index < 0) return;
     const post = this._posts[index];
@@ -183,6 +201,7 @@ export class MomentsService extends ChangeNotifier {
 
   /** A role's like; nothing when the role already liked the post. Stays on the device. */
   async aiLike(postId: string, likerId: string): Promise<void> {
+    this._ensureLoaded();
     const index = this._posts.findIndex((post) => post.id === postId);
     if (index < 0) return;
     const post = this._posts[index];
@@ -197,6 +216,7 @@ export class MomentsService extends ChangeNotifier {
   }
 
   async deletePost(postId: string): Promise<void> {
+    this._ensureLoaded();
     this._posts = this._posts.filter((post) => post.id !== postId);
     const newlyDeleted = !this._deletedIds.has(postId);
     this._deletedIds.add(postId);
@@ -218,6 +238,7 @@ export class MomentsService extends ChangeNotifier {
 
   /** Adds the backend's posts the device does not know; true when the feed was synced. */
   async fetchFromBackend(): Promise<boolean> {
+    this._ensureLoaded();
     try {
       const answer = await this._httpGet('/api/moments');
       if (answer === undefined || answer.moments === undefined || answer.moments === null) return false;
