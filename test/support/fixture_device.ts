@@ -126,13 +126,22 @@ export function fixtureDevice(options: { bigChat?: number; pictures?: number; pi
     ),
     moments_posts: str(
       JSON.stringify([
-        { id: '1735689900000', author_id: 'me', author_name: '我', content: '今天天气真好', image_urls: [] },
+        // Posts as the feed stores them: without "created_at" it could not read them back.
+        {
+          id: '1735689900000',
+          author_id: 'me',
+          author_name: '我',
+          content: '今天天气真好',
+          image_urls: [],
+          created_at: '2025-01-01T08:05:00.000',
+        },
         {
           id: '1735689900001',
           author_id: roles[1].id,
           author_name: '小白',
           content: '散步去',
           image_urls: [],
+          created_at: '2025-01-01T08:05:00.001',
         },
       ]),
     ),
