@@ -36,7 +36,7 @@ import {
   userDisplayName,
 } from './moments_texts';
 import { useNote } from './user_corner_parts';
-import { avatarAddress } from './user_corner_texts';
+import { userAvatarPicture } from '../lib/avatar';
 import '../widgets/sheets.css';
 import './moments.css';
 
@@ -154,7 +154,7 @@ function CoverSection(props: { onBack: () => void; onPublish: () => void }) {
   const cover = usePicture(settings.coverImageUrl === '' ? undefined : settings.coverImageUrl);
   const [failedCover, setFailedCover] = useState<string>();
   const name = userDisplayName(settings.userNickname);
-  const avatar = avatarAddress(settings.userAvatarUrl, settings.backendUrl);
+  const avatar = userAvatarPicture(settings.userAvatarUrl, settings.backendUrl);
   const showCover = cover.url !== undefined && failedCover !== cover.url;
   return (
     <section className="mv-cover" style={{ height: COVER_HEIGHT }}>
