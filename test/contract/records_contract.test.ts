@@ -169,6 +169,26 @@ describe('the app against its server', () => {
     expect(pulled.createdAt.getTime()).toBe(post.createdAt.getTime());
   });
 
+  it("mirrors a new reminder, and the start-up pull counts the server's tasks", async () => {
+    await boot();
+    const { TaskService } = await import('../../src/services/task_service');
+    const due = new Date(2030, 0, 5, 8, 30);
+    const task = await TaskService.addReminder('chat-a', '喝水', 'chat-a', due);
+    await vi.waitFor(() =>
+      expect(server.store.tasks.list()).toEqual([
+        {
+          id: task.id,
+          role_id: 'chat-a',
+          trigger_time: '2030-01-05T08:30:00.000',
+          message: '喝水',
+          ai_prompt: null,
+          enabled: true,
+        },
+      ]),
+    );
+    expect(await TaskService.fetchFromBackend()).toBe(true);
+  });
+
   it('answers the health probes of start-up and of the connection test', async () => {
     await boot();
     const { ApiService } = await import('../../src/services/api_service');
