@@ -189,4 +189,6 @@ export async function benchEngine(doc: string): Promise<boolean> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const doc = fileURLToPath(new URL('../docs/performance.md', import.meta.url));
   if (!(await benchEngine(doc))) process.exitCode = 1;
+  // The app's periodic checks (reminders, moments) would keep Node alive.
+  process.exit(process.exitCode ?? 0);
 }

@@ -21,6 +21,7 @@ import {
   type Figure,
 } from './performance_doc';
 import { runMomentsBench } from './moments_bench';
+import { runStartupBench } from './startup_bench';
 import { runUiBench } from './ui_bench';
 import type { AddFigures, LoadFigures } from './store_bench';
 
@@ -173,3 +174,6 @@ if (!(await benchEngine(DOC))) process.exitCode = 1;
 if (!(await runUiBench())) process.exitCode = 1;
 if (!(await benchServer(DOC))) process.exitCode = 1;
 if (!(await runMomentsBench())) process.exitCode = 1;
+if (!(await runStartupBench())) process.exitCode = 1;
+// The app's periodic checks (reminders, moments) started by the engine benchmark would keep Node alive.
+process.exit(process.exitCode ?? 0);

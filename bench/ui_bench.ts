@@ -30,7 +30,7 @@ const BUBBLE_LIMIT = 40;
 const FIRST_LOAD_LIMIT_KB = 300;
 const ROLE_ID = '1700000000000';
 
-async function buildApp(mode: string): Promise<{ dir: string; server: Server; url: string }> {
+export async function buildApp(mode: string): Promise<{ dir: string; server: Server; url: string }> {
   const dir = mkdtempSync(join(tmpdir(), `mirovale-ui-bench-${mode}-`));
   await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
   const server: Server = await serveStatic(dir);
@@ -60,7 +60,7 @@ function seed(): Record<string, StoredValue> {
   };
 }
 
-async function newPage(browser: Browser, values?: Record<string, StoredValue>): Promise<Page> {
+export async function newPage(browser: Browser, values?: Record<string, StoredValue>): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   // tsx keeps function names with a helper the page does not have; the evaluated code needs it there.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });

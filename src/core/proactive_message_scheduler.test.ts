@@ -164,6 +164,27 @@ describe('planning', () => {
     expect(storedPlan()).toBe(toLocalIso(new Date(T0.getTime() + offset)));
   });
 
+  it('saves the plans of every role at start-up in one save of the role list, and not on the backend', async () => {
+    // No pull from the backend at start, which saves the role list too.
+    backend.on('GET', '/api/health', json({}, 503));
+    const target = device([role('r1', '小明'), role('r2', '小红'), role('r3', '小刚')]);
+    let rolesSaves = 0;
+    const write = target.values.set.bind(target.values);
+    target.values.set = (key, value) => {
+      if (key === 'roles') rolesSaves++;
+      return write(key, value);
+    };
+    await start(target, scripted(), T0);
+    await settleBackground();
+    expect(['r1', 'r2', 'r3'].map((id) => storedPlan(id))).toEqual([
+      toLocalIso(new Date(T0.getTime() + HOUR)),
+      toLocalIso(new Date(T0.getTime() + HOUR)),
+      toLocalIso(new Date(T0.getTime() + HOUR)),
+    ]);
+    expect(rolesSaves).toBe(1);
+    expect(backend.requestsTo('POST', '/api/roles')).toEqual([]);
+  });
+
   it('plans only the roles that have proactive messages on', async () => {
     await start(device([role('r1', '小明'), role('r2', '小红', { enabled: false })]), scripted(), T0);
     expect(plannedAt('r1')).toBe(T0.getTime() + HOUR);

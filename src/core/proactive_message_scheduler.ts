@@ -39,6 +39,8 @@ export class ProactiveMessageScheduler {
   private readonly _triggering = new Set<string>();
   /** Roles whose missed message is still to be written after start-up. */
   private readonly _compensating = new Set<string>();
+  /** While planning every role at start, the new plans wait here to be saved together. */
+  private _plansToSave: Map<string, Date> | null = null;
   private _catchUp: Promise<void> = Promise.resolve();
 
   private constructor() {}
@@ -55,7 +57,12 @@ export class ProactiveMessageScheduler {
       return role.proactiveConfig.enabled && next !== undefined && next.getTime() < startedAt;
     });
     for (const role of missed) this._compensating.add(role.id);
-    this._scheduleAllRoles();
+    this._plansToSave = new Map();
+    try {
+      this._scheduleAllRoles();
+    } finally {
+      this._savePlans();
+    }
     this._catchUp = this._checkAndCompensate(
       missed.map((role) => role.id),
       startedAt,
@@ -127,12 +134,36 @@ export class ProactiveMessageScheduler {
     return new Date(Date.now() + min + offset);
   }
 
-  /** The role takes the time in memory at once; saving and the backend copy run in the background. */
+  /**
+   * The role takes the time at once; saving runs in the background. The backend's copy of a role
+   * holds no proactive settings, so a plan is not sent there.
+   */
   _saveNextTriggerTime(roleId: string, time: Date): void {
+    if (this._plansToSave) {
+      this._plansToSave.set(roleId, time);
+      return;
+    }
     const role = RoleService.getRoleById(roleId);
     if (!role) return;
     this._storeInBackground(
       role.copyWith({ proactiveConfig: role.proactiveConfig.copyWith({ nextTriggerTime: time }) }),
+    );
+  }
+
+  private _savePlans(): void {
+    const plans = this._plansToSave;
+    this._plansToSave = null;
+    if (!plans || plans.size === 0) return;
+    const planned: Role[] = [];
+    for (const [roleId, time] of plans) {
+      const role = RoleService.getRoleById(roleId);
+      if (!role) continue;
+      planned.push(
+        role.copyWith({ proactiveConfig: role.proactiveConfig.copyWith({ nextTriggerTime: time }) }),
+      );
+    }
+    RoleService.updateRolesOnDevice(planned).catch((error: unknown) =>
+      debugPrint(`ProactiveMessageScheduler: Role save failed: ${describeError(error)}`),
     );
   }
 
@@ -255,8 +286,9 @@ export class ProactiveMessageScheduler {
     }
   }
 
+  /** Only the plan changed, which the backend's copy does not hold. */
   private _storeInBackground(role: Role): void {
-    RoleService.updateRole(role).catch((error: unknown) =>
+    RoleService.updateRolesOnDevice([role]).catch((error: unknown) =>
       debugPrint(`ProactiveMessageScheduler: Role save failed: ${describeError(error)}`),
     );
   }

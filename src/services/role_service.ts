@@ -143,6 +143,24 @@ export class RoleService {
     });
   }
 
+  /**
+   * Replaces the roles in place and saves the list once, without a backend copy: for changes the
+   * backend's copy does not hold (the proactive plans), so many roles can change at start-up at the
+   * cost of one save. Ids not in the store are ignored.
+   */
+  static async updateRolesOnDevice(roles: readonly Role[]): Promise<void> {
+    let changed = false;
+    for (const role of roles) {
+      const index = RoleService._roles.findIndex((existing) => existing.id === role.id);
+      if (index < 0) continue;
+      RoleService._roles[index] = role;
+      changed = true;
+    }
+    if (!changed) return;
+    RoleService.changes.notifyListeners();
+    await RoleService._saveRoles();
+  }
+
   static async deleteRole(id: string): Promise<void> {
     if (id === DEFAULT_ROLE_ID) {
       debugPrint('Cannot delete default role');
