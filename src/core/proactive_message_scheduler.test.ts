@@ -237,7 +237,12 @@ describe('writing first', () => {
     const planned = T0.getTime() + HOUR;
     await runUntil(() => bubbles().length === 2, 'the message');
     expect(proactiveEvents()).toEqual([
-      { role_id: 'r1', event_type: 'proactive', content: '问问用户吃饭了没', context: {} },
+      {
+        role_id: 'r1',
+        event_type: 'proactive',
+        content: '问问用户吃饭了没',
+        context: { chat_id: 'r1', is_group: false, system_prompt: expect.stringContaining('[当前时间信息]') },
+      },
     ]);
     expect(bubbles()).toEqual([
       { id: `${planned}_proactive_0`, content: '在干嘛', at: planned },

@@ -10,6 +10,7 @@ import type { Role } from '../models/role';
 import type { ApiResponse } from '../services/api_response';
 import { ApiService } from '../services/api_service';
 import { RoleService } from '../services/role_service';
+import { SettingsService } from '../services/settings_service';
 import { TaskService } from '../services/task_service';
 import { MemoryManager } from './memory_manager';
 import { MessageStore } from './message_store';
@@ -241,7 +242,13 @@ export class ProactiveMessageScheduler {
 
   /** The backend first; the chat API only when the backend could not be reached at all. */
   private async _askForMessage(role: Role, prompt: string): Promise<ApiResponse> {
-    const viaBackend = await ApiService.callBackendAI(prompt, 'proactive', role.id);
+    // The system text the direct request would carry, so the server writes with the user's own prompts.
+    const context = {
+      chat_id: role.id,
+      is_group: false,
+      system_prompt: SettingsService.instance.buildSystemPrompt(role.systemPrompt, false),
+    };
+    const viaBackend = await ApiService.callBackendAI(prompt, 'proactive', role.id, { context });
     if (viaBackend.success || !(viaBackend.error ?? '').includes('不可用')) return viaBackend;
     debugPrint('ProactiveMessageScheduler: Backend unavailable, fallback');
     const store = MessageStore.instance;

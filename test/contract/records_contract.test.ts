@@ -197,3 +197,32 @@ describe('the app against its server', () => {
     expect(await ApiSettingsClient.testConnection(server.url)).toEqual({ ok: true });
   });
 });
+
+describe('a server that asks for an access token', () => {
+  const TOKEN = 'contract-access-token-13579';
+
+  it('takes the app once the token is stored, and refuses it before', async () => {
+    const guarded = await TestServer.start({ accessToken: TOKEN });
+    try {
+      await bootApp({ backend_url: str(guarded.url) });
+      const { ApiService } = await import('../../src/services/api_service');
+      const { ApiSettingsClient } = await import('../../src/services/api_settings_client');
+      const { SettingsService } = await import('../../src/services/settings_service');
+      const { RoleService } = await import('../../src/services/role_service');
+      expect(await ApiService.isBackendAvailable()).toBe(false);
+      expect(await ApiSettingsClient.testConnection(guarded.url, 'wrong-token-000000')).toEqual({
+        ok: false,
+        error: '访问令牌不正确',
+      });
+      expect(await ApiSettingsClient.testConnection(guarded.url, TOKEN)).toEqual({ ok: true });
+
+      await SettingsService.instance.updateBackendAccessToken(TOKEN);
+      expect(await ApiService.isBackendAvailable()).toBe(true);
+      const role = await RoleService.createRole('守门人', '你很谨慎。');
+      await vi.waitFor(() => expect(guarded.store.roles.get(role.id)?.name).toBe('守门人'));
+      expect(guarded.log.join('\n')).not.toContain(TOKEN);
+    } finally {
+      await guarded.stop();
+    }
+  });
+});

@@ -293,6 +293,29 @@ describe('pictures', () => {
   });
 });
 
+describe('the vision model', () => {
+  it('is the server setting when one is given', async () => {
+    const visionServer = await TestServer.start({ visionModel: 'gpt-4o-vision' });
+    try {
+      await visionServer.request('PUT', '/api/settings', {
+        ai_api_url: `${chatApi.url}/v1`,
+        ai_api_key: KEY,
+        ai_model: 'gpt-4o',
+      });
+      const picture = png(2, 2, [1, 2, 3]).toString('base64');
+      await visionServer.request('POST', '/api/chat/vision', {
+        image_base64: picture,
+        mime_type: 'image/png',
+        user_prompt: 'u',
+        system_prompt: 's',
+      });
+      expect(lastUpstream().model).toBe('gpt-4o-vision');
+    } finally {
+      await visionServer.stop();
+    }
+  });
+});
+
 describe('the model list', () => {
   it("lists the upstream's models, or says why not", async () => {
     chatApi.models = ['gpt-4o', 'deepseek-chat'];
