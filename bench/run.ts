@@ -20,6 +20,7 @@ import {
   writeSection,
   type Figure,
 } from './performance_doc';
+import { runContactsBench } from './contacts_bench';
 import { runMomentsBench } from './moments_bench';
 import { runStartupBench } from './startup_bench';
 import { runUiBench } from './ui_bench';
@@ -175,5 +176,6 @@ if (!(await runUiBench())) process.exitCode = 1;
 if (!(await benchServer(DOC))) process.exitCode = 1;
 if (!(await runMomentsBench())) process.exitCode = 1;
 if (!(await runStartupBench())) process.exitCode = 1;
+if (!(await runContactsBench())) process.exitCode = 1;
 // The app's periodic checks (reminders, moments) started by the engine benchmark would keep Node alive.
 process.exit(process.exitCode ?? 0);

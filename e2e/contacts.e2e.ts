@@ -185,6 +185,10 @@ describe('contacts, role card and role settings in chromium', () => {
     expect(await settings.getByLabel('Temperature').inputValue()).toBe('0.7');
     await settled(page);
     await app.screenshot('role-settings');
+    await settings.getByText('重置为默认值').scrollIntoViewIfNeeded();
+    await settled(page);
+    await app.screenshot('role-settings-bottom');
+    expect(await settings.getByRole('switch', { name: '允许联网搜索' }).isChecked()).toBe(true);
     await settings.getByLabel('角色名称').fill('李老师');
     await settings.getByLabel('Temperature').fill('1.2');
     await settings.getByText('1.20').waitFor();
@@ -228,10 +232,13 @@ describe('contacts, role card and role settings in chromium', () => {
     expect(upload.body).toContain('Content-Type: image/jpeg');
     const expected = `${backend.url}/uploads/avatar.jpg`;
     await card.locator(`.mv-rd-avatar img[src="${expected}"]`).waitFor();
+    await settled(page);
+    await app.screenshot('role-card-avatar');
 
     await card.getByRole('button', { name: '返回' }).click();
     await contactRow(page, 'Bob').locator(`img[src="${expected}"]`).waitFor();
     await page.getByRole('tab', { name: '聊天' }).click();
+    await page.locator(`.mv-chat-row[aria-label="Bob"] img[src="${expected}"]`).waitFor();
     expect(app.errors).toEqual([]);
     await app.close();
   });

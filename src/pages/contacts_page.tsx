@@ -1,5 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { chevronForward, idCard, people, peopleOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -15,8 +15,10 @@ import { buildSections, type ContactSection } from './contacts_sections';
 import { chatPath, rolePath, type ChatRouteArgs } from './navigation';
 import './contacts_page.css';
 
-/** Two entries of 64 px, a hairline between them and the gap below. */
-const ENTRY_HEIGHT = 137;
+const ENTRY_HEIGHT = 64;
+/** Entries after the first carry a hairline above them. */
+const ENTRY_HAIRLINE = 0.5;
+const ENTRIES_GAP = 8;
 const HEADER_HEIGHT = 30;
 const ROW_HEIGHT = 64;
 
@@ -24,6 +26,17 @@ type ContactRow =
   | { kind: 'entries' }
   | { kind: 'header'; letter: string }
   | { kind: 'role'; role: Role; lastInSection: boolean };
+
+/** One row above the contacts that leads elsewhere ("群聊", say). */
+interface ContactsEntry {
+  key: string;
+  title: string;
+  icon: string;
+  color: string;
+  /** Grey text at the right, before the arrow. */
+  detail?: string;
+  onOpen: () => void;
+}
 
 function rowsOf(sections: readonly ContactSection[]): ContactRow[] {
   const rows: ContactRow[] = [{ kind: 'entries' }];
@@ -36,12 +49,26 @@ function rowsOf(sections: readonly ContactSection[]): ContactRow[] {
   return rows;
 }
 
-const sizeOf = (row: ContactRow): number =>
-  row.kind === 'entries' ? ENTRY_HEIGHT : row.kind === 'header' ? HEADER_HEIGHT : ROW_HEIGHT;
+const sizeOf = (row: ContactRow, entryCount: number): number =>
+  row.kind === 'entries'
+    ? entryCount * ENTRY_HEIGHT + (entryCount - 1) * ENTRY_HAIRLINE + ENTRIES_GAP
+    : row.kind === 'header'
+      ? HEADER_HEIGHT
+      : ROW_HEIGHT;
 
 /** The same roles in the same order: records are immutable, so identity tells. */
 function sameRoles(a: readonly Role[], b: readonly Role[]): boolean {
   return a.length === b.length && a.every((role, index) => role === b[index]);
+}
+
+/**
+ * The list's size as the virtualiser sees it. While the tab is hidden the list measures 0 x 0; it then
+ * counts as a screenful, so the first rows are already drawn when the tab is tapped.
+ */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) =>
+    report(rect.height > 0 ? rect : { width: window.innerWidth, height: window.innerHeight }),
+  );
 }
 
 /** Runs `task` when the browser is idle, or soon; the returned function cancels it. */
@@ -54,25 +81,19 @@ function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
-function ContactEntries(props: { count: number; onOpen: () => void; onImportCard: () => void }) {
+function ContactsEntries(props: { entries: readonly ContactsEntry[] }) {
   return (
     <div className="mv-contacts-entries">
-      <button type="button" className="mv-contacts-entry" onClick={props.onOpen}>
-        <span className="mv-contacts-entry-icon" style={{ background: '#07C160' }}>
-          <IonIcon icon={people} aria-hidden="true" />
-        </span>
-        <span className="mv-contacts-entry-title">群聊</span>
-        <span className="mv-contacts-entry-count">{`${props.count} 个`}</span>
-        <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
-      </button>
-      <button type="button" className="mv-contacts-entry" onClick={props.onImportCard}>
-        <span className="mv-contacts-entry-icon" style={{ background: '#5B8FF9' }}>
-          <IonIcon icon={idCard} aria-hidden="true" />
-        </span>
-        <span className="mv-contacts-entry-title">导入角色卡</span>
-        <span className="mv-contacts-entry-count">PNG / JSON</span>
-        <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
-      </button>
+      {props.entries.map((entry) => (
+        <button key={entry.key} type="button" className="mv-contacts-entry" onClick={entry.onOpen}>
+          <span className="mv-contacts-entry-icon" style={{ background: entry.color }}>
+            <IonIcon icon={entry.icon} aria-hidden="true" />
+          </span>
+          <span className="mv-contacts-entry-title">{entry.title}</span>
+          {entry.detail !== undefined && <span className="mv-contacts-entry-count">{entry.detail}</span>}
+          <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
+        </button>
+      ))}
     </div>
   );
 }
@@ -169,6 +190,26 @@ export function ContactsPage(props: ContactsPageProps) {
   const [sheetGroups, setSheetGroups] = useState<readonly GroupChat[]>();
   const scroller = useRef<HTMLDivElement>(null);
 
+  const _showGroupChats = () => setSheetGroups(GroupChatService.getAllGroups());
+  const entries: ContactsEntry[] = [
+    {
+      key: 'groups',
+      title: '群聊',
+      icon: people,
+      color: '#07C160',
+      detail: `${groupCount} 个`,
+      onOpen: _showGroupChats,
+    },
+    {
+      key: 'import-card',
+      title: '导入角色卡',
+      icon: idCard,
+      color: '#5B8FF9',
+      detail: 'PNG / JSON',
+      onOpen: () => void importCard(),
+    },
+  ];
+
   // The sections are built ahead, while the browser is idle, so the tab draws at once when tapped.
   useEffect(() => {
     if (props.active) setWanted(true);
@@ -192,8 +233,9 @@ export function ContactsPage(props: ContactsPageProps) {
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => sizeOf(rows[index]),
+    estimateSize: (index) => sizeOf(rows[index], entries.length),
     overscan: 8,
+    observeElementRect: observeListRect,
     getItemKey: (index) => {
       const row = rows[index];
       return row.kind === 'role' ? `r:${row.role.id}` : row.kind === 'header' ? `h:${row.letter}` : 'entries';
@@ -201,8 +243,6 @@ export function ContactsPage(props: ContactsPageProps) {
   });
 
   const _openRoleDetail = (role: Role) => navigate(rolePath(role.id));
-
-  const _showGroupChats = () => setSheetGroups(GroupChatService.getAllGroups());
 
   const _openGroup = (group: GroupChat) => {
     setSheetGroups(undefined);
@@ -224,9 +264,7 @@ export function ContactsPage(props: ContactsPageProps) {
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'start' });
   };
 
-  const groupsEntry = (
-    <ContactEntries count={groupCount} onOpen={_showGroupChats} onImportCard={() => void importCard()} />
-  );
+  const entriesBlock = <ContactsEntries entries={entries} />;
   const sheet = (
     <GroupListSheet groups={sheetGroups} onClose={() => setSheetGroups(undefined)} onOpenGroup={_openGroup} />
   );
@@ -235,7 +273,7 @@ export function ContactsPage(props: ContactsPageProps) {
     return (
       <div className="mv-contacts">
         <div className="mv-contacts-scroll">
-          {groupsEntry}
+          {entriesBlock}
           <div className="mv-contacts-empty">
             <IonIcon icon={peopleOutline} aria-hidden="true" />
             <span className="mv-contacts-empty-title">暂无角色</span>
@@ -261,7 +299,7 @@ export function ContactsPage(props: ContactsPageProps) {
                 role={row.kind === 'entries' ? undefined : 'listitem'}
                 style={{ height: item.size, transform: `translateY(${item.start}px)` }}
               >
-                {row.kind === 'entries' && groupsEntry}
+                {row.kind === 'entries' && entriesBlock}
                 {row.kind === 'header' && <div className="mv-contacts-header">{row.letter}</div>}
                 {row.kind === 'role' && (
                   <ContactRowView

@@ -107,6 +107,8 @@ export function MainPage() {
   const importCard = useCardImport();
   const unread = useStore(ChatListService.instance, (chats) => chats.totalUnreadCount);
   const chatBadge = unread > 0 ? badgeText(unread) : undefined;
+  // The same element on every drawing: switching tabs does not redraw a chat list of a thousand rows.
+  const [chatList] = useState(() => <ChatListPage key="chats" />);
 
   // Coming back from a chat, its preview follows what happened there (a deleted last message, say).
   useIonViewWillEnter(() => ChatDirectory.refreshPreviews());
@@ -130,7 +132,7 @@ export function MainPage() {
   };
 
   const pages = [
-    <ChatListPage key="chats" />,
+    chatList,
     <ContactsPage key="contacts" active={currentIndex === 1} />,
     <DiscoverPage key="discover" />,
     <ProfilePage key="me" />,

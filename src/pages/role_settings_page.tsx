@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import { editsOf, RoleEditing, type RoleEdits } from '../core/role_editing';
 import { RoleService } from '../services/role_service';
@@ -79,6 +79,9 @@ function SliderRow(props: {
         step="any"
         value={props.value}
         aria-valuetext={twoDecimals(props.value)}
+        style={
+          { '--mv-fill': `${((props.value - props.min) / (props.max - props.min)) * 100}%` } as CSSProperties
+        }
         onChange={(event) => props.onChange(Number(event.target.value))}
       />
     </div>
