@@ -87,3 +87,41 @@ describe('a full disk', () => {
     await app.close();
   });
 });
+
+describe('the notification prompt', () => {
+  it('does not hold up start-up, and is asked once after the first message sent', async () => {
+    chatApi.reply = () => '好的';
+    const app = await openApp({
+      backendUrl: backend.url,
+      // A prompt the user never answers.
+      beforeOpen: (page) =>
+        page.addInitScript(() => {
+          const counted = window as unknown as { __asked: number };
+          counted.__asked = 0;
+          Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+          Notification.requestPermission = () => {
+            counted.__asked++;
+            return new Promise(() => undefined);
+          };
+        }),
+    });
+    const { page } = app;
+    const asked = () => page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+    await page.getByText('暂无聊天').waitFor();
+    expect(await asked()).toBe(0);
+
+    await addFriend(page, '小问');
+    await chatRow(page, '小问').click();
+    const field = page.getByLabel('输入消息');
+    await field.fill('第一句');
+    await page.getByRole('button', { name: '发送' }).click();
+    await bubbleWithText(page, '好的').waitFor();
+    await expect.poll(asked).toBe(1);
+    await field.fill('第二句');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => page.locator('.mv-bubble-row', { hasText: '好的' }).count()).toBe(2);
+    expect(await asked()).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});

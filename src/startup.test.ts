@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { captureLog } from './lib/log';
 import { createMemoryDevice } from './platform/memory';
 import { bootApp, str } from '../test/support/boot';
@@ -14,8 +14,33 @@ describe('start-up', () => {
     device.permissions.set('photos', 'permanentlyDenied');
     const log = captureLog();
     await bootApp(device);
-    expect(device.requestedPermissions).toEqual(['notifications', 'storage']);
+    expect(device.requestedPermissions).toEqual(['storage']);
     expect(log.lines).toContain('✅ Permissions requested');
+  });
+
+  it('asks for notifications only once, after the first message, and goes on whatever the answer', async () => {
+    const device = createMemoryDevice();
+    const app = await bootApp(device);
+    expect(device.requestedPermissions).not.toContain('notifications');
+    const { NotificationService } = await import('./services/notification_service');
+    // A prompt that is never answered.
+    const request = vi
+      .spyOn(app.platform.permissions, 'request')
+      .mockReturnValue(new Promise(() => undefined));
+    NotificationService.instance.askPermissionOnce();
+    NotificationService.instance.askPermissionOnce();
+    await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1));
+    expect(request).toHaveBeenCalledWith('notifications');
+  });
+
+  it('does not ask again for notifications the user already refused for good', async () => {
+    const device = createMemoryDevice();
+    device.permissions.set('notifications', 'permanentlyDenied');
+    await bootApp(device);
+    const { NotificationService } = await import('./services/notification_service');
+    NotificationService.instance.askPermissionOnce();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(device.requestedPermissions).not.toContain('notifications');
   });
 
   it('leaves a transparent status bar with dark icons', async () => {

@@ -20,7 +20,9 @@ import { StorageService } from './services/storage_service';
 import { TaskService } from './services/task_service';
 import { prepareStoredData } from './services/storage_format';
 
-const PERMISSIONS: readonly PermissionName[] = ['notifications', 'camera', 'photos', 'storage'];
+// The notification permission is asked later, after the user's first message (NotificationService):
+// a browser's prompt can wait for an answer indefinitely, and start-up must not wait with it.
+const PERMISSIONS: readonly PermissionName[] = ['camera', 'photos', 'storage'];
 
 export async function _requestPermissions(): Promise<void> {
   const permissions = platform().permissions;

@@ -14,6 +14,7 @@ import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { ClipboardService } from '../services/clipboard_service';
 import { FavoriteService } from '../services/favorite_service';
+import { NotificationService } from '../services/notification_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { usePictureUrl } from '../widgets/avatar_view';
@@ -227,6 +228,7 @@ export function ChatDetailPage() {
   // A message sent while the role is still answering is stored at once and answered right after.
   const _sendMessage = (text: string): boolean | Promise<boolean> => {
     if (text === '') return true;
+    NotificationService.instance.askPermissionOnce();
     const sentQuote = quote;
     const sending = sentQuote
       ? controller.sendUserMessageWithQuote(chatId, text, sentQuote.messageId, sentQuote.previewText)

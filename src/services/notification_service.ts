@@ -21,6 +21,7 @@ export class NotificationService {
   }
 
   private _initialized = false;
+  private _permissionAsked = false;
   private tapHandler: ((chatId: string) => void) | null = null;
   /** A tap that came before any screen could open a chat, such as the one that started the app. */
   private unhandledTap: string | null = null;
@@ -36,6 +37,25 @@ export class NotificationService {
     }
     this._initialized = true;
     debugPrint('NotificationService: Initialized');
+  }
+
+  /**
+   * Asks for the notification permission once per process, while a user gesture (sending the first
+   * message) lets the browser show its prompt. Nothing waits for the answer, and a refusal only means
+   * that no notification is shown.
+   */
+  askPermissionOnce(): void {
+    if (this._permissionAsked) return;
+    this._permissionAsked = true;
+    const permissions = platform().permissions;
+    permissions
+      .status('notifications')
+      .then((status) => (status === 'denied' ? permissions.request('notifications') : status))
+      .then(
+        (status) => debugPrint(`NotificationService: Notification permission ${status}`),
+        (error: unknown) =>
+          debugPrint(`NotificationService: Error asking permission: ${describeError(error)}`),
+      );
   }
 
   /** The screen that can open a chat registers here; null forgets it. */
