@@ -36,7 +36,7 @@ export interface OpenOptions {
   /** Shorthand for seeding "backend_url". */
   backendUrl?: string;
   /** Runs on the fresh page before it first loads the app (e.g. to set a storage quota over CDP). */
-  beforeOpen?: (page: Page) => Promise<void>;
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 /** Opens the app in a fresh browser profile at phone size and waits for the first screen. */

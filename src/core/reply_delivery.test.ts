@@ -113,6 +113,22 @@ describe('reply delivery as a service of its own', () => {
     expect((await chatEntry()).lastMessage).toBe('[图片]');
   });
 
+  it.each([
+    [
+      'joined as text would name another host',
+      '@evil.example/x.gif',
+      (base: string) => `${base}/@evil.example/x.gif`,
+    ],
+    ['names another host', '//evil.example/x.gif', undefined],
+    ['is an address elsewhere', 'https://evil.example/x.gif', undefined],
+    ['is not a web address', 'javascript:alert(1)', undefined],
+  ])('a sticker path that %s is loaded from the backend or not at all', async (_, path, expected) => {
+    backend.state.stickers = { happy: path };
+    await deliver('[happy]');
+    const want = expected?.(backend.url);
+    expect(await stored()).toEqual(want ? [{ content: `[STICKER:happy:${want}]`, type: 'sticker' }] : []);
+  });
+
   it('a reply of white space delivers nothing', async () => {
     await deliver('  ');
     expect(await stored()).toEqual([]);

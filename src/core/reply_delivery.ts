@@ -1,3 +1,4 @@
+import { resolveBackendPath } from '../lib/backend_path';
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
@@ -163,9 +164,13 @@ export class ReplyDelivery {
       const body = answer.json;
       if (answer.status !== 200 || !isJsonObject(body) || body.found !== true) return;
       if (typeof body.url !== 'string') return;
+      const url = resolveBackendPath(SettingsService.instance.backendUrl, body.url);
+      if (url === undefined) {
+        debugPrint(`ChatController: Sticker refused, its address leaves the backend: ${body.url}`);
+        return;
+      }
       await pause(300 + random().nextInt(500));
       const now = new Date();
-      const url = SettingsService.instance.backendUrl + body.url;
       await MessageStore.instance.addMessage(
         chatId,
         new Message({

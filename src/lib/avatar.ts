@@ -1,3 +1,4 @@
+import { resolveBackendPath } from './backend_path';
 import { stringHash } from './hash';
 
 export const AVATAR_COLORS = ['#7EB7E7', '#95EC69', '#FFB347', '#FF7B7B', '#B19CD9'] as const;
@@ -13,10 +14,11 @@ export function avatarLetter(name: string): string {
 }
 
 /**
- * The user's avatar value as a loadable picture: a server path ("/...") is read from the backend,
- * anything else (a full URL, a local picture path) is used as it is.
+ * The user's avatar value as a loadable picture: a server path ("/...") is read from the backend and
+ * only from there (nothing when it would lead elsewhere); anything else (a full URL, a local picture
+ * path) is used as it is.
  */
 export function userAvatarPicture(userAvatarUrl: string, backendUrl: string): string | undefined {
   if (userAvatarUrl === '') return undefined;
-  return userAvatarUrl.startsWith('/') ? backendUrl + userAvatarUrl : userAvatarUrl;
+  return userAvatarUrl.startsWith('/') ? resolveBackendPath(backendUrl, userAvatarUrl) : userAvatarUrl;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { avatarColor, avatarLetter, AVATAR_COLORS, userAvatarPicture } from './avatar';
+import { resolveBackendPath } from './backend_path';
 import { ChangeNotifier } from './change_notifier';
 import { parseIso, toLocalIso } from './date_time';
 import { stringHash } from './hash';
@@ -131,7 +132,31 @@ describe('user avatar picture', () => {
     ['https://cdn.example.com/me.png', 'https://cdn.example.com/me.png'],
     ['images/1700000000000.jpg', 'images/1700000000000.jpg'],
     ['http://other/a.jpg', 'http://other/a.jpg'],
+    // A server path stays on the backend.
+    ['//evil.example/me.jpg', undefined],
+    ['/@evil.example/me.jpg', 'http://10.0.0.2:8000/@evil.example/me.jpg'],
   ])('%j is loaded from %j', (value, expected) => {
     expect(userAvatarPicture(value, 'http://10.0.0.2:8000')).toBe(expected);
   });
+});
+
+describe('backend paths', () => {
+  it.each([
+    ['/static/a.png', 'http://127.0.0.1:8000/static/a.png'],
+    ['static/a.png', 'http://127.0.0.1:8000/static/a.png'],
+    ['@evil.example/x.gif', 'http://127.0.0.1:8000/@evil.example/x.gif'],
+    ['//evil.example/x.gif', undefined],
+    ['https://evil.example/x.gif', undefined],
+    ['http://127.0.0.1:8000/ok.png', 'http://127.0.0.1:8000/ok.png'],
+    ['javascript:alert(1)', undefined],
+  ])('%j on the backend is %j', (path, expected) => {
+    expect(resolveBackendPath('http://127.0.0.1:8000', path)).toBe(expected);
+  });
+
+  it.each(['', 'not a url', 'file:///etc/passwd', 'javascript:1'])(
+    'a backend URL %j resolves nothing',
+    (base) => {
+      expect(resolveBackendPath(base, '/a.png')).toBeUndefined();
+    },
+  );
 });
