@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress.mjs';
 
 /** The installable web app: its manifest, and the worker that keeps the app shell for offline starts. */
 function installableApp(mode: string) {
@@ -42,7 +43,7 @@ function installableApp(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installableApp(mode)],
+  plugins: [react(), installableApp(mode), precompressPlugin()],
   server: { host: '127.0.0.1' },
   build: {
     chunkSizeWarningLimit: 1500,

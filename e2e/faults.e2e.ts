@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
+import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
 import { closeBrowser, openApp, reloadApp } from './support/harness';
@@ -121,6 +122,55 @@ describe('the notification prompt', () => {
     await page.getByRole('button', { name: '发送' }).click();
     await expect.poll(() => page.locator('.mv-bubble-row', { hasText: '好的' }).count()).toBe(2);
     expect(await asked()).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('the content security policy', () => {
+  it('lets the app run through a chat with a sticker and the settings screens without a violation', async () => {
+    backend.state.stickers = { happy: '/static/stickers/happy.png' };
+    backend.on('GET', '/static/stickers/happy.png', {
+      kind: 'bytes',
+      status: 200,
+      contentType: 'image/png',
+      body: png(32, 32, [250, 200, 60]),
+    });
+    chatApi.reply = () => '你好呀$[happy]';
+    const app = await openApp({
+      backendUrl: backend.url,
+      beforeOpen: (page) =>
+        page.addInitScript(() => {
+          const seen = window as unknown as { __violations: string[] };
+          seen.__violations = [];
+          document.addEventListener('securitypolicyviolation', (event) =>
+            seen.__violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+          );
+        }),
+    });
+    const { page } = app;
+    const headers = await page.evaluate(async () => {
+      const answer = await fetch('/');
+      return Object.fromEntries(answer.headers.entries());
+    });
+    expect(headers['content-security-policy']).toContain("script-src 'self'");
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+
+    await addFriend(page, '小安');
+    await chatRow(page, '小安').click();
+    await page.getByLabel('输入消息').fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.locator('.mv-sticker img.loaded[alt="happy"]').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByRole('button', { name: /AI 接口设置/ }).click();
+    await page.getByText('后端服务器').waitFor();
+    await app.screenshot('faults-csp-settings');
+    const violations = await page.evaluate(
+      () => (window as unknown as { __violations: string[] }).__violations,
+    );
+    expect(violations).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.close();
   });

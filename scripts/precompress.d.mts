@@ -1,0 +1,4 @@
+import type { Plugin } from 'vite';
+
+export function precompress(dir: string, files: readonly string[]): void;
+export function precompressPlugin(): Plugin;
