@@ -5,7 +5,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { closeBrowser, openApp, reloadApp, SCREENSHOT_DIR, waitForApp } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -172,6 +172,54 @@ describe('the content security policy', () => {
     );
     expect(violations).toEqual([]);
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('two tabs', () => {
+  const IN_USE = 'Mirovale 已在另一个窗口中打开';
+  const backendUrlIn = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as unknown as { mirovale: { settings: { backendUrl: string } } }).mirovale.settings
+          .backendUrl,
+    );
+
+  it('"在此窗口使用" takes the store over, and the other tab stops writing until it takes it back', async () => {
+    const app = await openApp({ backendUrl: backend.url });
+    const first = app.page;
+    const second = await app.context.newPage();
+    await second.goto(inject('appUrl'));
+    await second.getByText(IN_USE).waitFor();
+    await second.screenshot({ path: `${SCREENSHOT_DIR}faults-two-tabs-waiting.png` });
+
+    await second.getByRole('button', { name: '在此窗口使用' }).click();
+    await waitForApp(second);
+    await second.getByText('暂无聊天').waitFor();
+    await first.getByText(IN_USE).waitFor();
+    await first.getByRole('button', { name: '在此窗口使用' }).waitFor();
+
+    // The tab that lost the store writes nothing any more.
+    const refused = await first.evaluate(async () => {
+      const hook = (
+        window as unknown as { mirovale: { settings: { updateBackendUrl(u: string): Promise<void> } } }
+      ).mirovale;
+      return hook.settings.updateBackendUrl('http://stale.example').then(
+        () => 'stored',
+        (error: Error) => error.message,
+      );
+    });
+    expect(refused).toBe(IN_USE);
+    await second.reload();
+    await waitForApp(second);
+    expect(await backendUrlIn(second)).toBe(backend.url);
+
+    // And takes it back.
+    await first.getByRole('button', { name: '在此窗口使用' }).click();
+    await waitForApp(first);
+    await first.getByText('暂无聊天').waitFor();
+    await second.getByText(IN_USE).waitFor();
+    expect(await backendUrlIn(first)).toBe(backend.url);
     await app.close();
   });
 });

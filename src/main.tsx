@@ -11,7 +11,12 @@ import { createRoot } from 'react-dom/client';
 import { describeError, debugPrint } from './lib/log';
 import { MirovaleApp, StartupNotice } from './mirovale_app';
 import { setPlatform, type Platform } from './platform';
-import { claimStoreOwnership, createWebPlatform } from './platform/web';
+import {
+  claimStoreOwnership,
+  createWebPlatform,
+  reloadAndTakeOver,
+  type OwnershipHandlers,
+} from './platform/web';
 import { BackupService } from './services/backup_service';
 import { NewerDataVersionError } from './services/storage_format';
 import { startServices } from './startup';
@@ -20,7 +25,7 @@ import { startServices } from './startup';
 const TEST_BUILD = import.meta.env.MODE === 'e2e' || import.meta.env.MODE === 'e2e-pwa';
 
 /** Inside the Android shell the phone's own plugins; in a browser tab the web platform. */
-async function choosePlatform(waitForOtherTab: () => void): Promise<Platform> {
+async function choosePlatform(otherTab: OwnershipHandlers): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const [{ createCapacitorPlatform }, { nativePlugins }] = await Promise.all([
       import('./platform/capacitor'),
@@ -28,26 +33,43 @@ async function choosePlatform(waitForOtherTab: () => void): Promise<Platform> {
     ]);
     return createCapacitorPlatform(nativePlugins());
   }
-  await claimStoreOwnership(waitForOtherTab);
+  const ownership = await claimStoreOwnership(otherTab);
   // The test build runs without the offline worker, so journeys always load what was just built;
   // the journeys of the installed app build with it ("e2e-pwa").
-  return createWebPlatform({ registerWorker: import.meta.env.PROD && import.meta.env.MODE !== 'e2e' });
+  return createWebPlatform({
+    registerWorker: import.meta.env.PROD && import.meta.env.MODE !== 'e2e',
+    ownership,
+  });
 }
 
 async function main(): Promise<void> {
   // Ionic must be set up before the first render, or every component stays unstyled.
   setupIonicReact({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
-  const notice = (title: string, detail: string) =>
+  const notice = (title: string, detail: string, action?: { label: string; run: () => void }) =>
     root.render(
       <StrictMode>
-        <StartupNotice title={title} detail={detail} />
+        <StartupNotice title={title} detail={detail} action={action} />
       </StrictMode>,
     );
+  const IN_USE = 'Mirovale 已在另一个窗口中打开';
   try {
-    const chosen = await choosePlatform(() =>
-      notice('Mirovale 已在另一个窗口中打开', '请关闭其他窗口，本窗口将在其关闭后自动继续。'),
-    );
+    const chosen = await choosePlatform({
+      onWaiting: (takeOver) =>
+        notice(IN_USE, '请关闭其他窗口，本窗口将在其关闭后自动继续。', {
+          label: '在此窗口使用',
+          run: () => {
+            notice(IN_USE, '正在切换到此窗口…');
+            takeOver();
+          },
+        }),
+      // This tab's screens and memory are stale once another tab wrote: it starts afresh to take over.
+      onLost: () =>
+        notice(IN_USE, '另一个窗口正在使用 Mirovale，本窗口已停止保存。', {
+          label: '在此窗口使用',
+          run: reloadAndTakeOver,
+        }),
+    });
     setPlatform(chosen);
     if (TEST_BUILD) await (await import('./e2e_hook')).seedE2eValues();
     await startServices();

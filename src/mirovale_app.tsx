@@ -73,12 +73,21 @@ export function MirovaleApp() {
 }
 
 /** Shown instead of the app when it cannot start, or while another window owns the store. */
-export function StartupNotice(props: { title: string; detail: string }) {
+export function StartupNotice(props: {
+  title: string;
+  detail: string;
+  action?: { label: string; run: () => void };
+}) {
   return (
     // Fixed to the viewport: the root element has no height of its own to centre the notice in.
     <div className="mv-fatal" role="alert" style={{ position: 'fixed', inset: 0, height: 'auto' }}>
       <h1>{props.title}</h1>
       <p>{props.detail}</p>
+      {props.action && (
+        <button type="button" className="mv-fatal-action" onClick={props.action.run}>
+          {props.action.label}
+        </button>
+      )}
     </div>
   );
 }

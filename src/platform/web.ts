@@ -19,29 +19,103 @@ import { WebSecretStore } from './web_secrets';
 import { createWebUpdates } from './web_updates';
 
 const STORE_LOCK = 'mirovale-store';
+const TAKE_OVER_KEY = 'mirovale-take-over';
+
+/** Whether this tab owns the device store; once another tab took it over, nothing may be written. */
+export interface StoreOwnership {
+  readonly held: boolean;
+}
+
+export interface OwnershipHandlers {
+  /** Another tab has the store; `takeOver` takes it from that tab and lets start-up go on. */
+  onWaiting: (takeOver: () => void) => void;
+  /** Another tab took the store from this one. */
+  onLost: () => void;
+}
 
 /**
  * Only one tab may own the device store. Resolves once this tab holds the lock (kept for the tab's
- * life); `onWaiting` is called first when another tab has it.
+ * life, or until another tab takes it over). A tab reloaded through `reloadAndTakeOver` takes the
+ * store at once.
  */
-export async function claimStoreOwnership(onWaiting: () => void): Promise<void> {
+export async function claimStoreOwnership(handlers: OwnershipHandlers): Promise<StoreOwnership> {
+  const ownership = { held: true };
   const locks = navigator.locks;
-  if (!locks) return;
-  const hold = () => new Promise<never>(() => undefined);
-  const gotAtOnce = await new Promise<boolean>((resolve) => {
-    void locks.request(STORE_LOCK, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock ? hold() : undefined;
+  if (!locks) return ownership;
+  const lost = () => {
+    if (!ownership.held) return;
+    ownership.held = false;
+    handlers.onLost();
+  };
+  /** Resolves whether the lock was granted; a granted lock that is stolen later counts as lost. */
+  const acquire = (options: LockOptions) =>
+    new Promise<boolean>((resolve, reject) => {
+      let granted = false;
+      locks
+        .request(STORE_LOCK, options, (lock) => {
+          granted = lock !== null;
+          resolve(granted);
+          return granted ? new Promise<never>(() => undefined) : undefined;
+        })
+        .catch((error: unknown) => (granted ? lost() : reject(error)));
     });
-  });
-  if (gotAtOnce) return;
-  onWaiting();
+
+  if (takeOverRequested()) {
+    await acquire({ steal: true });
+    return ownership;
+  }
+  if (await acquire({ ifAvailable: true })) return ownership;
+  const waiting = new AbortController();
   await new Promise<void>((resolve) => {
-    void locks.request(STORE_LOCK, () => {
-      resolve();
-      return hold();
-    });
+    const takeOver = () => {
+      waiting.abort();
+      void acquire({ steal: true }).then(() => resolve());
+    };
+    handlers.onWaiting(takeOver);
+    acquire({ signal: waiting.signal }).then(
+      () => resolve(),
+      () => undefined, // Given up for the take-over.
+    );
   });
+  return ownership;
+}
+
+function takeOverRequested(): boolean {
+  try {
+    const asked = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+    sessionStorage.removeItem(TAKE_OVER_KEY);
+    return asked;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts this tab afresh and takes the store over from the tab that has it. */
+export function reloadAndTakeOver(): void {
+  try {
+    sessionStorage.setItem(TAKE_OVER_KEY, '1');
+  } catch {
+    // Without session storage the reloaded tab waits for the other one like any new tab.
+  }
+  location.reload();
+}
+
+/** Wraps `target` so its writing operations fail once the store belongs to another tab. */
+function writingOnlyWhileOwned<T extends object>(
+  target: T,
+  writers: readonly (keyof T)[],
+  ownership: StoreOwnership,
+): T {
+  for (const name of writers) {
+    const original = target[name];
+    if (typeof original !== 'function') continue;
+    const guarded = (...args: unknown[]) => {
+      if (!ownership.held) return Promise.reject(new Error('Mirovale 已在另一个窗口中打开'));
+      return (original as (...args: unknown[]) => unknown).apply(target, args);
+    };
+    (target as Record<keyof T, unknown>)[name] = guarded;
+  }
+  return target;
 }
 
 function notificationStatus(): PermissionStatus {
@@ -142,7 +216,10 @@ const webStatusBar: StatusBar = {
 };
 
 /** `registerWorker`: whether this build installs its offline worker (the production build does). */
-export function createWebPlatform(options: { registerWorker?: boolean } = {}): Platform {
+export function createWebPlatform(
+  options: { registerWorker?: boolean; ownership?: StoreOwnership } = {},
+): Platform {
+  const ownership = options.ownership ?? { held: true };
   let db: Promise<IDBDatabase> | null = null;
   const database = () => {
     db ??= openDatabase();
@@ -156,14 +233,16 @@ export function createWebPlatform(options: { registerWorker?: boolean } = {}): P
     void navigator.storage?.persist?.().catch(() => false);
     await open();
   };
+  // A tab whose store another tab took over keeps running until it is closed, but writes nothing.
+  writingOnlyWhileOwned(keyValue, ['write', 'remove'], ownership);
   return {
     name: 'web',
     keyValue,
-    secrets: new WebSecretStore(database),
+    secrets: writingOnlyWhileOwned(new WebSecretStore(database), ['set', 'remove'], ownership),
     permissions: webPermissions,
     notifications: new WebNotifications(),
     badge: webBadge,
-    files: new WebFiles(),
+    files: writingOnlyWhileOwned(new WebFiles(), ['write', 'remove'], ownership),
     downloads: webDownloads,
     images: webImages,
     filePicker: webFilePicker,
