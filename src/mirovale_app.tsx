@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect } from 'react';
-import { Navigate, Route, useNavigate } from 'react-router-dom';
+import { Navigate, Route, Routes, useNavigate, useParams } from 'react-router-dom';
 import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
 import { momentsRoutes } from './pages/moments_routes';
@@ -10,6 +10,8 @@ import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
 import { ChatListService } from './services/chat_list_service';
 import { NotificationService } from './services/notification_service';
 import { UpdateBanner } from './widgets/update_banner';
+import { useWideLayout } from './widgets/wide_layout';
+import './widgets/wide_layout.css';
 
 const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
 const RoleDetailPage = lazy(() => import('./pages/role_detail_page'));
@@ -29,43 +31,85 @@ function NotificationTaps() {
   return null;
 }
 
+/** The screens reached from the home screen, after the chat (whose route differs by layout). */
+function detailRoutes() {
+  return [
+    <Route
+      key="create-group"
+      path={CREATE_GROUP_PATH}
+      element={
+        <Suspense fallback={null}>
+          <CreateGroupPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="role"
+      path="/role/:roleId"
+      element={
+        <Suspense fallback={null}>
+          <RoleDetailPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="role-settings"
+      path="/role/:roleId/settings"
+      element={
+        <Suspense fallback={null}>
+          <RoleSettingsPage />
+        </Suspense>
+      }
+    />,
+    ...userCornerRoutes(),
+    ...momentsRoutes(),
+    <Route key="other" path="*" element={<Navigate to="/" replace />} />,
+  ];
+}
+
+/** One chat beside the list; a new chat is a new screen, each keeping where the user scrolled to. */
+function WideChat() {
+  const { chatId } = useParams();
+  return <ChatDetailPage key={chatId} keepScrollPosition />;
+}
+
+/** Phones: one screen at a time, stacked with the platform's transitions. */
+function PhoneLayout() {
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<MainPage />} />
+      <Route path="/chat/:chatId" element={<ChatDetailPage />} />
+      {detailRoutes()}
+    </IonRouterOutlet>
+  );
+}
+
+/** Wide screens: the home screen on the left, the chat or other screen opened from it beside it. */
+function WideLayout() {
+  return (
+    <div className="mv-wide">
+      <div className="mv-wide-list">
+        <MainPage />
+      </div>
+      <div className="mv-wide-detail">
+        <Routes>
+          <Route path="/" element={<div className="mv-wide-empty">选择一个聊天开始</div>} />
+          <Route path="/chat/:chatId" element={<WideChat />} />
+          {detailRoutes()}
+        </Routes>
+      </div>
+    </div>
+  );
+}
+
 /** The application root: frame, theme and routes. */
 export function MirovaleApp() {
+  const wide = useWideLayout();
   return (
     <IonApp>
       <IonReactRouter>
         <NotificationTaps />
-        <IonRouterOutlet>
-          <Route path="/" element={<MainPage />} />
-          <Route path="/chat/:chatId" element={<ChatDetailPage />} />
-          <Route
-            path={CREATE_GROUP_PATH}
-            element={
-              <Suspense fallback={null}>
-                <CreateGroupPage />
-              </Suspense>
-            }
-          />
-          <Route
-            path="/role/:roleId"
-            element={
-              <Suspense fallback={null}>
-                <RoleDetailPage />
-              </Suspense>
-            }
-          />
-          <Route
-            path="/role/:roleId/settings"
-            element={
-              <Suspense fallback={null}>
-                <RoleSettingsPage />
-              </Suspense>
-            }
-          />
-          {userCornerRoutes()}
-          {momentsRoutes()}
-          <Route path="*" element={<Navigate to="/" replace />} />
-        </IonRouterOutlet>
+        {wide ? <WideLayout /> : <PhoneLayout />}
       </IonReactRouter>
       <UpdateBanner />
     </IonApp>

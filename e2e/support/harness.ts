@@ -37,6 +37,8 @@ export interface OpenOptions {
   backendUrl?: string;
   /** Runs on the fresh page before it first loads the app (e.g. to set a storage quota over CDP). */
   beforeOpen?: (page: Page) => Promise<unknown>;
+  /** The window size; a phone's 390 x 844 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** Opens the app in a fresh browser profile at phone size and waits for the first screen. */
@@ -44,7 +46,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const context = await (
     await launchBrowser()
   ).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
   });

@@ -68,8 +68,14 @@ function _animateScroll(element: HTMLElement, to: number, onDone?: () => void): 
   return () => cancelAnimationFrame(frame);
 }
 
-/** The conversation of one chat, one-to-one or group. */
-export function ChatDetailPage() {
+/** Where each chat was left: the first message on screen and how far it was scrolled past. */
+const _scrollPositions = new Map<string, { index: number; offset: number }>();
+
+/**
+ * The conversation of one chat, one-to-one or group. With `keepScrollPosition` (the chat beside the
+ * list on a wide screen) a chat opens where the user left it, unless that was its end.
+ */
+export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   const { chatId, chatName, isGroup, memberIds } = useChatArgs();
   const _goBack = useGoBack();
   const settings = SettingsService.instance;
@@ -140,17 +146,38 @@ export function ChatDetailPage() {
     );
   }, [virtualizer, messages.length]);
 
+  const savedPosition = useRef(props.keepScrollPosition ? _scrollPositions.get(chatId) : undefined);
+  // Noted while scrolling: once the screen is gone its list can no longer be measured.
+  const _notePosition = () => {
+    const element = scrollElement.current;
+    if (!props.keepScrollPosition || !element) return;
+    const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
+    const first = virtualizer.getVirtualItems().find((item) => item.end > element.scrollTop);
+    if (atEnd || !first) _scrollPositions.delete(chatId);
+    else _scrollPositions.set(chatId, { index: first.index, offset: element.scrollTop - first.start });
+  };
+
+  const _restorePosition = useCallback(() => {
+    const saved = savedPosition.current;
+    const element = scrollElement.current;
+    if (!saved || !element || saved.index >= messages.length) return false;
+    virtualizer.scrollToIndex(saved.index, { align: 'start' });
+    element.scrollTop += saved.offset;
+    return true;
+  }, [virtualizer, messages.length]);
+
   // The newest messages are on screen from the first drawing; later ones scroll in below.
   const jumpedToEnd = useRef(false);
   useLayoutEffect(() => {
     if (jumpedToEnd.current) return;
     jumpedToEnd.current = true;
-    _jumpToEnd();
-  }, [_jumpToEnd]);
+    if (!_restorePosition()) _jumpToEnd();
+  }, [_jumpToEnd, _restorePosition]);
 
   useEffect(() => {
-    if (ready) _jumpToEnd();
-  }, [ready, _jumpToEnd]);
+    if (!ready) return;
+    if (!_restorePosition()) _jumpToEnd();
+  }, [ready, _jumpToEnd, _restorePosition]);
 
   // A new message or the typing line scrolls to the end, except while the user selects messages;
   // leaving the selection leaves the list where the user put it.
@@ -158,8 +185,12 @@ export function ChatDetailPage() {
   useEffect(() => {
     selecting.current = isMultiSelectMode;
   }, [isMultiSelectMode]);
+  const shownMessages = useRef(messages);
   useEffect(() => {
     if (!ready || selecting.current || messages.length === 0) return;
+    // A chat opened where the user left it stays there until something new arrives.
+    if (savedPosition.current && shownMessages.current === messages) return;
+    savedPosition.current = undefined;
     const frame = requestAnimationFrame(_scrollToEnd);
     return () => cancelAnimationFrame(frame);
   }, [messages, isTyping, ready, _scrollToEnd]);
@@ -400,7 +431,12 @@ export function ChatDetailPage() {
       </IonHeader>
       <div className="mv-chat-body">
         {background && <img className="mv-chat-background" src={background} alt="" aria-hidden="true" />}
-        <div ref={scrollElement} className="mv-message-list" data-testid="message-list">
+        <div
+          ref={scrollElement}
+          className="mv-message-list"
+          data-testid="message-list"
+          onScroll={_notePosition}
+        >
           {messages.length === 0 ? (
             <div className="mv-no-messages">暂无消息</div>
           ) : (

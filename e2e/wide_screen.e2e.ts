@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { closeBrowser, openApp, reloadApp } from './support/harness';
+
+let backend: StandInBackend;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await backend.stop();
+});
+
+const stored = (value: string) => ({ kind: 'string' as const, value });
+const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
+const localIso = (time: Date) =>
+  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+
+/** A chat of `count` alternating lines, a minute apart, ending a minute ago. */
+function storedChat(roleId: string, label: string, count: number) {
+  const now = Date.now();
+  return storedList(
+    Array.from({ length: count }, (_, i) =>
+      JSON.stringify({
+        id: `${roleId}-${i}`,
+        sender_id: i % 2 === 0 ? 'me' : roleId,
+        receiver_id: i % 2 === 0 ? 'ai' : 'me',
+        content: `${label} 第 ${i + 1} 条`,
+        type: 'text',
+        timestamp: localIso(new Date(now - (count - i) * 60_000)),
+        is_read: true,
+        quoted_message_id: null,
+        quoted_preview_text: null,
+      }),
+    ),
+  );
+}
+
+const seed = {
+  roles: stored(
+    JSON.stringify([
+      { id: 'a', name: '阿甲', system_prompt: '' },
+      { id: 'b', name: '阿乙', system_prompt: '' },
+    ]),
+  ),
+  message_store_chat_ids: storedList(['a', 'b']),
+  messages_v2_a: storedChat('a', '甲', 60),
+  messages_v2_b: storedChat('b', '乙', 60),
+};
+
+describe('on a wide screen', () => {
+  it('shows the list and the open chat side by side; each chat keeps its scroll position; back and reload work', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed, viewport: { width: 1280, height: 800 } });
+    const { page } = app;
+    const row = (name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
+    const bubble = (text: string) => page.locator('.mv-bubble-row .mv-text', { hasText: text });
+    await page.getByText('选择一个聊天开始').waitFor();
+    await row('阿甲').click();
+    const list = page.getByTestId('message-list');
+    await bubble('甲 第 60 条').waitFor();
+    // The list stays on screen beside the chat.
+    const listBox = (await page.locator('.mv-wide-list').boundingBox())!;
+    const chatBox = (await list.boundingBox())!;
+    expect(listBox.width).toBeGreaterThanOrEqual(320);
+    expect(listBox.width).toBeLessThanOrEqual(360);
+    expect(chatBox.x).toBeGreaterThanOrEqual(listBox.x + listBox.width - 1);
+    await expect(row('阿乙').isVisible()).resolves.toBe(true);
+    await app.screenshot('wide-chat');
+
+    // Scrolled up in the first chat, over to the second and back: the first is where it was left.
+    await list.evaluate((element) => (element.scrollTop = 400));
+    await page.waitForTimeout(100);
+    const firstShown = await page.locator('.mv-message-item').first().textContent();
+    await row('阿乙').click();
+    await bubble('乙 第 60 条').waitFor();
+    await row('阿甲').click();
+    await expect
+      .poll(async () => page.getByTestId('message-list').evaluate((element) => element.scrollTop))
+      .toBeGreaterThan(300);
+    await expect
+      .poll(async () => page.getByTestId('message-list').evaluate((element) => element.scrollTop))
+      .toBeLessThan(500);
+    expect(await page.locator('.mv-message-item').first().textContent()).toBe(firstShown);
+
+    // Back returns to the chat before, reload keeps the open chat.
+    await page.goBack();
+    await bubble('乙 第 60 条').waitFor();
+    await reloadApp(page);
+    await bubble('乙 第 60 条').waitFor();
+    await expect(row('阿甲').isVisible()).resolves.toBe(true);
+    await app.close();
+  });
+
+  it('a phone keeps one screen at a time', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed });
+    const { page } = app;
+    const bubble = (text: string) => page.locator('.mv-bubble-row .mv-text', { hasText: text });
+    await page.locator('.mv-chat-row[aria-label="阿甲"]').click();
+    await bubble('甲 第 60 条').waitFor();
+    await expect(page.locator('.mv-wide').count()).resolves.toBe(0);
+    await page.locator('.mv-main').waitFor({ state: 'hidden' });
+    await app.close();
+  });
+});
