@@ -200,7 +200,7 @@ export class ProactiveMessageScheduler {
     if (segments.length === 0) return;
     const store = MessageStore.instance;
     await store.ensureLoaded(chatId);
-    ReplyDelivery.ensureChatEntry(chatId, role.id);
+    ReplyDelivery.ensureChatEntry(chatId);
     for (let i = 0; i < segments.length; i++) {
       if (i > 0) await pause(300 + random().nextInt(900));
       const id = proactiveMessageId(time, i);

@@ -40,7 +40,7 @@ export class ReplyDelivery {
     options: DeliveryOptions = {},
   ): Promise<void> {
     const isGroup = options.isGroup ?? false;
-    if (!isGroup) ReplyDelivery.ensureChatEntry(chatId, roleId);
+    if (!isGroup) ReplyDelivery.ensureChatEntry(chatId);
     const segments = SegmentSender.splitMessage(reply);
     const count = segments.length;
     debugPrint(`ChatController: Split into ${count} segments`);
@@ -81,8 +81,9 @@ export class ReplyDelivery {
    * A one-to-one chat without a chat list entry gets one before its role's message arrives, so a
    * reminder or proactive message is never hidden.
    */
-  static ensureChatEntry(chatId: string, roleId: string): void {
-    const role = RoleService.getRoleById(chatId) ?? RoleService.getRoleById(roleId);
+  static ensureChatEntry(chatId: string): void {
+    // A one-to-one chat's id is its role's id; any other chat is left alone.
+    const role = RoleService.getRoleById(chatId);
     if (!role) return;
     ChatListService.instance.getOrCreateChat(chatId, role.name, { avatarUrl: role.avatarUrl || undefined });
   }

@@ -57,6 +57,14 @@ describe('WallClockTimer', () => {
     expect(fired).toEqual(['a', 'b', 'later']);
   });
 
+  it('never fires for a time that is no date, and does not spin', () => {
+    const fired: string[] = [];
+    new WallClockTimer(new Date(Number.NaN), () => fired.push('x'));
+    expect(vi.getTimerCount()).toBe(0);
+    WallClockTimer.wakeDue();
+    expect(fired).toEqual([]);
+  });
+
   it('never fires once cancelled', () => {
     const fired: string[] = [];
     const timer = new WallClockTimer(new Date(Date.now() + 1000), () => fired.push('x'));

@@ -44,6 +44,8 @@ export class WallClockTimer {
   }
 
   private arm(): void {
+    // A time that is no date never comes; waiting for it would spin.
+    if (Number.isNaN(this.at.getTime())) return;
     const wait = Math.max(0, this.at.getTime() - Date.now());
     this.handle = setTimeout(() => this.check(), Math.min(wait, MAX_TIMER_PIECE_MS));
   }

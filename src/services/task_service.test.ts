@@ -225,6 +225,17 @@ describe('reminders', () => {
     backend = await StandInBackend.start();
   });
 
+  it('refuses a time that is no date and stores nothing', async () => {
+    useClock(at(12));
+    const device = createMemoryDevice();
+    await boot(device);
+    await expect(service.addReminder('r1', '喝水', 'r1', new Date(Number.NaN))).rejects.toThrow(
+      '提醒时间无效',
+    );
+    expect(service.getAllTasks()).toEqual([]);
+    expect(storedTasks(device)).toEqual([]);
+  });
+
   it('forgets a cancelled reminder and its timer', async () => {
     useClock(at(12));
     const device = createMemoryDevice();

@@ -83,7 +83,8 @@ export class TaskService {
 
   /**
    * Stores a new reminder and plans it; resolves once it is saved on the device. The backend copy
-   * follows in the background. A time already past completes it at once, without a delivery.
+   * follows in the background. A time already past completes it at once, without a delivery; a time
+   * that is no date is refused.
    */
   static async addReminder(
     chatId: string,
@@ -91,6 +92,8 @@ export class TaskService {
     roleId: string,
     triggerTime: Date,
   ): Promise<ScheduledTask> {
+    // A time that is no date could neither be stored nor read back.
+    if (Number.isNaN(triggerTime.getTime())) throw new RangeError('提醒时间无效');
     const task = new ScheduledTask({
       id: TaskService._newTaskId(),
       chatId,
