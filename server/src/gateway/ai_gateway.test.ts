@@ -133,6 +133,18 @@ describe('a chat event', () => {
     ]);
   });
 
+  it('takes a large attached record, beyond the limit of the other bodies', async () => {
+    const record = '记'.repeat(400_000);
+    const answer = await event({
+      role_id: 'r1',
+      event_type: 'chat',
+      content: '你好',
+      context: { attached_record: record },
+    });
+    expect(answer.status).toBe(200);
+    expect(lastUpstream().messages[1]).toEqual({ role: 'system', content: `[外挂记录]\n${record}` });
+  });
+
   it('builds the default system text itself when the app sends none', async () => {
     await event({ role_id: 'r1', event_type: 'chat', content: '你好', context: {} });
     const system = lastUpstream().messages[0].content as string;

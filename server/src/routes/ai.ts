@@ -5,12 +5,16 @@ import { fail, type RouteDeps } from './deps';
 import { aiEventBody, visionBody } from './schemas';
 
 const VISION_BODY_LIMIT = 16 * 1024 * 1024;
+/** An event may carry a role's attached record, an imported file of its own. */
+const EVENT_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** The AI gateway: events, pictures and the model list, answered by the user's chat service. */
 export function aiRoutes(app: FastifyInstance, { gateway }: RouteDeps): void {
   // Failures of the chat service answer 200 with `success` false: the server worked, the model did not.
-  app.post<{ Body: AiEventRequest }>('/api/ai/event', { schema: { body: aiEventBody } }, (request) =>
-    gateway.answerEvent({ ...request.body, context: request.body.context ?? {} }),
+  app.post<{ Body: AiEventRequest }>(
+    '/api/ai/event',
+    { schema: { body: aiEventBody }, bodyLimit: EVENT_BODY_LIMIT },
+    (request) => gateway.answerEvent({ ...request.body, context: request.body.context ?? {} }),
   );
 
   app.post<{ Body: VisionRequest }>(

@@ -92,7 +92,7 @@ export const aiEventBody = {
         chat_id: id,
         is_group: { type: 'boolean' },
         system_prompt: text,
-        attached_record: { type: 'string', maxLength: 500_000 },
+        attached_record: { type: 'string', maxLength: 1_000_000 },
       },
     },
   },
