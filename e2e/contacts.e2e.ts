@@ -137,6 +137,48 @@ describe('contacts, role card and role settings in chromium', () => {
     await app.close();
   });
 
+  it('follows the role store at once: a role added from the menu, one pulled from the backend, a rename', async () => {
+    const app = await openApp({ seed: rolesSeed(ROLES.slice(0, 3)), backendUrl: backend.url });
+    const { page } = app;
+    await openContacts(page);
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('menuitem', { name: '添加朋友' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建角色' });
+    await dialog.getByLabel('角色名称').fill('Kevin');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await contactRow(page, 'Kevin').waitFor();
+
+    backend.state.roles = [
+      { id: 'srv-1', name: '服务器小王', system_prompt: '你好', description: '来自服务器' },
+    ];
+    try {
+      await page.evaluate(() =>
+        (
+          window as unknown as { mirovale: { roles: { fetchFromBackend(): Promise<boolean> } } }
+        ).mirovale.roles.fetchFromBackend(),
+      );
+    } finally {
+      backend.state.roles = [];
+    }
+    await contactRow(page, '服务器小王').waitFor();
+    const names = await listedText(page);
+    expect(names.slice(names.indexOf('F'), names.indexOf('F') + 2)).toEqual(['F', '服务器小王']);
+
+    await page.evaluate(() => {
+      type Hooked = { copyWith(changes: { name: string }): unknown };
+      const roles = (
+        window as unknown as {
+          mirovale: { roles: { getRoleById(id: string): Hooked; updateRole(role: unknown): Promise<void> } };
+        }
+      ).mirovale.roles;
+      return roles.updateRole(roles.getRoleById('srv-1').copyWith({ name: 'Wang' }));
+    });
+    await contactRow(page, 'Wang').waitFor();
+    expect(await contactRow(page, '服务器小王').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('shows the group chats and the empty state without roles', async () => {
     const groups = [
       { id: 'group_1', name: '周末小队', member_ids: ['a', 'b', 'c'], owner_id: 'me' },
