@@ -105,4 +105,21 @@ describe('role card and role settings', () => {
     expect(screen.getByRole('heading', { name: '小明' })).toBeTruthy();
     expect(screen.queryByText('删除角色')).toBeNull();
   });
+
+  it('a chat screen whose role is deleted closes', async () => {
+    await bootApp({ backend_url: str(backend.url), roles: str(JSON.stringify([ROLE])) });
+    const { ChatDetailPage } = await import('./chat_detail_page');
+    const { RoleEditing } = await import('../core/role_editing');
+    render(
+      <MemoryRouter initialEntries={['/', '/chat/7']} initialIndex={1}>
+        <Routes>
+          <Route path="/" element={<p>home</p>} />
+          <Route path="/chat/:chatId" element={<ChatDetailPage />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    await waitFor(() => expect(screen.getByText('小明')).toBeTruthy());
+    act(() => RoleEditing.deleteRole('7'));
+    await waitFor(() => expect(screen.getByText('home')).toBeTruthy());
+  });
 });
