@@ -122,6 +122,17 @@ describe('contacts, role card and role settings in chromium', () => {
     const atL = await listedText(page);
     expect(atL.slice(atL.indexOf('L'), atL.indexOf('L') + 4)).toEqual(['L', '李四', 'M', 'M0']);
 
+    // A finger sliding down the column to "C" runs the list to that section.
+    await page.evaluate(() => {
+      const nav = document.querySelector('.mv-contacts-index')!;
+      const box = nav.querySelector('[data-letter="C"]')!.getBoundingClientRect();
+      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      nav.dispatchEvent(
+        new PointerEvent('pointermove', { ...at, pointerType: 'touch', buttons: 1, bubbles: true }),
+      );
+    });
+    await headerAtTop('C');
+
     // The last section cannot reach the top; the list ends with it in sight.
     await index.getByRole('button', { name: '跳到 Z' }).click();
     await page.locator('.mv-contact-row[aria-label="张三"]').waitFor();

@@ -314,12 +314,23 @@ export function ContactsPage(props: ContactsPageProps) {
         </div>
       </div>
       {letters.length > 0 && (
-        <nav className="mv-contacts-index" aria-label="字母索引">
+        <nav
+          className="mv-contacts-index"
+          aria-label="字母索引"
+          // A finger sliding down the column runs through the sections, as in a phone's contacts.
+          onPointerMove={(event) => {
+            if (event.pointerType === 'mouse' || event.buttons === 0) return;
+            const target = document.elementFromPoint(event.clientX, event.clientY);
+            const letter = target instanceof HTMLElement ? target.dataset.letter : undefined;
+            if (letter !== undefined) _scrollToSection(letter);
+          }}
+        >
           {letters.map((letter) => (
             <button
               key={letter}
               type="button"
               aria-label={`跳到 ${letter}`}
+              data-letter={letter}
               onClick={() => _scrollToSection(letter)}
             >
               {letter}
