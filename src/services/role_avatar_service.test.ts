@@ -89,6 +89,8 @@ describe('RoleAvatarService.upload', () => {
   it.each<[string, Reply]>([
     ['an answer that is not JSON', text('<html>ok</html>')],
     ['an "avatar_url" that is not a string', json({ avatar_url: 42 })],
+    ['an "avatar_url" on another host', json({ avatar_url: '//elsewhere.example/a.jpg' })],
+    ['an absolute "avatar_url" elsewhere', json({ avatar_url: 'https://elsewhere.example/a.jpg' })],
   ])('fails with a Chinese reason for %s', async (_, reply) => {
     const { RoleAvatarService, AvatarError } = await boot(backend.url);
     backend.on('POST', /\/avatar\/upload$/, reply);

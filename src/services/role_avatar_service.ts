@@ -1,5 +1,6 @@
 import { debugPrint, describeError } from '../lib/log';
 import { platform, type PickedFile } from '../platform';
+import { resolveBackendPath } from '../lib/backend_path';
 import { isJsonObject } from '../lib/json';
 import { backendUpload, type BackendAnswer } from './backend_http';
 import { ImageService } from './image_service';
@@ -101,7 +102,10 @@ export class RoleAvatarService {
     const path = answer.json.avatar_url;
     if (path === undefined || path === null) return { kind: 'noAvatarUrl' };
     if (typeof path !== 'string') throw new AvatarError('服务器的回复无法识别');
-    return { kind: 'uploaded', avatarUrl: base + path };
+    // Only a picture on the backend itself: an answer that points elsewhere is not followed.
+    const avatarUrl = resolveBackendPath(base, path);
+    if (avatarUrl === undefined) throw new AvatarError('服务器的回复无法识别');
+    return { kind: 'uploaded', avatarUrl };
   }
 
   /** Logs a failed avatar step in the developer log. */
