@@ -115,6 +115,9 @@ async function openInstalledApp(url: string, seed: Record<string, StoredValue>):
     (window as unknown as { __mirovaleSeed: unknown }).__mirovaleSeed = values;
   }, seed);
   const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (message) => {
+    if (message.type() === 'error') refusals.push(message.text());
+  });
   await page.goto(url);
   await waitForApp(page);
   // The first visit has installed the worker with the whole app shell once it is active.
@@ -123,6 +126,9 @@ async function openInstalledApp(url: string, seed: Record<string, StoredValue>):
   });
   return page;
 }
+
+/** Console errors of the open pages; the served security policy must refuse nothing the app needs. */
+const refusals: string[] = [];
 
 const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
 
@@ -162,6 +168,7 @@ describe('the installable web app', () => {
       const size = pngSize(Buffer.from(await response.arrayBuffer()));
       expect(size.join('x')).toBe(icon.sizes);
     }
+    expect(refusals.filter((line) => /Content Security Policy|Refused/i.test(line))).toEqual([]);
   });
 
   it("pads the app bar and the tab bar by the system bars' sizes the phone's WebView reports", async () => {
