@@ -221,7 +221,11 @@ describe('a tick', () => {
     ]);
     expect(moments.unreadCount).toBe(1);
     const [event] = aiEvents();
-    expect(event).toMatchObject({ role_id: 'r1', event_type: 'moment', context: {} });
+    expect(event).toMatchObject({
+      role_id: 'r1',
+      event_type: 'moment',
+      context: { system_prompt: expect.stringContaining('[当前时间信息]') },
+    });
     expect(String(event.content)).toMatch(/^你现在要发一条朋友圈，不是聊天/);
     expect(log.lines).toContain('MomentsScheduler: 小明 posted: 今天好累');
 

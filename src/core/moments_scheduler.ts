@@ -6,6 +6,7 @@ import type { Role } from '../models/role';
 import { ApiService, type ApiResponse, type BackendEventType } from '../services/api_service';
 import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
+import { SettingsService } from '../services/settings_service';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -267,7 +268,11 @@ export class MomentsScheduler {
     role: Role,
     context?: Record<string, unknown>,
   ): Promise<ApiResponse> {
-    const answer = await ApiService.callBackendAI(prompt, eventType, role.id, { context });
+    // The system text of the direct request goes along, so the server writes with the user's own prompt.
+    const systemPrompt = SettingsService.instance.buildSystemPrompt(role.systemPrompt, false);
+    const answer = await ApiService.callBackendAI(prompt, eventType, role.id, {
+      context: { ...context, system_prompt: systemPrompt },
+    });
     if (answer.success || !(answer.error ?? '').includes('不可用')) return answer;
     debugPrint('MomentsScheduler: Backend unavailable, fallback to direct API');
     return ApiService.sendChatMessageWithRole(prompt, role);
