@@ -45,7 +45,7 @@ describe('start-up', () => {
 
   it('leaves a transparent status bar with dark icons', async () => {
     const app = await bootApp();
-    expect(app.device.statusBarStyle).toEqual({ overlay: true, darkIcons: true });
+    expect(app.device.statusBarStyle).toEqual({ overlay: true });
   });
 
   it('probes the backend and logs the outcome', async () => {

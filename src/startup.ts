@@ -93,6 +93,7 @@ export async function startServices(): Promise<StartedServices> {
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );
-  await platform().statusBar.setStyle({ overlay: true, darkIcons: true });
+  // The app follows the system's light or dark setting, and so do the status bar's icons.
+  await platform().statusBar.setStyle({ overlay: true });
   return { backendSync, catchUp };
 }

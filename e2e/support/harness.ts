@@ -39,6 +39,8 @@ export interface OpenOptions {
   beforeOpen?: (page: Page) => Promise<unknown>;
   /** The window size; a phone's 390 x 844 unless given. */
   viewport?: { width: number; height: number };
+  /** The system's light or dark setting the app sees (light unless told). */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** Opens the app in a fresh browser profile at phone size and waits for the first screen. */
@@ -49,6 +51,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
   });
   const seed = { ...options.seed };
   if (options.backendUrl) seed.backend_url = { kind: 'string', value: options.backendUrl };

@@ -25,7 +25,7 @@ function SnapshotBubble(props: { snapshot: MessageSnapshot; name: string }) {
       </span>
       <div className="mv-snap-content">
         <svg className="mv-snap-arrow" width="6" height="12" viewBox="0 0 6 12" aria-hidden="true">
-          <polygon points={arrowPoints(!mine)} fill={color} />
+          <polygon points={arrowPoints(!mine)} style={{ fill: color }} />
         </svg>
         <div className="mv-snap-bubble" style={{ background: color }}>
           {snapshot.quotedContent && <div className="mv-snap-quote">{snapshot.quotedContent}</div>}

@@ -125,8 +125,9 @@ function capacitorStatusBar(plugin: CapacitorPlugins['statusBar']): StatusBar {
     async setStyle({ overlay, darkIcons }) {
       // Android 15 and later always draw the app under a transparent bar and refuse this call.
       await plugin.setOverlaysWebView({ overlay }).catch(() => undefined);
-      // The plugin's "Light" style is dark icons for a light bar.
-      await plugin.setStyle({ style: darkIcons ? Style.Light : Style.Dark });
+      // The plugin's "Light" style is dark icons for a light bar; "Default" follows the system.
+      const style = darkIcons === undefined ? Style.Default : darkIcons ? Style.Light : Style.Dark;
+      await plugin.setStyle({ style });
     },
   };
 }

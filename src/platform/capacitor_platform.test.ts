@@ -403,8 +403,17 @@ describe('the status bar and the return to the foreground', () => {
     await platform.statusBar.setStyle({ overlay: true, darkIcons: true });
     fakes.statusBar.failing.set('setOverlaysWebView', new Error('Not available on Android 15+'));
     await platform.statusBar.setStyle({ overlay: true, darkIcons: false });
-    expect(fakes.statusBar.called('setOverlaysWebView')).toEqual([{ overlay: true }, { overlay: true }]);
-    expect(fakes.statusBar.called('setStyle')).toEqual([{ style: 'LIGHT' }, { style: 'DARK' }]);
+    await platform.statusBar.setStyle({ overlay: true });
+    expect(fakes.statusBar.called('setOverlaysWebView')).toEqual([
+      { overlay: true },
+      { overlay: true },
+      { overlay: true },
+    ]);
+    expect(fakes.statusBar.called('setStyle')).toEqual([
+      { style: 'LIGHT' },
+      { style: 'DARK' },
+      { style: 'DEFAULT' },
+    ]);
   });
 
   it('calls a resume listener until it unsubscribes', async () => {

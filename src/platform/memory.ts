@@ -42,7 +42,7 @@ export interface MemoryDevice {
   lastImagePick: ImagePickOptions | null;
   requestedPermissions: PermissionName[];
   /** The status bar style last set; null until the app sets one. */
-  statusBarStyle: { overlay: boolean; darkIcons: boolean } | null;
+  statusBarStyle: { overlay: boolean; darkIcons?: boolean } | null;
   /** The text last copied to the clipboard. */
   clipboard: string;
   /**

@@ -121,8 +121,11 @@ export interface FilePicker {
 
 /** The system status bar above the app. */
 export interface StatusBar {
-  /** `overlay`: the bar is transparent and the app draws under it; `darkIcons`: for a light app bar. */
-  setStyle(style: { overlay: boolean; darkIcons: boolean }): Promise<void>;
+  /**
+   * `overlay`: the bar is transparent and the app draws under it; `darkIcons`: for a light app bar,
+   * light ones for a dark bar, and when absent the icons follow the system's light or dark setting.
+   */
+  setStyle(style: { overlay: boolean; darkIcons?: boolean }): Promise<void>;
 }
 
 export interface Clipboard {

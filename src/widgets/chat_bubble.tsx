@@ -31,8 +31,9 @@ const ROBOT_ICON =
   'M9 10.9a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4ZM15 10.9a1.7 1.7 0 1 0 0 3.4a1.7 1.7 0 1 0 0-3.4Z' +
   'M9.2 16h5.6v1.4H9.2Z"/></svg>';
 
-export const USER_BUBBLE_COLOR = '#95EC69';
-export const OTHER_BUBBLE_COLOR = '#FFFFFF';
+/** Bubble grounds come from the theme, so they follow the light or dark scheme. */
+export const USER_BUBBLE_COLOR = 'var(--mv-bubble-mine)';
+export const OTHER_BUBBLE_COLOR = 'var(--mv-bubble-other)';
 
 const EMOTION_EMOJI: Readonly<Record<string, string>> = {
   happy: '😊',
@@ -61,7 +62,7 @@ export function arrowPoints(pointsLeft: boolean, width = 6, height = 12): string
 function _BubbleArrowPainter(props: { color: string; pointsLeft: boolean }) {
   return (
     <svg className="mv-bubble-arrow" width="6" height="12" viewBox="0 0 6 12" aria-hidden="true">
-      <polygon points={arrowPoints(props.pointsLeft)} fill={props.color} />
+      <polygon points={arrowPoints(props.pointsLeft)} style={{ fill: props.color }} />
     </svg>
   );
 }
