@@ -314,7 +314,16 @@ describe('the messenger', () => {
     await reloadApp(page);
     await bubbleWithText(page, '记得带伞').waitFor();
     await expect(page.locator('.mv-bubble-row .mv-text').allTextContents()).resolves.toEqual(before);
-    expect(backend.requestsTo('DELETE', /\/chats\/messages\//)).toEqual([]);
+    // Earlier journeys share this backend and delete their own messages; this chat's must be untouched.
+    const chatId = await page.evaluate(
+      () =>
+        (
+          window as unknown as { mirovale: { roles: { getAllRoles(): { id: string; name: string }[] } } }
+        ).mirovale.roles
+          .getAllRoles()
+          .find((role) => role.name === '阿伞')!.id,
+    );
+    expect(backend.requestsTo('DELETE', new RegExp(`/api/roles/${chatId}/chats/messages/`))).toEqual([]);
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '我' }).click();

@@ -437,6 +437,24 @@ describe('quiet time', () => {
   });
 });
 
+describe('roles that go away', () => {
+  it("a deleted role's plan stops at once, and it writes nothing", async () => {
+    await start(
+      device([role('r1', '小明', { min: 1, max: 1 }), role('r2', '小红', { min: 1, max: 1 })]),
+      scripted(),
+      T0,
+    );
+    await settleBackground();
+    const timers = vi.getTimerCount();
+    await roles.deleteRole('r1');
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    await runUntil(() => proactiveEvents().length === 1, 'the other role');
+    await vi.advanceTimersByTimeAsync(HOUR);
+    await settleBackground();
+    expect(proactiveEvents().map((event) => event.role_id)).toEqual(['r2']);
+  });
+});
+
 describe('waking', () => {
   it('writes once what fell due while the tab slept, when it comes back', async () => {
     await start(device([role('r1', '小明', { min: 1, max: 1 })]), planDraws(), T0);

@@ -58,6 +58,7 @@ export class ProactiveMessageScheduler {
       return role.proactiveConfig.enabled && next !== undefined && next.getTime() < startedAt;
     });
     for (const role of missed) this._compensating.add(role.id);
+    RoleService.changes.addListener(() => this._dropStalePlans());
     this._plansToSave = new Map();
     try {
       this._scheduleAllRoles();
@@ -284,6 +285,14 @@ export class ProactiveMessageScheduler {
       } catch (error) {
         debugPrint(`ProactiveMessageScheduler: Error: ${describeError(error)}`);
       }
+    }
+  }
+
+  /** A role deleted, or switched off elsewhere, keeps no plan running. */
+  private _dropStalePlans(): void {
+    for (const roleId of [...this._timers.keys()]) {
+      const role = RoleService.getRoleById(roleId);
+      if (!role || !role.proactiveConfig.enabled) this.cancelForRole(roleId);
     }
   }
 
