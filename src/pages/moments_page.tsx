@@ -274,6 +274,15 @@ function CommentSheet(props: { target: CommentTarget; onClose: () => void; onFai
   );
 }
 
+/** Redraws once a minute, so "刚刚" becomes "1分钟前" on a feed left open. */
+function useMinuteClock(): void {
+  const [, setMinute] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setMinute((n) => n + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+}
+
 /**
  * A post's height from the resize observer, which reports every card in one pass before the frame is
  * painted. Reading it on attach instead would lay out the page once per card.
@@ -296,6 +305,9 @@ export function MomentsPage() {
   const moments = MomentsService.instance;
   const posts = useStore(moments, (store) => store.posts);
   useStoreChanges(SettingsService.instance);
+  // Avatars and liker names follow the roles as they are now.
+  useStoreChanges(RoleService.changes);
+  useMinuteClock();
   const goBack = useGoBack();
   const navigate = useNavigate();
   const showNote = useNote();
