@@ -254,6 +254,18 @@ describe('the moments feed', () => {
     await page.getByPlaceholder('这一刻的想法...').waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await feed(page).waitFor();
+    await expect(post(page, '我').count()).resolves.toBe(0);
+
+    // A backend that never answers the copy does not hold up the post: it stands at the top at once.
+    backend.on('POST', '/api/moments', stall, { once: true });
+    await bar.getByRole('button', { name: '拍照' }).click();
+    await page.getByPlaceholder('这一刻的想法...').fill('  后端没有回应也能发  ');
+    await page.getByRole('button', { name: '发表' }).click();
+    await post(page, '我').waitFor();
+    await expect(post(page, '我').locator('.mv-post-content').textContent()).resolves.toBe(
+      '后端没有回应也能发',
+    );
+    await expect(feed(page).locator('article').first().getAttribute('aria-label')).resolves.toBe('我的动态');
     expect(app.errors).toEqual([]);
     await app.close();
   });
