@@ -67,7 +67,7 @@ export interface RoleBody {
 /** A role as the server lists it: the mirrored fields, `avatar_url` always a string. */
 export interface RoleListEntry extends Omit<RoleBody, 'avatar_url'> {
   avatar_url: string;
-  /** `openness` is the temperature times 100, so a new device gives the role its temperature back. */
+  /** `openness` is the temperature times 100 (two decimals), so a new device gives the role its temperature back. */
   personality: { openness: number };
   created_at: WireDateTime;
   updated_at: WireDateTime;

@@ -50,7 +50,11 @@ describe('health', () => {
 describe('roles', () => {
   it('upserts by id, keeps the first position, lists avatar_url always and the openness', async () => {
     expect((await server.request('POST', '/api/roles', role('r1'))).status).toBe(200);
-    await server.request('POST', '/api/roles', role('r2', { name: '阿澈', avatar_url: 'http://x/a.png' }));
+    await server.request(
+      'POST',
+      '/api/roles',
+      role('r2', { name: '阿澈', avatar_url: 'http://x/a.png', temperature: 0.555 }),
+    );
     const updated = await server.request(
       'POST',
       '/api/roles',
@@ -73,6 +77,7 @@ describe('roles', () => {
       personality: { openness: 55 },
     });
     expect(list[1].avatar_url).toBe('http://x/a.png');
+    expect((list[1].personality as { openness: number }).openness / 100).toBe(0.555);
   });
 
   it('deletes a role, and answers 404 for one it does not know', async () => {

@@ -88,7 +88,8 @@ function toEntry(row: RoleRow): RoleListEntry {
     presence_penalty: row.presence_penalty,
     max_context_rounds: row.max_context_rounds,
     allow_web_search: row.allow_web_search === 1,
-    personality: { openness: Math.round(row.temperature * 100) },
+    // Two decimals of openness keep a temperature such as 0.555 whole when a new device divides by 100.
+    personality: { openness: Math.round(row.temperature * 10_000) / 100 },
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
