@@ -45,6 +45,18 @@ describe('MemoryService', () => {
     expect(Memory.getCoreMemory()).toEqual(['喜欢猫', '住在杭州', '周末爬山']);
   });
 
+  it('announces an added or cleared memory the moment memory holds it, not a repeat', async () => {
+    const Memory = await boot({ core_memory: list(['喜欢猫']) });
+    const seen: string[][] = [];
+    Memory.changes.addListener(() => seen.push([...Memory.getCoreMemory()]));
+    const adding = Memory.addToCoreMemory('住在杭州');
+    expect(seen).toEqual([['喜欢猫', '住在杭州']]);
+    await adding;
+    await Memory.addToCoreMemory('喜欢猫');
+    await Memory.clearCoreMemory();
+    expect(seen).toEqual([['喜欢猫', '住在杭州'], []]);
+  });
+
   it('starts empty without a stored list', async () => {
     const Memory = await boot();
     expect(Memory.getCoreMemory()).toEqual([]);

@@ -1,4 +1,5 @@
 import type { MemoryBody } from '../../shared/wire';
+import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { trimText } from '../lib/text';
 import { backendRequest } from './backend_http';
@@ -7,8 +8,12 @@ import { StorageService } from './storage_service';
 
 const CORE_MEMORY_KEY = 'core_memory';
 
-/** The global core memory: facts the user asked to remember, kept on the device and mirrored. */
+/**
+ * The global core memory: facts the user asked to remember, kept on the device and mirrored. Every
+ * change is announced through `changes` once memory holds it.
+ */
 export class MemoryService {
+  static readonly changes = new ChangeNotifier();
   private static _coreMemory: string[] = [];
 
   static async init(): Promise<void> {
@@ -29,6 +34,7 @@ export class MemoryService {
   static async addToCoreMemory(text: string): Promise<void> {
     if (trimText(text) === '' || MemoryService._coreMemory.includes(text)) return;
     MemoryService._coreMemory.push(text);
+    MemoryService.changes.notifyListeners();
     await MemoryService._saveCoreMemory();
     debugPrint(`Added to core memory: ${text}`);
     await MemoryService._syncCoreMemoryToBackend();
@@ -36,6 +42,7 @@ export class MemoryService {
 
   static async clearCoreMemory(): Promise<void> {
     MemoryService._coreMemory = [];
+    MemoryService.changes.notifyListeners();
     await MemoryService._saveCoreMemory();
     await MemoryService._syncCoreMemoryToBackend();
   }
