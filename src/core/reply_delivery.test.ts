@@ -129,6 +129,32 @@ describe('reply delivery as a service of its own', () => {
     expect(await stored()).toEqual(want ? [{ content: `[STICKER:happy:${want}]`, type: 'sticker' }] : []);
   });
 
+  it('a reply of 40 bubbles arrives as 30 whose pauses take at most 8 s together, even at the longest draws', async () => {
+    const { setRandomSource } = await import('../lib/random');
+    setRandomSource(scripted({ ints: (n) => n - 1 }));
+    const t0 = Date.now();
+    await deliver(Array.from({ length: 40 }, (_, i) => `第${i + 1}句`).join('$'));
+    const { MessageStore } = await import('./message_store');
+    const messages = MessageStore.instance.getMessages('r1');
+    expect(messages).toHaveLength(30);
+    expect(messages[29].content).toBe(Array.from({ length: 11 }, (_, i) => `第${i + 30}句`).join('\n'));
+    const times = messages.map((m) => m.timestamp.getTime() - t0);
+    // The first gaps keep the drawn pauses (299 + 1500 ms); later gaps only share what is left.
+    expect(times.slice(0, 4)).toEqual([0, 1799, 3598, 5397]);
+    expect(times[29]).toBeLessThanOrEqual(8000);
+    expect(times[29]).toBeGreaterThan(7000);
+  });
+
+  it('a short reply keeps the pauses it drew', async () => {
+    const { setRandomSource } = await import('../lib/random');
+    setRandomSource(scripted({ ints: (n) => n - 1 }));
+    const t0 = Date.now();
+    await deliver('一$二$三');
+    const { MessageStore } = await import('./message_store');
+    const times = MessageStore.instance.getMessages('r1').map((m) => m.timestamp.getTime() - t0);
+    expect(times).toEqual([0, 1799, 3598]);
+  });
+
   it('a reply of white space delivers nothing', async () => {
     await deliver('  ');
     expect(await stored()).toEqual([]);

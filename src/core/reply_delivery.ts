@@ -17,6 +17,34 @@ import { SegmentSender } from './segment_sender';
 import { TypingState } from './typing_state';
 
 const STICKER_TIMEOUT_MS = 5000;
+/** All the pauses between the bubbles of one reply together stay within this. */
+const REPLY_PAUSE_BUDGET_MS = 8000;
+/** The first gaps keep their drawn pauses; later ones share what is left of the budget. */
+const FREE_GAPS = 3;
+
+/**
+ * The pauses between the bubbles of one reply: drawn as a person types, but a long reply must not
+ * keep the chat busy for minutes, so after the first few gaps each pause takes at most its share of
+ * the budget left.
+ */
+class ReplyPauses {
+  private spent = 0;
+  private taken = 0;
+
+  /** `count` bubbles have `count - 1` gaps of two pauses each. */
+  constructor(private readonly count: number) {}
+
+  async pause(drawn: number): Promise<void> {
+    const total = 2 * Math.max(0, this.count - 1);
+    const left = Math.max(1, total - this.taken);
+    const gap = Math.floor(this.taken / 2);
+    this.taken++;
+    const share = Math.max(0, REPLY_PAUSE_BUDGET_MS - this.spent) / left;
+    const ms = gap < FREE_GAPS ? Math.min(drawn, REPLY_PAUSE_BUDGET_MS - this.spent) : Math.min(drawn, share);
+    this.spent += Math.max(0, ms);
+    if (ms > 0) await pause(Math.round(ms));
+  }
+}
 
 export interface DeliveryOptions {
   /** Group chats show no typing indicator. */
@@ -41,14 +69,15 @@ export class ReplyDelivery {
   ): Promise<void> {
     const isGroup = options.isGroup ?? false;
     if (!isGroup) ReplyDelivery.ensureChatEntry(chatId);
-    const segments = SegmentSender.splitMessage(reply);
+    const segments = SegmentSender.limitBubbles(SegmentSender.splitMessage(reply));
     const count = segments.length;
     debugPrint(`ChatController: Split into ${count} segments`);
+    const pauses = new ReplyPauses(count);
     for (let i = 0; i < count; i++) {
       const segment = segments[i];
       if (i > 0) {
         if (!isGroup) ReplyDelivery.setTyping(chatId, true);
-        await pause(500 + random().nextInt(1001));
+        await pauses.pause(500 + random().nextInt(1001));
       }
       const { text, emotion } = StickerService.parseEmotionTag(segment);
       if (text !== '' || emotion === undefined) {
@@ -60,7 +89,7 @@ export class ReplyDelivery {
       ChatContexts.touch(chatId);
       debugPrint(`ChatController: Sent segment ${i + 1}/${count}`);
       if (emotion !== undefined) await ReplyDelivery.sendSticker(chatId, roleId, emotion);
-      if (i < count - 1) await pause(100 + random().nextInt(200));
+      if (i < count - 1) await pauses.pause(100 + random().nextInt(200));
     }
     if (!isGroup) ReplyDelivery.setTyping(chatId, false);
     ReplyDelivery.updateChatList(chatId);

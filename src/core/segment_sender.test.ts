@@ -15,3 +15,18 @@ describe('SegmentSender.splitMessage', () => {
     expect(SegmentSender.splitMessage(text)).toEqual(bubbles);
   });
 });
+
+describe('SegmentSender.limitBubbles', () => {
+  it.each([
+    [['a', 'b'], 3, ['a', 'b']],
+    [['a', 'b', 'c'], 3, ['a', 'b', 'c']],
+    [['a', 'b', 'c', 'd', 'e'], 3, ['a', 'b', 'c\nd\ne']],
+  ])('%j with at most %d bubbles is %j', (bubbles, max, limited) => {
+    expect(SegmentSender.limitBubbles(bubbles, max)).toEqual(limited);
+  });
+
+  it('keeps 30 bubbles by default', () => {
+    const many = Array.from({ length: 31 }, (_, i) => String(i));
+    expect(SegmentSender.limitBubbles(many)).toHaveLength(30);
+  });
+});
