@@ -374,14 +374,53 @@ describe('callBackendAI', () => {
     expect(log.lines).toContain('ApiService: Backend call failed: TypeError: fetch failed');
   });
 
-  it('gives up on a stalled gateway after 120 s as unavailable', async () => {
+  /** The health checks the app makes every 5 s go over the real network: each is let come back. */
+  async function advanceThroughHealthChecks(checks: number, log: { lines: string[] }): Promise<void> {
+    const answered = () => log.lines.filter((l) => l === HEALTHY_LINE).length;
+    for (let k = 1; k <= checks; k++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      while (answered() < k) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  const HEALTHY_LINE = 'ApiService: Backend answers its health check, still waiting';
+
+  it('keeps waiting on a stalled gateway whose backend answers its health checks, up to 120 s', async () => {
     const ApiService = await boot();
     backend.on('POST', '/api/ai/event', stall);
     driveTimeoutsWithFakeTimers();
+    const log = captureLog();
     const pending = ApiService.sendChatViaBackend('嗨', 'r1');
     await untilRequestArrives(backend);
-    const result = await expectSettlesAfter(pending, 120_000);
+    await advanceThroughHealthChecks(23, log);
+    const result = await expectSettlesAfter(pending, 120_000 - 23 * 5000);
     expect(result.error).toBe(`后端服务不可用: ${TIMEOUT_TEXT}`);
+    expect(backend.requestsTo('GET', '/api/health')).toHaveLength(23);
+  });
+
+  it.each<[string, Reply]>([
+    ['stalls its health check too', stall],
+    ['fails its health check', json({ status: 'down' }, 503)],
+    ['drops the health check', drop],
+  ])('falls back within 8 s on a stalled gateway whose backend %s', async (_, health) => {
+    const ApiService = await boot();
+    backend.on('POST', '/api/ai/event', stall);
+    backend.on('GET', '/api/health', health);
+    driveTimeoutsWithFakeTimers();
+    const pending = ApiService.sendChatViaBackend('嗨', 'r1');
+    await untilRequestArrives(backend);
+    let settled = false;
+    void pending.finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    while (backend.requestsTo('GET', '/api/health').length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // A check that hangs gives up after its own 3 s; the others fail as soon as they come back.
+    if (health === stall) await vi.advanceTimersByTimeAsync(3000);
+    const result = await pending;
+    expect(result.success).toBe(false);
+    expect(result.error).toBe('后端服务不可用: Error: 健康检查失败');
   });
 });
 

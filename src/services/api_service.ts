@@ -32,6 +32,8 @@ const MAX_TOKENS = 2000;
 export const AI_REQUEST_TIMEOUT_MS = 120_000;
 const VISION_TIMEOUT_MS = 60_000;
 const HEALTH_TIMEOUT_MS = 3000;
+/** While an AI event is waited for, the backend's health is checked this often. */
+const WATCH_INTERVAL_MS = 5000;
 
 const FRAME_RULE = '═'.repeat(59);
 const SECTION_RULE = '─'.repeat(59);
@@ -148,6 +150,7 @@ export class ApiService {
     debugPrint(`ApiService: Backend AI call - ${eventType} for ${roleId}`);
     let answer: BackendAnswer;
     let data: unknown;
+    const watch = ApiService._watchBackendHealth();
     try {
       answer = await backendRequest('POST', '/api/ai/event', {
         body: {
@@ -157,6 +160,7 @@ export class ApiService {
           context: options.context ?? {},
         } satisfies AiEventRequest,
         timeoutMs: AI_REQUEST_TIMEOUT_MS,
+        signal: watch.signal,
       });
       if (answer.status === 200) {
         data = JSON.parse(answer.text);
@@ -165,6 +169,8 @@ export class ApiService {
     } catch (error) {
       debugPrint(`ApiService: Backend call failed: ${describeError(error)}`);
       return ApiResponse.error(`后端服务不可用: ${describeError(error)}`);
+    } finally {
+      watch.stop();
     }
     if (answer.status !== 200 || !isJsonObject(data))
       return ApiResponse.error(`Backend error: ${answer.status}`);
@@ -204,6 +210,38 @@ export class ApiService {
     const bytes = await platform().files.read(local);
     if (bytes === undefined) throw new Error(`File not found: ${path}`);
     return bytes;
+  }
+
+  /**
+   * A backend that takes the connection and never answers would keep the chat waiting for the whole
+   * time-out: while the event is under way its health is checked every 5 s (3 s each), and the first
+   * failed check ends the wait, so the caller falls back. A backend that answers keeps its full time.
+   */
+  private static _watchBackendHealth(): { signal: AbortSignal; stop: () => void } {
+    const watchdog = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const schedule = () => {
+      timer = setTimeout(() => void check(), WATCH_INTERVAL_MS);
+    };
+    const check = async () => {
+      const healthy = await ApiService.isBackendAvailable(HEALTH_TIMEOUT_MS);
+      if (stopped) return;
+      if (!healthy) {
+        watchdog.abort(new Error('健康检查失败'));
+        return;
+      }
+      debugPrint('ApiService: Backend answers its health check, still waiting');
+      schedule();
+    };
+    schedule();
+    return {
+      signal: watchdog.signal,
+      stop: () => {
+        stopped = true;
+        clearTimeout(timer);
+      },
+    };
   }
 
   /** The backend health probe: status 200 within the time-out. */

@@ -31,6 +31,8 @@ export interface BackendRequestOptions {
   contentType?: string;
   /** Overrides the stored access token, together with `baseUrl`. */
   accessToken?: string;
+  /** Ends the request early, beside the time-out. */
+  signal?: AbortSignal;
 }
 
 /** The access token goes to the backend only, never to a chat API, and only when one is set. */
@@ -71,7 +73,9 @@ export async function backendRequest(
     init.body = JSON.stringify(options.body);
     headers['Content-Type'] = options.contentType ?? 'application/json';
   }
-  if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  const signals = [options.signal].filter((signal) => signal !== undefined);
+  if (options.timeoutMs !== undefined) signals.push(AbortSignal.timeout(options.timeoutMs));
+  if (signals.length > 0) init.signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
   const response = await fetch(requestUrl(path, options.baseUrl), init);
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
