@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, int, str, type BootedApp } from '../../test/support/boot';
+import { bootApp, int, list, str, type BootedApp } from '../../test/support/boot';
 import {
   runUntil as runUntilOnClock,
   realSleep,
@@ -195,6 +195,69 @@ describe('retrying a failed reply', () => {
     expect(after.map((m) => m.content)).toEqual(['早', '好的', '在吗', '说话', '好的']);
     expect(after.some((_, i) => isInFailedBatch(after, i))).toBe(false);
     await expect(engine.retryFailedBatch('r1', notice.id)).resolves.toBe(false);
+  });
+});
+
+describe('after a restart', () => {
+  const HOUR = 3_600_000;
+  let seq = 0;
+  /** A stored message of `hoursAgo` before the real clock, as an earlier run left it. */
+  const stored = (content: string, sender: string, hoursAgo: number) =>
+    JSON.stringify({
+      id: String(1_700_000_000_000 + ++seq),
+      sender_id: sender,
+      receiver_id: sender === 'me' ? 'ai' : 'me',
+      content,
+      type: 'text',
+      timestamp: toLocalIso(new Date(Date.now() - hoursAgo * HOUR)),
+      is_read: false,
+      quoted_message_id: null,
+      quoted_preview_text: null,
+    });
+  const seeded = (messages: string[]) => ({
+    message_store_chat_ids: list(['r1']),
+    messages_v2_r1: list(messages),
+  });
+
+  it('answers the last texts an earlier run never answered, once, as one batch', async () => {
+    await start({
+      values: seeded([
+        stored('早', 'me', 3),
+        stored('早上好', 'r1', 3),
+        stored('在吗', 'me', 2),
+        stored('还在吗', 'me', 1),
+      ]),
+    });
+    backend.state.aiReply = () => '在的$刚才在忙';
+    await engine.onChatPageEnter('r1');
+    await runUntil(() => roleMessages('r1').length === 3 && idle('r1')(), 'the late answer');
+    expect(aiEvents().map((e) => e.content)).toEqual(['在吗\n还在吗']);
+    expect(messagesOf('r1').map((m) => m.content)).toEqual([
+      '早',
+      '早上好',
+      '在吗',
+      '还在吗',
+      '在的',
+      '刚才在忙',
+    ]);
+    engine.onChatPageExit('r1');
+    await engine.onChatPageEnter('r1');
+    await runUntil(idle('r1'));
+    expect(aiEvents()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a reply cut short after its first bubble', [stored('在吗', 'me', 1), stored('在的', 'r1', 1)]],
+    [
+      'an answer that failed with a notice',
+      [stored('在吗', 'me', 1), stored('发送失败，请重试', 'error', 1)],
+    ],
+    ['texts older than a day', [stored('昨天的话', 'me', 25)]],
+  ])('leaves %s alone', async (_, messages) => {
+    await start({ values: seeded(messages) });
+    await engine.onChatPageEnter('r1');
+    await runUntil(idle('r1'));
+    expect(aiEvents()).toEqual([]);
   });
 });
 

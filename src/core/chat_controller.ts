@@ -44,6 +44,25 @@ export function isInFailedBatch(messages: readonly Message[], index: number): bo
   return false;
 }
 
+/** Texts older than this that were never answered are left alone: the moment has passed. */
+const UNANSWERED_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The user's texts at the end of the chat that no reply, sticker or error notice followed, from the
+ * last 24 hours, in order: a batch whose answer the app never gave (it was closed while gathering or
+ * waiting for the reply). A reply cut short has left its first bubbles, so it is not asked for again.
+ */
+export function unansweredTexts(messages: readonly Message[], now: Date = new Date()): string[] {
+  const texts: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message.senderId !== 'me') break;
+    if (now.getTime() - message.timestamp.getTime() > UNANSWERED_WINDOW_MS) break;
+    if (message.type === MessageType.text) texts.unshift(message.content);
+  }
+  return texts;
+}
+
 function isUserText(message: Message): boolean {
   return message.senderId === 'me' && message.type === MessageType.text;
 }
@@ -62,6 +81,8 @@ export class ChatController extends ChangeNotifier {
 
   private readonly _processingChats = new Set<string>();
   private readonly _heldPictures = new Map<string, string[]>();
+  /** Chats whose texts left unanswered by an earlier run were looked at in this run. */
+  private readonly _resumedChats = new Set<string>();
 
   private constructor() {
     super();
@@ -232,6 +253,7 @@ export class ChatController extends ChangeNotifier {
     ChatListService.instance.clearUnread(chatId);
     store._notifyMessageUpdate(chatId);
     debugPrint(`ChatController: Entered chat ${chatId} (${store.getMessageCount(chatId)} messages)`);
+    this._answerLeftUnanswered(chatId);
     RoleService.fetchFromBackend().then(
       (ok) => {
         if (ok) debugPrint('ChatController: Role data synced from backend');
@@ -331,6 +353,21 @@ export class ChatController extends ChangeNotifier {
   }
 
   /** What the user sent while the chat was busy is answered as soon as it is free again. */
+  /**
+   * Once per run and chat: the user's last texts that an earlier run never answered go out as one
+   * batch. Not while the chat is answering or gathering, which will answer them itself.
+   */
+  private _answerLeftUnanswered(chatId: string): void {
+    if (this._resumedChats.has(chatId)) return;
+    this._resumedChats.add(chatId);
+    if (this._processingChats.has(chatId) || MessageGatherer.hasPending(chatId)) return;
+    const texts = unansweredTexts(MessageStore.instance.getMessages(chatId));
+    if (texts.length === 0) return;
+    debugPrint(`ChatController: Answering ${texts.length} msgs left unanswered in ${chatId}`);
+    MessageGatherer.holdBack(chatId, texts);
+    this._answerHeld(chatId);
+  }
+
   private _answerHeld(chatId: string): void {
     if (this._processingChats.has(chatId)) return;
     if (MessageGatherer.hasHeldBatch(chatId)) {

@@ -47,6 +47,11 @@ export class MessageGatherer {
     MessageGatherer.pending.set(chatId, [...texts, ...(MessageGatherer.pending.get(chatId) ?? [])]);
   }
 
+  /** Texts of the chat are gathered or held, whether or not a wait is running for them. */
+  static hasPending(chatId: string): boolean {
+    return (MessageGatherer.pending.get(chatId)?.length ?? 0) > 0 || MessageGatherer.timers.has(chatId);
+  }
+
   /** A batch is waiting to be answered and no wait is running that will send it by itself. */
   static hasHeldBatch(chatId: string): boolean {
     return (MessageGatherer.pending.get(chatId)?.length ?? 0) > 0 && !MessageGatherer.timers.has(chatId);
