@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Message, MessageType } from '../src/models/message';
 import type { StoredValue } from '../src/platform/platform';
 import { png } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
@@ -297,7 +298,23 @@ describe('contacts, role card and role settings in chromium', () => {
   });
 
   it('without a backend URL keeps the avatar in the app and shows it everywhere after a reload', async () => {
-    const app = await openApp({ seed: { ...rolesSeed(ROLES), backend_url: { kind: 'string', value: '' } } });
+    const alice = '1700000000010';
+    const greeting = new Message({
+      id: 'greeting',
+      senderId: alice,
+      receiverId: 'me',
+      content: '你好呀',
+      type: MessageType.text,
+      timestamp: new Date(2026, 0, 1, 9, 0),
+    });
+    const app = await openApp({
+      seed: {
+        ...rolesSeed(ROLES),
+        backend_url: { kind: 'string', value: '' },
+        message_store_chat_ids: { kind: 'stringList', value: [alice] },
+        [`messages_v2_${alice}`]: { kind: 'stringList', value: [JSON.stringify(greeting.toJson())] },
+      },
+    });
     const { page } = app;
     await openContacts(page);
     await contactRow(page, 'Alice').click();
@@ -312,6 +329,7 @@ describe('contacts, role card and role settings in chromium', () => {
     await card.locator('.mv-rd-avatar img[src^="blob:"]').waitFor();
     await card.getByRole('button', { name: '发消息' }).click();
     await page.locator('.mv-chat-page .mv-chat-title-name', { hasText: 'Alice' }).waitFor();
+    await page.locator('.mv-chat-page .mv-bubble-row img[src^="blob:"]').waitFor();
 
     await reloadHome(page);
     await page.locator('.mv-chat-row[aria-label="Alice"] img[src^="blob:"]').waitFor();
