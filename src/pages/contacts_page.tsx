@@ -11,7 +11,13 @@ import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
 import { AvatarView } from '../widgets/avatar_view';
 import { useCardImport } from './character_card_actions';
-import { buildSections, type ContactSection } from './contacts_sections';
+import {
+  loadedFirstSyllable,
+  loadFirstSyllable,
+  sectionsNow,
+  type ContactSection,
+  type FirstSyllable,
+} from './contacts_sections';
 import { chatPath, rolePath, type ChatRouteArgs } from './navigation';
 import './contacts_page.css';
 
@@ -185,7 +191,7 @@ export function ContactsPage(props: ContactsPageProps) {
   const importCard = useCardImport();
   const _roles = useRoles();
   const groupCount = useStore(GroupChatService.changes, selectGroupCount);
-  const [built, setBuilt] = useState<{ roles: readonly Role[]; sections: ContactSection[] }>();
+  const [firstSyllable, setFirstSyllable] = useState<FirstSyllable | null | undefined>(loadedFirstSyllable);
   const [wanted, setWanted] = useState(props.active);
   const [sheetGroups, setSheetGroups] = useState<readonly GroupChat[]>();
   const scroller = useRef<HTMLDivElement>(null);
@@ -216,19 +222,29 @@ export function ContactsPage(props: ContactsPageProps) {
     else return whenIdle(() => setWanted(true));
   }, [props.active]);
 
+  const current = useMemo(
+    () => (wanted ? sectionsNow(_roles, firstSyllable) : undefined),
+    [wanted, _roles, firstSyllable],
+  );
+  // While the converter is on its way for a new name, the sections shown before stay on screen.
+  const lastSections = useRef<ContactSection[]>([]);
+  if (current) lastSections.current = current;
+  const sections = current ?? lastSections.current;
+
   useEffect(() => {
-    if (!wanted) return;
+    if (!wanted || current) return;
     let live = true;
-    void buildSections(_roles).then((sections) => {
-      if (live) setBuilt({ roles: _roles, sections });
-    });
+    loadFirstSyllable().then(
+      (converter) => live && setFirstSyllable(() => converter),
+      () => live && setFirstSyllable(null),
+    );
     return () => {
       live = false;
     };
-  }, [wanted, _roles]);
+  }, [wanted, current]);
 
-  const rows = useMemo(() => rowsOf(built?.sections ?? []), [built]);
-  const letters = useMemo(() => (built?.sections ?? []).map((section) => section.letter), [built]);
+  const rows = useMemo(() => rowsOf(sections), [sections]);
+  const letters = useMemo(() => sections.map((section) => section.letter), [sections]);
 
   const virtualizer = useVirtualizer({
     count: rows.length,

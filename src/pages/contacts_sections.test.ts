@@ -5,6 +5,7 @@ import {
   groupBySection,
   loadFirstSyllable,
   needsPinyin,
+  sectionsNow,
   sectionLetter,
   type FirstSyllable,
 } from './contacts_sections';
@@ -38,7 +39,7 @@ describe('section letter of a name', () => {
 
   it('Latin names never need the converter', () => {
     expect(['apple', 'Bob', 'zed'].map(needsPinyin)).toEqual([false, false, false]);
-    expect(['张三', '1号'].map(needsPinyin)).toEqual([true, true]);
+    expect(['张三', '𠮷野家', '1号', '😀', 'Ｚ'].map(needsPinyin)).toEqual([true, true, false, false, false]);
     expect(needsPinyin('')).toBe(false);
   });
 });
@@ -75,5 +76,15 @@ describe('contacts sections', () => {
       ['B', ['Bob']],
       ['Z', ['Zoe', 'zed', '张三']],
     ]);
+  });
+
+  it('draws at once without the converter when no name needs it, and waits for it when one does', () => {
+    expect(sectionsNow([role('Ann'), role('9')], undefined)?.map((s) => s.letter)).toEqual(['#', 'A']);
+    expect(sectionsNow([role('Ann'), role('欧阳')], undefined)).toBeUndefined();
+  });
+
+  it('puts names under "#" when the converter cannot be fetched, and sorts them again once it can', async () => {
+    expect(sectionsNow([role('孟子')], null)?.map((s) => s.letter)).toEqual(['#']);
+    expect(sectionsNow([role('孟子')], await loadFirstSyllable())?.map((s) => s.letter)).toEqual(['M']);
   });
 });

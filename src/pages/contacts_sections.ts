@@ -18,7 +18,7 @@ export function sectionLetter(name: string, firstSyllable?: FirstSyllable): stri
   if (name === '') return '#';
   const first = name[0].toUpperCase();
   if (LATIN_CAPITAL.test(first)) return first;
-  if (!firstSyllable) return '#';
+  if (!firstSyllable || !needsPinyin(name)) return '#';
   try {
     const initial = firstSyllable(name).slice(0, 1).toUpperCase();
     return LATIN_CAPITAL.test(initial) ? initial : '#';
@@ -27,9 +27,14 @@ export function sectionLetter(name: string, firstSyllable?: FirstSyllable): stri
   }
 }
 
-/** Whether a name's letter can only be found through the pinyin converter. */
+const STARTS_WITH_HAN = /^\p{Script=Han}/u;
+
+/**
+ * Whether a name's letter can only be found through the pinyin converter: it starts with a Chinese
+ * character. The converter gives any other character back as it is, which is never a Latin capital.
+ */
 export function needsPinyin(name: string): boolean {
-  return name !== '' && !LATIN_CAPITAL.test(name[0].toUpperCase());
+  return STARTS_WITH_HAN.test(name);
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -53,13 +58,14 @@ export function groupBySection(roles: readonly Role[], letterOf: (name: string) 
 }
 
 let converter: Promise<FirstSyllable> | undefined;
+let loaded: FirstSyllable | undefined;
 const letterCache = new Map<string, string>();
 
 /** The pinyin dictionary is large, so it is fetched the first time a name needs it. */
 export function loadFirstSyllable(): Promise<FirstSyllable> {
-  converter ??= import('pinyin-pro').then(({ pinyin }) => (name: string) => {
-    const syllables = pinyin(name, { toneType: 'none', type: 'array' });
-    return syllables[0] ?? '';
+  converter ??= import('pinyin-pro').then(({ pinyin }) => {
+    loaded = (name: string) => pinyin(name, { toneType: 'none', type: 'array' })[0] ?? '';
+    return loaded;
   });
   // A failed download may succeed on the next try.
   converter.catch(() => {
@@ -68,17 +74,38 @@ export function loadFirstSyllable(): Promise<FirstSyllable> {
   return converter;
 }
 
-/** The roles by section, loading the converter only when some name needs it. Letters are kept per name. */
-export async function buildSections(roles: readonly Role[]): Promise<ContactSection[]> {
-  const firstSyllable = roles.some((role) => needsPinyin(role.name) && !letterCache.has(role.name))
-    ? await loadFirstSyllable().catch(() => undefined)
-    : undefined;
+/** The converter if it has already arrived. */
+export function loadedFirstSyllable(): FirstSyllable | undefined {
+  return loaded;
+}
+
+/**
+ * The roles by section at once. `firstSyllable` is the converter, null when it could not be fetched
+ * (those names then fall under "#"), or undefined while it has not arrived: the answer is then
+ * undefined if some name needs it.
+ */
+export function sectionsNow(
+  roles: readonly Role[],
+  firstSyllable: FirstSyllable | null | undefined,
+): ContactSection[] | undefined {
+  const waiting =
+    firstSyllable === undefined &&
+    roles.some((role) => needsPinyin(role.name) && !letterCache.has(role.name));
+  if (waiting) return undefined;
   return groupBySection(roles, (name) => {
     const cached = letterCache.get(name);
     if (cached !== undefined) return cached;
-    const letter = sectionLetter(name, firstSyllable);
-    // A letter found without the converter (it failed to load) is not kept: the next build tries again.
+    const letter = sectionLetter(name, firstSyllable ?? undefined);
+    // A letter found without the converter is not kept: a later build with it tries again.
     if (firstSyllable || !needsPinyin(name)) letterCache.set(name, letter);
     return letter;
   });
+}
+
+/** The roles by section, fetching the converter first when some name needs it. */
+export async function buildSections(roles: readonly Role[]): Promise<ContactSection[]> {
+  const now = sectionsNow(roles, loaded);
+  if (now) return now;
+  const firstSyllable = await loadFirstSyllable().catch(() => null);
+  return sectionsNow(roles, firstSyllable)!;
 }
