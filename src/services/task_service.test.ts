@@ -369,10 +369,10 @@ describe('start-up', () => {
     ]);
   });
 
-  it('never delivers an overdue reminder twice when the app closes part-way through', async () => {
+  it('never delivers an overdue reminder twice when the app closes part-way through, in quiet time too', async () => {
     useClock(at(12));
     const device = createMemoryDevice(
-      seed([storedTask('1', at(9)), storedTask('2', at(10)), storedTask('3', at(11))]),
+      seed([storedTask('1', at(9)), storedTask('2', at(10)), storedTask('3', at(11))], [true, 8, 20]),
     );
     // The second delivery never ends: the app is closed while the role is writing.
     void boot(device, {
