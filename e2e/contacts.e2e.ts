@@ -191,6 +191,33 @@ describe('contacts, role card and role settings in chromium', () => {
     await app.close();
   });
 
+  it('draws the contacts, the role card and the role settings in the dark scheme', async () => {
+    const app = await openApp({ seed: rolesSeed(ROLES), backendUrl: backend.url, colorScheme: 'dark' });
+    const { page } = app;
+    await openContacts(page);
+    const background = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+    await expect(background('.mv-contact-row')).resolves.toBe('rgb(30, 30, 30)');
+    await expect(background('.mv-contacts-header')).resolves.toBe('rgb(18, 18, 18)');
+    await app.screenshot('dark-contacts');
+    await contactRow(page, '张三').click();
+    const card = page.locator('.mv-role-detail');
+    await card.locator('.mv-rd-name', { hasText: '张三' }).waitFor();
+    await expect(background('.mv-rd-header')).resolves.toBe('rgb(30, 30, 30)');
+    await settled(page);
+    await app.screenshot('dark-role-card');
+    await card.getByRole('button', { name: '更多' }).click();
+    const settings = page.locator('.mv-role-settings');
+    await settings.getByLabel('角色名称').waitFor();
+    await settled(page);
+    await app.screenshot('dark-role-settings');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it('shows the group chats and the empty state without roles', async () => {
     const groups = [
       { id: 'group_1', name: '周末小队', member_ids: ['a', 'b', 'c'], owner_id: 'me' },
