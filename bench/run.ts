@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { benchBackup } from './backup_bench';
 import { benchEngine } from './engine_bench';
 import { benchServer } from './server_bench';
 import {
@@ -177,5 +178,6 @@ if (!(await benchServer(DOC))) process.exitCode = 1;
 if (!(await runMomentsBench())) process.exitCode = 1;
 if (!(await runStartupBench())) process.exitCode = 1;
 if (!(await runContactsBench())) process.exitCode = 1;
+if (!(await benchBackup(DOC))) process.exitCode = 1;
 // The app's periodic checks (reminders, moments) started by the engine benchmark would keep Node alive.
 process.exit(process.exitCode ?? 0);

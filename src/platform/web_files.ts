@@ -86,7 +86,15 @@ export class WebFiles implements Files {
 /** A browser download through a link to the file, released once the browser has taken it. */
 export const webDownloads: Downloads = {
   async save(name, mimeType, parts) {
-    const blob = new Blob(parts as Uint8Array<ArrayBuffer>[], { type: mimeType });
+    // Built a few MB at a time: one Blob of a large file at once would hold the page for a while.
+    let blob = new Blob([], { type: mimeType });
+    for (let start = 0; start < parts.length;) {
+      let end = start;
+      for (let bytes = 0; end < parts.length && bytes < 4 << 20; end++) bytes += parts[end].length;
+      blob = new Blob([blob, ...(parts.slice(start, end) as Uint8Array<ArrayBuffer>[])], { type: mimeType });
+      start = end;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;

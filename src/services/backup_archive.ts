@@ -17,9 +17,9 @@ const STORE_PREFIX = 'store/';
 const FILES_PREFIX = 'files/';
 const BACKUP_KIND = 'mirovale_backup';
 
-const LIST_PIECE = 2000;
-const STORE_PART_BYTES = 1 << 20;
-const FILE_SLICE_BYTES = 1 << 20;
+const LIST_PIECE = 1000;
+const STORE_PART_BYTES = 1 << 17;
+const FILE_SLICE_BYTES = 1 << 19;
 /** Larger files than this are not read at all: a phone could not hold them in memory. */
 export const MAX_BACKUP_BYTES = 1536 * (1 << 20);
 
@@ -95,15 +95,15 @@ export function isSafeFilePath(path: string): boolean {
   );
 }
 
-function storeLines(key: string, value: StoredValue): string[] {
+/** The lines of one key, made one at a time so a long chat is encoded across several slices. */
+function* storeLines(key: string, value: StoredValue): Generator<string> {
   if (value.kind !== 'stringList' || value.value.length <= LIST_PIECE) {
-    return [JSON.stringify([key, value.kind, value.value])];
+    yield JSON.stringify([key, value.kind, value.value]);
+    return;
   }
-  const lines: string[] = [];
   for (let i = 0; i < value.value.length; i += LIST_PIECE) {
-    lines.push(JSON.stringify([key, value.kind, value.value.slice(i, i + LIST_PIECE)]));
+    yield JSON.stringify([key, value.kind, value.value.slice(i, i + LIST_PIECE)]);
   }
-  return lines;
 }
 
 /** How much work a backup of `source` is, in the units `writeBackupArchive` reports progress in. */
@@ -132,7 +132,8 @@ class ArchiveWriter {
   }
 
   async addCompressed(name: string, bytes: Uint8Array, extra: Partial<ManifestEntry> = {}): Promise<void> {
-    const entry = new ZipDeflate(name, { level: 6 });
+    // The fastest level: chat text still shrinks to about a fifth, at a third of the time of the default.
+    const entry = new ZipDeflate(name, { level: 1 });
     this.zip.add(entry);
     entry.push(bytes, true);
     this.entries.push({ name, size: bytes.length, sha256: await sha256(bytes), ...extra });
