@@ -205,7 +205,7 @@ describe('the user corner', () => {
 
     // The save action stands out in the theme's green, not in the toolbar's text colour.
     const save = page.getByRole('button', { name: '保存' });
-    await expect(save.evaluate((button) => getComputedStyle(button).color)).resolves.toBe('rgb(7, 193, 96)');
+    await expect(save.evaluate((button) => getComputedStyle(button).color)).resolves.toBe('rgb(6, 121, 59)');
     await save.click();
     await note(page, '设置已保存并同步');
     await openProfile(page);

@@ -345,7 +345,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           {separator}
           <div className="mv-error-notice" role="alert">
             <button type="button" className="mv-error-retry" onClick={() => void _retry(message.id)}>
-              <span className="mv-error-text">{message.content}</span>
+              <span className="mv-error-notice-text">{message.content}</span>
               <span className="mv-error-action">重试</span>
             </button>
           </div>

@@ -16,7 +16,8 @@ export interface InputBarProps {
   onSendImage: (path: string) => void;
 }
 
-const MIN_HEIGHT = 36;
+// 44 px rather than 36: a text field is a tap target too.
+const MIN_HEIGHT = 44;
 const MAX_HEIGHT = 120;
 
 /** The bar under a chat: voice, the text field, emoji, and "发送" or "+" with the picture sheet. */
