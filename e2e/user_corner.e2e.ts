@@ -428,7 +428,7 @@ describe('the user corner', () => {
     await page.getByRole('button', { name: /^朋友圈封面/ }).click();
     const clear = page.getByRole('button', { name: '清除' });
     await expect(clear.evaluate((button) => getComputedStyle(button).color)).resolves.toBe(
-      'rgb(250, 81, 81)',
+      'rgb(211, 47, 47)',
     );
     await shot(app, 'user-corner-settings-sheet-clear');
     await clear.click();

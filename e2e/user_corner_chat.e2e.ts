@@ -262,7 +262,7 @@ describe('the user corner with a chat', () => {
     await page.getByRole('button', { name: '更多' }).click();
     const remove = page.getByRole('button', { name: '删除收藏' });
     await expect(remove.evaluate((button) => getComputedStyle(button).color)).resolves.toBe(
-      'rgb(250, 81, 81)',
+      'rgb(211, 47, 47)',
     );
     await remove.click();
     await shownAlert(page).getByText('确定要删除这个收藏合集吗？').waitFor();

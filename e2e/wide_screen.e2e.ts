@@ -69,8 +69,15 @@ describe('on a wide screen', () => {
     await app.screenshot('wide-chat');
 
     // Scrolled up in the first chat, over to the second and back: the first is where it was left.
-    await list.evaluate((element) => (element.scrollTop = 400));
-    await page.waitForTimeout(100);
+    await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
+    // Opening settles on the end over a few frames; the user's scroll counts once it holds.
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => (element.scrollTop = 400));
+        await page.waitForTimeout(300);
+        return list.evaluate((element) => element.scrollTop);
+      })
+      .toBe(400);
     const firstShown = await page.locator('.mv-message-item').first().textContent();
     await row('阿乙').click();
     await bubble('乙 第 60 条').waitFor();

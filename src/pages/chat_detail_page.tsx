@@ -69,7 +69,7 @@ function _animateScroll(element: HTMLElement, to: number, onDone?: () => void): 
 }
 
 /** Where each chat was left: the first message on screen and how far it was scrolled past. */
-const _scrollPositions = new Map<string, { index: number; offset: number }>();
+const _scrollPositions = new Map<string, { messageId: string; offset: number }>();
 
 /**
  * The conversation of one chat, one-to-one or group. With `keepScrollPosition` (the chat beside the
@@ -154,17 +154,29 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
     const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
     const first = virtualizer.getVirtualItems().find((item) => item.end > element.scrollTop);
     if (atEnd || !first) _scrollPositions.delete(chatId);
-    else _scrollPositions.set(chatId, { index: first.index, offset: element.scrollTop - first.start });
+    else {
+      const messageId = messages[first.index]?.id;
+      if (messageId !== undefined) {
+        _scrollPositions.set(chatId, { messageId, offset: element.scrollTop - first.start });
+      }
+    }
   };
+
+  // Also when the screen closes, before its list leaves the page, in case no scroll event came yet.
+  const notePosition = useRef(_notePosition);
+  notePosition.current = _notePosition;
+  useLayoutEffect(() => () => notePosition.current(), []);
 
   const _restorePosition = useCallback(() => {
     const saved = savedPosition.current;
     const element = scrollElement.current;
-    if (!saved || !element || saved.index >= messages.length) return false;
-    virtualizer.scrollToIndex(saved.index, { align: 'start' });
+    if (!saved || !element) return false;
+    const index = messages.findIndex((message) => message.id === saved.messageId);
+    if (index < 0) return false;
+    virtualizer.scrollToIndex(index, { align: 'start' });
     element.scrollTop += saved.offset;
     return true;
-  }, [virtualizer, messages.length]);
+  }, [virtualizer, messages]);
 
   // The newest messages are on screen from the first drawing; later ones scroll in below.
   const jumpedToEnd = useRef(false);
@@ -185,15 +197,18 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   useEffect(() => {
     selecting.current = isMultiSelectMode;
   }, [isMultiSelectMode]);
-  const shownMessages = useRef(messages);
+  const lastShownId = useRef(messages.at(-1)?.id);
   useEffect(() => {
     if (!ready || selecting.current || messages.length === 0) return;
-    // A chat opened where the user left it stays there until something new arrives.
-    if (savedPosition.current && shownMessages.current === messages) return;
+    // A chat opened where the user left it stays there until a new message arrives.
+    if (savedPosition.current && messages.at(-1)?.id === lastShownId.current) {
+      _restorePosition();
+      return;
+    }
     savedPosition.current = undefined;
     const frame = requestAnimationFrame(_scrollToEnd);
     return () => cancelAnimationFrame(frame);
-  }, [messages, isTyping, ready, _scrollToEnd]);
+  }, [messages, isTyping, ready, _scrollToEnd, _restorePosition]);
 
   const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
 
@@ -435,6 +450,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           ref={scrollElement}
           className="mv-message-list"
           data-testid="message-list"
+          data-ready={ready}
           onScroll={_notePosition}
         >
           {messages.length === 0 ? (
