@@ -1,4 +1,4 @@
-import { IonHeader, IonIcon, IonPage, IonToolbar, useIonToast } from '@ionic/react';
+import { IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -20,6 +20,7 @@ import { SettingsService } from '../services/settings_service';
 import { usePictureUrl } from '../widgets/avatar_view';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { InputBar } from '../widgets/input_bar';
+import { useNote } from '../widgets/note';
 import { useGoBack, type ChatRouteArgs } from './navigation';
 import { needsSeparator, separatorText } from './time_text';
 import './chat_detail_page.css';
@@ -84,7 +85,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   useStoreChanges(RoleService.changes);
   const controller = ChatController.instance;
   const store = MessageStore.instance;
-  const [presentToast, dismissToast] = useIonToast();
+  const showNote = useNote();
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
@@ -215,16 +216,11 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   // Above the quote and input bars, so the text in the field stays in sight.
   // One note at a time: a new one takes the place of the one showing.
   const _showToast = (message: string, options: { duration?: number; undo?: () => void } = {}) =>
-    void dismissToast().then(() =>
-      presentToast({
-        message,
-        duration: options.duration ?? 2000,
-        position: 'bottom',
-        positionAnchor: bottomBar.current ?? undefined,
-        cssClass: 'mv-toast',
-        buttons: options.undo ? [{ text: '撤销', role: 'cancel', handler: options.undo }] : undefined,
-      }),
-    );
+    showNote(message, {
+      durationMs: options.duration,
+      anchor: bottomBar.current,
+      action: options.undo ? { text: '撤销', handler: options.undo } : undefined,
+    });
 
   const _copyMessage = async (message: Message) => {
     _showToast((await ClipboardService.copyText(message.content)) ? '已复制' : '复制失败');
@@ -264,12 +260,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   };
 
   const _showFailure = (error: unknown, what = '消息') =>
-    void presentToast({
-      message: saveFailureText(error, what),
-      duration: 3000,
-      position: 'bottom',
-      positionAnchor: bottomBar.current ?? undefined,
-    });
+    showNote(saveFailureText(error, what), { durationMs: 3000, anchor: bottomBar.current });
 
   // A message sent while the role is still answering is stored at once and answered right after.
   const _sendMessage = (text: string): boolean | Promise<boolean> => {

@@ -5,11 +5,10 @@ import {
   IonIcon,
   IonTitle,
   IonToolbar,
-  useIonToast,
   useIonViewWillEnter,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import './user_corner.css';
 
 /** The top bar of the profile's sub-screens: back arrow, centred title, an optional action at the right. */
@@ -44,15 +43,4 @@ export function useShownAgain(restart: () => void): void {
   });
 }
 
-/** A short note at the bottom; a new note replaces the one still shown. */
-export function useNote(): (message: string, options?: { durationMs?: number; color?: string }) => void {
-  const [present, dismiss] = useIonToast();
-  return useCallback(
-    (message, options = {}) => {
-      void dismiss().then(() =>
-        present({ message, duration: options.durationMs ?? 2000, position: 'bottom', color: options.color }),
-      );
-    },
-    [present, dismiss],
-  );
-}
+export { useNote } from '../widgets/note';

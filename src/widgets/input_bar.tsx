@@ -1,10 +1,11 @@
-import { IonIcon, useIonToast } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { addCircleOutline, camera, happyOutline, image, micOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../lib/log';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { isBlank, trimText } from '../lib/text';
 import { ChatImageService, type PictureSource } from '../services/chat_image_service';
+import { useNote } from './note';
 import './input_bar.css';
 
 export interface InputBarProps {
@@ -27,7 +28,7 @@ export function InputBar(props: InputBarProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
-  const [presentToast] = useIonToast();
+  const showNote = useNote();
   const hasText = !isBlank(text);
 
   useEffect(() => {
@@ -76,11 +77,8 @@ export function InputBar(props: InputBarProps) {
     } catch (error) {
       debugPrint(`Image picker error: ${String(error)}`);
       if (shown.current) {
-        void presentToast({
-          message: isStorageFull(error) ? saveFailureText(error, '图片') : `选择图片失败: ${String(error)}`,
-          duration: 2000,
-          position: 'bottom',
-          positionAnchor: bar.current ?? undefined,
+        showNote(isStorageFull(error) ? saveFailureText(error, '图片') : `选择图片失败: ${String(error)}`, {
+          anchor: bar.current,
         });
       }
     }

@@ -25,7 +25,7 @@ export function AppBottomTabBar(props: {
   badges?: readonly (string | undefined)[];
 }) {
   return (
-    <nav className="mv-tab-bar" role="tablist">
+    <nav className="mv-tab-bar" role="tablist" data-note-anchor="">
       {ITEMS.map((item, index) => {
         const selected = index === props.currentIndex;
         const badge = props.badges?.[index];
