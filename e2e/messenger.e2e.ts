@@ -247,6 +247,29 @@ describe('the messenger', () => {
     await app.close();
   });
 
+  it('shows the typing line again when the user comes back while the reply is on its way', async () => {
+    chatApi.reply = () => '我回来了';
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    chatApi.on('POST', '/chat/completions', { kind: 'wait', until: gate }, { once: true });
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await createRole(page, '阿等', '');
+    await setChatApi(page);
+    await reloadApp(page);
+    await chatRow(page, '阿等').click();
+    await sendText(page, '在吗');
+    await page.getByText('对方正在输入...').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
+    await chatRow(page, '阿等').click();
+    await page.getByText('对方正在输入...').waitFor();
+    release();
+    await bubbleWithText(page, '我回来了').waitFor();
+    await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
+    await app.close();
+  });
+
   it('a failed reply leaves a notice whose tap sends the batch again', async () => {
     chatApi.reply = () => '这次好了';
     chatApi.on('POST', '/chat/completions', json({ error: { message: 'busy' } }, 500), { once: true });

@@ -1,0 +1,107 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { json } from '../test/support/stand_in_server';
+import { closeBrowser, openApp } from './support/harness';
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
+});
+afterAll(async () => {
+  await closeBrowser();
+  await chatApi.stop();
+  await backend.stop();
+});
+
+const stored = (value: string) => ({ kind: 'string' as const, value });
+const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
+const localIso = (time: Date) =>
+  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+
+function line(id: string, sender: string, content: string, minutesAgo: number) {
+  return JSON.stringify({
+    id,
+    sender_id: sender,
+    receiver_id: sender === 'me' ? 'ai' : 'me',
+    content,
+    type: 'text',
+    timestamp: localIso(new Date(Date.now() - minutesAgo * 60_000)),
+    is_read: true,
+    quoted_message_id: null,
+    quoted_preview_text: null,
+  });
+}
+
+const seed = {
+  roles: stored(
+    JSON.stringify([
+      { id: 'a', name: '阿甲', system_prompt: '' },
+      { id: 'b', name: '一个名字很长很长很长的朋友', system_prompt: '' },
+    ]),
+  ),
+  message_store_chat_ids: storedList(['a']),
+  messages_v2_a: storedList([
+    line('1', 'me', '你好', 30),
+    line('2', 'a', '你好呀，今天怎么样？有什么想聊的吗？', 29),
+    line('3', 'me', '还不错，就是有点累', 2),
+    line('4', 'error', 'API 请求失败 (500)', 1),
+  ]),
+};
+
+async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await selector.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const noSidewaysScroll = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+
+describe.each([
+  { width: 320, height: 640 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+])('at $width x $height', (viewport) => {
+  it('the chat list, a chat with an error notice, the bubble sheet and the undo bar fit the screen', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed, viewport });
+    const { page } = app;
+    const size = `${viewport.width}x${viewport.height}`;
+    await page.locator('.mv-chat-row[aria-label="阿甲"]').waitFor();
+    await page.waitForTimeout(500);
+    await app.screenshot(`sizes-${size}-chat-list`);
+    expect(await noSidewaysScroll(page)).toBe(true);
+
+    await page.locator('.mv-chat-row[aria-label="阿甲"]').click();
+    await page.locator('.mv-error-notice').waitFor();
+    await page.waitForTimeout(500);
+    await app.screenshot(`sizes-${size}-chat-error`);
+    expect(await noSidewaysScroll(page)).toBe(true);
+    const notice = (await page.locator('.mv-error-notice button').boundingBox())!;
+    expect(notice.x).toBeGreaterThanOrEqual(0);
+    expect(notice.x + notice.width).toBeLessThanOrEqual(viewport.width);
+
+    const bubble = page.locator('.mv-bubble-row', { hasText: '还不错' }).locator('.mv-bubble-content');
+    await longPress(page, bubble);
+    await page.getByRole('button', { name: '复制' }).waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot(`sizes-${size}-bubble-sheet`);
+    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除').waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot(`sizes-${size}-undo-bar`);
+    const toast = (await page.locator('ion-toast:not(.overlay-hidden) .toast-wrapper').boundingBox())!;
+    const bar = (await page.locator('.mv-input-bar').boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y);
+    await page.locator('ion-toast').getByRole('button', { name: '撤销' }).click();
+    await page.locator('.mv-bubble-row', { hasText: '还不错' }).waitFor();
+    await app.close();
+  });
+});
