@@ -223,3 +223,64 @@ describe('two tabs', () => {
     await app.close();
   });
 });
+
+describe('a very long reply', () => {
+  const longest = (page: Page) =>
+    page.evaluate(() => {
+      const seen = window as unknown as { __longTasks: number[] };
+      const worst = Math.max(0, ...seen.__longTasks);
+      seen.__longTasks = [];
+      return worst;
+    });
+
+  it('arrives, reopens and opens whole without holding the page', async () => {
+    const long = 'x'.repeat(200_000);
+    chatApi.reply = () => long;
+    const app = await openApp({
+      backendUrl: backend.url,
+      beforeOpen: (page) =>
+        page.addInitScript(() => {
+          const seen = window as unknown as { __longTasks: number[] };
+          seen.__longTasks = [];
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) seen.__longTasks.push(entry.duration);
+          }).observe({ type: 'longtask', buffered: false });
+        }),
+    });
+    const { page } = app;
+    await addFriend(page, '话痨');
+    await chatRow(page, '话痨').click();
+    await page.getByText('暂无消息').waitFor();
+    await longest(page);
+
+    await page.getByLabel('输入消息').fill('多说点');
+    await page.getByRole('button', { name: '发送' }).click();
+    const expand = page.getByRole('button', { name: '展开全文' });
+    await expand.waitFor();
+    const shown = await page.locator('.mv-bubble-row.other .mv-text').textContent();
+    expect(shown?.length).toBeLessThanOrEqual(3001);
+    await app.screenshot('faults-long-bubble');
+    // The real bound is 100 ms; a loaded test machine gets some room, the fault took tens of seconds.
+    expect(await longest(page)).toBeLessThan(500);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await chatRow(page, '话痨').waitFor();
+    await longest(page);
+    await chatRow(page, '话痨').click();
+    await expand.waitFor();
+    expect(await longest(page)).toBeLessThan(500);
+
+    await expand.click();
+    const viewer = page.getByRole('dialog', { name: '全文' });
+    await viewer.waitFor();
+    await app.screenshot('faults-long-viewer');
+    const body = page.getByTestId('long-text-body');
+    await body.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await expect.poll(() => body.evaluate((element) => element.textContent?.length)).toBe(long.length);
+    expect(await longest(page)).toBeLessThan(500);
+    await viewer.getByRole('button', { name: '返回' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});

@@ -5,7 +5,7 @@ import { ChangeNotifier } from './change_notifier';
 import { parseIso, toLocalIso } from './date_time';
 import { stringHash } from './hash';
 import { seededRandom } from './random';
-import { cutText, trimText } from './text';
+import { cutText, textExcerpt, textPieces, trimText } from './text';
 
 describe('local ISO date-times', () => {
   it('writes local time with milliseconds and no zone', () => {
@@ -159,4 +159,20 @@ describe('backend paths', () => {
       expect(resolveBackendPath(base, '/a.png')).toBeUndefined();
     },
   );
+});
+
+describe('long texts', () => {
+  it('cuts an excerpt without splitting an emoji, and nothing for a text that fits', () => {
+    expect(textExcerpt('abcdef', 4)).toBe('abcd');
+    expect(textExcerpt('abc😀def', 4)).toBe('abc');
+    expect(textExcerpt('abcd', 4)).toBeUndefined();
+  });
+
+  it('splits a text into pieces that join back to it, none longer than asked, no emoji split', () => {
+    const text = 'x'.repeat(1999) + '😀' + 'y'.repeat(4010);
+    const pieces = textPieces(text, 2000);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.map((piece) => piece.length)).toEqual([1999, 2000, 2000, 12]);
+    expect(textPieces('', 10)).toEqual([]);
+  });
 });

@@ -20,3 +20,28 @@ export function trimText(text: string): string {
 export function isBlank(text: string | null | undefined): boolean {
   return text == null || trimText(text) === '';
 }
+
+/** Where a cut at `at` falls without splitting a surrogate pair (an emoji stays whole). */
+function safeCut(text: string, at: number): number {
+  if (at <= 0 || at >= text.length) return Math.max(0, Math.min(at, text.length));
+  const code = text.charCodeAt(at - 1);
+  return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+/** The first `max` UTF-16 code units of the text, or nothing when it is not longer. */
+export function textExcerpt(text: string, max: number): string | undefined {
+  return text.length > max ? text.slice(0, safeCut(text, max)) : undefined;
+}
+
+/** The text in pieces of at most `size` code units, in order, no surrogate pair split. */
+export function textPieces(text: string, size: number): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = safeCut(text, start + size);
+    if (end <= start) end = start + Math.min(size + 1, text.length - start);
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}

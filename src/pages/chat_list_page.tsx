@@ -19,6 +19,8 @@ import { API_SETTINGS_PATH } from './user_corner_routes';
 import '../widgets/sheets.css';
 import './chat_list_page.css';
 
+const PREVIEW_CHARS = 200;
+
 function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () => void }) {
   const { entry } = props;
   const press = useLongPress(props.onLongPress);
@@ -63,7 +65,8 @@ function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () =
           <span className="mv-chat-name">{entry.name}</span>
           <span className="mv-chat-time">{chatListTimeText(entry.lastMessageTime)}</span>
         </div>
-        <div className="mv-chat-preview">{entry.lastMessage}</div>
+        {/* One line shows: a preview of a very long message is not laid out whole. */}
+        <div className="mv-chat-preview">{entry.lastMessage.slice(0, PREVIEW_CHARS)}</div>
       </div>
     </div>
   );

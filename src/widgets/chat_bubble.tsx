@@ -8,14 +8,16 @@ import {
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { lazy, memo, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useMemo, useState } from 'react';
 import { userAvatarPicture } from '../lib/avatar';
+import { textExcerpt } from '../lib/text';
 import { useStoreChanges } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
 import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
 import { AvatarView, usePicture, usePictureUrl } from './avatar_view';
 import { useLongPress } from './long_press';
+import { LongTextViewer } from './long_text_viewer';
 import './sheets.css';
 import './chat_bubble.css';
 
@@ -147,6 +149,28 @@ function PictureContent(props: { path: string }) {
 }
 
 /** One message: avatar, a bubble with its pointer, and text (with quote), picture or sticker. */
+/**
+ * A bubble lays out at most this much of its text: the browser's line breaking of one unbroken text
+ * of hundreds of thousands of characters would hold the page for many seconds.
+ */
+export const BUBBLE_TEXT_LIMIT = 3000;
+
+/** The text of a bubble; a longer one shows its beginning and opens whole in a viewer. */
+function BubbleText(props: { text: string }) {
+  const [open, setOpen] = useState(false);
+  const excerpt = useMemo(() => textExcerpt(props.text, BUBBLE_TEXT_LIMIT), [props.text]);
+  if (excerpt === undefined) return <div className="mv-text">{props.text}</div>;
+  return (
+    <>
+      <div className="mv-text">{excerpt + '…'}</div>
+      <button type="button" className="mv-text-expand" onClick={() => setOpen(true)}>
+        展开全文
+      </button>
+      {open && <LongTextViewer text={props.text} onClose={() => setOpen(false)} />}
+    </>
+  );
+}
+
 export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { message, isMe } = props;
   const settings = SettingsService.instance;
@@ -228,7 +252,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
               <span className="mv-quote-text">{message.quotedPreviewText ?? ''}</span>
             </div>
           )}
-          <div className="mv-text">{message.content}</div>
+          <BubbleText text={message.content} />
         </div>
       </div>
     );
