@@ -9,6 +9,7 @@ import { userCornerRoutes } from './pages/user_corner_routes';
 import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
 import { ChatListService } from './services/chat_list_service';
 import { NotificationService } from './services/notification_service';
+import { quickPageTransition } from './widgets/page_transition';
 import { UpdateBanner } from './widgets/update_banner';
 import { useWideLayout } from './widgets/wide_layout';
 import './widgets/wide_layout.css';
@@ -76,7 +77,7 @@ function WideChat() {
 /** Phones: one screen at a time, stacked with the platform's transitions. */
 function PhoneLayout() {
   return (
-    <IonRouterOutlet>
+    <IonRouterOutlet animation={quickPageTransition}>
       <Route path="/" element={<MainPage />} />
       <Route path="/chat/:chatId" element={<ChatDetailPage />} />
       {detailRoutes()}
