@@ -4,7 +4,7 @@
 // with every element around it at full opacity and the page transition over.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -243,7 +243,7 @@ export async function runChatOpenBench(): Promise<boolean> {
     writeSection(
       DOC,
       'Opening a chat',
-      `${table}\n\nProduction build served with its precompressed files, phone size 390 x 844, over IndexedDB on disk; the tap is a mouse press and release sent through the browser's input pipeline, timed from the press event. Measured ${new Date().toISOString().slice(0, 10)} with ${version}, Node ${process.version}.`,
+      `${table}\n\nProduction build served with its precompressed files, phone size 390 x 844, over IndexedDB on disk; the tap is a mouse press and release sent through the browser's input pipeline, timed from the press event. Measured ${new Date().toISOString().slice(0, 10)} with ${version}, Node ${process.version}, on a machine shared with other work (load average ${loadavg()[0].toFixed(1)}).`,
     );
     return figures.every((f) => f.ok);
   } finally {

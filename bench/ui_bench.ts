@@ -1,5 +1,5 @@
-// The messenger screens in chromium: opening a chat of 10,000 messages, how many bubbles scrolling
-// keeps in the page, and how much JavaScript the first load fetches before the chat list draws.
+// The messenger screens in chromium: how many bubbles scrolling a chat of 10,000 messages keeps in
+// the page, and how much JavaScript the first load fetches before the chat list draws.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -24,8 +24,6 @@ import {
 } from './performance_doc';
 
 const MESSAGES = 10_000;
-const OPEN_RUNS = 5;
-const OPEN_LIMIT_MS = 300;
 const BUBBLE_LIMIT = 40;
 const FIRST_LOAD_LIMIT_KB = 300;
 const ROLE_ID = '1700000000000';
@@ -74,27 +72,10 @@ export async function newPage(browser: Browser, values?: Record<string, StoredVa
   return page;
 }
 
-/** Milliseconds from the tap on the chat's row until its newest message is on screen and painted. */
-async function openChat(page: Page): Promise<number> {
-  await page.locator('.mv-chat-row').first().waitFor();
-  return page.evaluate(
-    (lastId) =>
-      new Promise<number>((resolve) => {
-        const list = document.querySelector<HTMLElement>('.mv-chat-row')!;
-        const t0 = performance.now();
-        list.click();
-        const check = () => {
-          const row = document.querySelector(`.mv-chat-page [data-message-id="${lastId}"]`);
-          const box = row?.getBoundingClientRect();
-          if (box && box.bottom > 0 && box.top < window.innerHeight && box.height > 0) {
-            // The frame after the one that laid it out is the one that shows it.
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          } else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    `m${MESSAGES - 1}`,
-  );
+/** Opens the chat from the list, for the scrolling measure (the opening itself: chat_open_bench). */
+async function openChat(page: Page): Promise<void> {
+  await page.locator('.mv-chat-row').first().click();
+  await page.locator(`.mv-chat-page [data-message-id="m${MESSAGES - 1}"]`).waitFor();
 }
 
 /** Scrolls the whole list to the top and back, returning the most bubbles that were in the page. */
@@ -151,12 +132,6 @@ async function firstLoadBytes(
   return { bytes, files: seen.length };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 export async function runUiBench(): Promise<boolean> {
   const production = await buildApp('production');
   const testBuild = await buildApp('e2e');
@@ -164,28 +139,15 @@ export async function runUiBench(): Promise<boolean> {
   try {
     const load = await firstLoadBytes(browser, production.url, production.dir);
     const page = await newPage(browser, seed());
-    const opens: number[] = [];
-    let scroll = { most: 0, reachedFirst: false };
-    for (let run = 0; run < OPEN_RUNS; run++) {
-      await page.goto(testBuild.url);
-      await page.waitForFunction(() => 'mirovale' in window, undefined, { timeout: 60_000 });
-      opens.push(await openChat(page));
-      if (run === 0) {
-        await page.waitForTimeout(500);
-        scroll = await scrollWholeList(page);
-      }
-    }
+    await page.goto(testBuild.url);
+    await page.waitForFunction(() => 'mirovale' in window, undefined, { timeout: 60_000 });
+    await openChat(page);
+    await page.waitForTimeout(500);
+    const scroll = await scrollWholeList(page);
     await page.context().close();
     if (!scroll.reachedFirst) throw new Error('scrolling never reached the first message');
-    const open = median(opens);
     const kb = load.bytes / 1024;
     const figures: Figure[] = [
-      {
-        measure: `Open a chat of ${MESSAGES} messages: tap on its row to the newest message painted (median of ${OPEN_RUNS}, each after a fresh start)`,
-        limit: `${OPEN_LIMIT_MS} ms`,
-        measured: `${open.toFixed(1)} ms (max ${Math.max(...opens).toFixed(1)} ms)`,
-        ok: open <= OPEN_LIMIT_MS,
-      },
       {
         measure: `Scroll that chat from the newest to the first message and back: most bubbles in the page at once`,
         limit: `${BUBBLE_LIMIT}`,
