@@ -17,6 +17,9 @@ import './widgets/wide_layout.css';
 const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
 const RoleDetailPage = lazy(() => import('./pages/role_detail_page'));
 const RoleSettingsPage = lazy(() => import('./pages/role_settings_page'));
+const ChatSettingsPage = lazy(() => import('./pages/chat_settings_page'));
+const TaskManagerPage = lazy(() => import('./pages/task_manager_page'));
+const GroupSettingsPage = lazy(() => import('./pages/group_settings_page'));
 
 /** A tapped message notification opens its chat. */
 function NotificationTaps() {
@@ -59,6 +62,33 @@ function detailRoutes() {
       element={
         <Suspense fallback={null}>
           <RoleSettingsPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="chat-settings"
+      path="/chat/:chatId/settings"
+      element={
+        <Suspense fallback={null}>
+          <ChatSettingsPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="task-manager"
+      path="/chat/:chatId/tasks"
+      element={
+        <Suspense fallback={null}>
+          <TaskManagerPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="group-settings"
+      path="/group/:groupId/settings"
+      element={
+        <Suspense fallback={null}>
+          <GroupSettingsPage />
         </Suspense>
       }
     />,

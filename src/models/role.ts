@@ -213,4 +213,9 @@ export class Role implements RoleFields {
   clearCoreMemory(): Role {
     return this.copyWith({ coreMemory: [] });
   }
+
+  /** Without its attached record; the creation time is kept, the update time becomes now. */
+  withoutAttachedRecord(): Role {
+    return new Role({ ...this, attachedJsonContent: undefined, updatedAt: new Date() });
+  }
 }

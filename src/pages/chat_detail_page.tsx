@@ -1,8 +1,8 @@
 import { IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowBack, checkmarkCircle, close, ellipseOutline, star } from 'ionicons/icons';
+import { arrowBack, checkmarkCircle, close, ellipseOutline, ellipsisHorizontal, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { ChatController, isInFailedBatch, UNDO_DELETE_MS } from '../core/chat_controller';
 import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
@@ -14,6 +14,7 @@ import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { ClipboardService } from '../services/clipboard_service';
 import { FavoriteService } from '../services/favorite_service';
+import { GroupChatService } from '../services/group_chat_service';
 import { NotificationService } from '../services/notification_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
@@ -21,7 +22,8 @@ import { usePictureUrl } from '../widgets/avatar_view';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { InputBar } from '../widgets/input_bar';
 import { useNote } from '../widgets/note';
-import { useGoBack, type ChatRouteArgs } from './navigation';
+import type { GroupSettingsArgs } from './group_settings_page';
+import { chatSettingsPath, groupSettingsPath, useGoBack, type ChatRouteArgs } from './navigation';
 import { needsSeparator, separatorText } from './time_text';
 import './chat_detail_page.css';
 
@@ -83,13 +85,16 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   useStoreChanges(settings);
   // Names and pictures of the speakers follow the role store (a backend sync on entering, say).
   useStoreChanges(RoleService.changes);
+  useStoreChanges(GroupChatService.changes);
+  const navigate = useNavigate();
   const controller = ChatController.instance;
   const store = MessageStore.instance;
   const showNote = useNote();
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
-  const [currentRole] = useState<Role>(() => RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole());
+  // The chat's own role as the store holds it now, so edits made in the settings show here at once.
+  const currentRole: Role = RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole();
   const [quote, setQuote] = useState<QuoteState | undefined>();
   const [isMultiSelectMode, setMultiSelectMode] = useState(false);
   const [selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
@@ -97,7 +102,18 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   const stopScroll = useRef<(() => void) | undefined>(undefined);
   const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
-  const _title = isGroup ? chatName : (RoleService.getRoleById(chatId)?.name ?? chatName);
+  const _title = isGroup
+    ? (GroupChatService.getGroup(chatId)?.name ?? chatName)
+    : (RoleService.getRoleById(chatId)?.name ?? chatName);
+
+  const _openSettings = () => {
+    if (!isGroup) {
+      navigate(chatSettingsPath(chatId));
+      return;
+    }
+    const args: GroupSettingsArgs = { fromChat: true };
+    navigate(groupSettingsPath(chatId), { state: args });
+  };
   const _hadRole = useRef(!isGroup && RoleService.getRoleById(chatId) !== undefined);
   const _roleGone = !isGroup && RoleService.getRoleById(chatId) === undefined;
 
@@ -430,7 +446,9 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
                 <span className="mv-chat-title-name">{_title}</span>
                 {isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
               </div>
-              <span className="mv-bar-spacer" />
+              <button type="button" className="mv-bar-button" aria-label="更多" onClick={_openSettings}>
+                <IonIcon icon={ellipsisHorizontal} />
+              </button>
             </div>
           )}
         </IonToolbar>

@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { chevronForward, idCard, people, peopleOutline } from 'ionicons/icons';
+import { chevronForward, idCard, people, peopleOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useStore } from '../lib/use_store';
@@ -18,7 +18,7 @@ import {
   type ContactSection,
   type FirstSyllable,
 } from './contacts_sections';
-import { chatPath, rolePath, type ChatRouteArgs } from './navigation';
+import { chatPath, groupSettingsPath, rolePath, type ChatRouteArgs } from './navigation';
 import './contacts_page.css';
 
 const ENTRY_HEIGHT = 64;
@@ -127,6 +127,7 @@ function GroupListSheet(props: {
   groups: readonly GroupChat[] | undefined;
   onClose: () => void;
   onOpenGroup: (group: GroupChat) => void;
+  onOpenSettings: (group: GroupChat) => void;
 }) {
   const groups = props.groups ?? [];
   return (
@@ -144,23 +145,31 @@ function GroupListSheet(props: {
         ) : (
           <div role="list" aria-label="群聊列表">
             {groups.map((group) => (
-              <button
-                key={group.id}
-                type="button"
-                role="listitem"
-                className="mv-group-sheet-row"
-                aria-label={group.name}
-                onClick={() => props.onOpenGroup(group)}
-              >
-                <span className="mv-contacts-entry-icon" style={{ background: '#FFB347' }}>
-                  <IonIcon icon={people} aria-hidden="true" />
-                </span>
-                <span className="mv-contact-text">
-                  <span className="mv-contact-name">{group.name}</span>
-                  <span className="mv-contact-desc">{`${group.memberIds.length} 人`}</span>
-                </span>
-                <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
-              </button>
+              <div key={group.id} role="listitem" className="mv-group-sheet-item" aria-label={group.name}>
+                <button
+                  type="button"
+                  className="mv-group-sheet-row"
+                  aria-label={group.name}
+                  onClick={() => props.onOpenGroup(group)}
+                >
+                  <span className="mv-contacts-entry-icon" style={{ background: '#FFB347' }}>
+                    <IonIcon icon={people} aria-hidden="true" />
+                  </span>
+                  <span className="mv-contact-text">
+                    <span className="mv-contact-name">{group.name}</span>
+                    <span className="mv-contact-desc">{`${group.memberIds.length} 人`}</span>
+                  </span>
+                  <IonIcon className="mv-contacts-arrow" icon={chevronForward} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="mv-group-sheet-settings"
+                  aria-label={`${group.name} 群聊设置`}
+                  onClick={() => props.onOpenSettings(group)}
+                >
+                  <IonIcon icon={settingsOutline} aria-hidden="true" />
+                </button>
+              </div>
             ))}
           </div>
         )}
@@ -260,6 +269,11 @@ export function ContactsPage(props: ContactsPageProps) {
 
   const _openRoleDetail = (role: Role) => navigate(rolePath(role.id));
 
+  const _openGroupSettings = (group: GroupChat) => {
+    setSheetGroups(undefined);
+    navigate(groupSettingsPath(group.id));
+  };
+
   const _openGroup = (group: GroupChat) => {
     setSheetGroups(undefined);
     ChatListService.instance.getOrCreateChat(group.id, group.name, {
@@ -282,7 +296,12 @@ export function ContactsPage(props: ContactsPageProps) {
 
   const entriesBlock = <ContactsEntries entries={entries} />;
   const sheet = (
-    <GroupListSheet groups={sheetGroups} onClose={() => setSheetGroups(undefined)} onOpenGroup={_openGroup} />
+    <GroupListSheet
+      groups={sheetGroups}
+      onClose={() => setSheetGroups(undefined)}
+      onOpenGroup={_openGroup}
+      onOpenSettings={_openGroupSettings}
+    />
   );
 
   if (_roles.length === 0) {

@@ -13,6 +13,10 @@ export const chatPath = (chatId: string): string => `/chat/${encodeURIComponent(
 export const CREATE_GROUP_PATH = '/create-group';
 export const rolePath = (roleId: string): string => `/role/${encodeURIComponent(roleId)}`;
 export const roleSettingsPath = (roleId: string): string => `${rolePath(roleId)}/settings`;
+export const chatSettingsPath = (chatId: string): string => `${chatPath(chatId)}/settings`;
+export const taskManagerPath = (chatId: string): string => `${chatPath(chatId)}/tasks`;
+export const groupSettingsPath = (groupId: string): string =>
+  `/group/${encodeURIComponent(groupId)}/settings`;
 export const MOMENTS_PATH = '/moments';
 export const PUBLISH_MOMENT_PATH = '/moments/publish';
 

@@ -72,6 +72,11 @@ export class ChatListService extends ChangeNotifier {
     this.change(chatId, (chat) => chat.copyWith({ lastMessage, lastMessageTime }));
   }
 
+  /** A chat whose messages are all gone shows no preview; its time stays for the list's order. */
+  clearPreview(chatId: string): void {
+    this.change(chatId, (chat) => (chat.lastMessage === '' ? null : chat.copyWith({ lastMessage: '' })));
+  }
+
   incrementUnread(chatId: string, options: { count?: number } = {}): void {
     const count = options.count ?? 1;
     this.change(chatId, (chat) => chat.copyWith({ unreadCount: chat.unreadCount + count }));

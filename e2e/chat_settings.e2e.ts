@@ -1,0 +1,289 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { json } from '../test/support/stand_in_server';
+import { closeBrowser, openApp, reloadApp } from './support/harness';
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  // The backend's AI gateway refuses, so replies come from the direct chat-completions request.
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
+  chatApi.reply = () => '收到';
+});
+afterAll(async () => {
+  await closeBrowser();
+  await chatApi.stop();
+  await backend.stop();
+});
+
+interface Hook {
+  mirovale: {
+    settings: { updateChatApi(url: string, key: string, model: string): Promise<void> };
+    roles: {
+      getRoleById(id: string):
+        | {
+            coreMemory: readonly string[];
+            proactiveConfig: { enabled: boolean; minCountdownHours: number; nextTriggerTime?: Date };
+          }
+        | undefined;
+    };
+    tasks: { getTasksForChat(chatId: string): readonly { message: string; triggerTime: Date }[] };
+    groupChats: {
+      getGroup(id: string): { name: string; memberIds: readonly string[] } | undefined;
+    };
+    chatList: { chatList: readonly { id: string; name: string; lastMessage: string }[] };
+  };
+}
+
+const message = (id: string, content: string, sender: string, minutesAgo: number) =>
+  JSON.stringify({
+    id,
+    content,
+    sender_id: sender,
+    receiver_id: sender === 'me' ? 'ai' : 'me',
+    timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString().replace('Z', ''),
+    type: 'text',
+  });
+
+function seed() {
+  const roles = [
+    { id: 'r1', name: '小暖', system_prompt: '你是小暖', core_memory: ['喜欢猫', '住在上海'] },
+    { id: 'r2', name: '阿杰', system_prompt: '你是阿杰' },
+    { id: 'r3', name: '米娅', system_prompt: '你是米娅' },
+  ];
+  const groups = [
+    {
+      id: 'group_1700000000000',
+      name: '周末小队',
+      member_ids: ['r1', 'r2'],
+      created_at: '2026-01-01T10:00:00.000',
+    },
+  ];
+  const chats = [
+    { id: 'r1', name: '小暖', last_message: '晚安', last_message_time: '2026-12-19T22:00:00.000' },
+    {
+      id: 'group_1700000000000',
+      name: '周末小队',
+      is_group: true,
+      member_ids: ['r1', 'r2'],
+      last_message: '出发',
+      last_message_time: '2026-12-19T21:00:00.000',
+    },
+  ];
+  return {
+    roles: { kind: 'string' as const, value: JSON.stringify(roles) },
+    group_chats: { kind: 'string' as const, value: JSON.stringify(groups) },
+    chat_list: { kind: 'string' as const, value: JSON.stringify(chats) },
+    messages_v2_r1: {
+      kind: 'stringList' as const,
+      value: [message('m1', '你好', 'me', 30), message('m2', '晚安', 'r1', 29)],
+    },
+    messages_v2_group_1700000000000: {
+      kind: 'stringList' as const,
+      value: [message('g1', '出发', 'r2', 40)],
+    },
+  };
+}
+
+const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
+/** A settings row by its exact title. */
+const settingsRow = (page: Page, title: string) =>
+  page
+    .locator('.ion-page:not(.ion-page-hidden) .mv-set-row')
+    .filter({ has: page.locator('.mv-set-row-title', { hasText: new RegExp(`^${title}$`) }) });
+const rowValue = (page: Page, title: string) => settingsRow(page, title).locator('.mv-set-row-value');
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
+const openSheet = (page: Page) => page.locator('ion-modal.mv-set-sheet.show-modal');
+
+/** Waits until page transitions and sheet animations have run. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+async function closeSheet(page: Page, sheet: Locator): Promise<void> {
+  // A tap on the dim area above the sheet, as a user closes it.
+  await page.mouse.click(195, 40);
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByLabel('输入消息').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** The text of every message of the newest direct chat request. */
+const lastRequestText = () => JSON.stringify(chatApi.completions.at(-1)?.json ?? {});
+
+describe('chat settings', () => {
+  it('tunes a chat and its role from the chat screen, and every change survives a reload', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed: seed() });
+    const { page } = app;
+    await page.evaluate(
+      (url) => (window as unknown as Hook).mirovale.settings.updateChatApi(url, 'sk-e2e', 'gpt-4o'),
+      chatApi.url,
+    );
+    await chatRow(page, '小暖').click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByText('聊天信息').first().waitFor();
+    await expect.poll(() => rowValue(page, '聊天记录').textContent()).toBe('2 条');
+    await expect.poll(() => rowValue(page, '核心记忆').textContent()).toBe('2 条');
+    await settled(page);
+    await app.screenshot('chat-settings');
+
+    // Core memory: add, edit, delete.
+    await settingsRow(page, '核心记忆').locator('button').click();
+    const memory = openSheet(page);
+    await memory.getByText('核心记忆 (2 条)').waitFor();
+    await memory.getByRole('button', { name: '添加', exact: true }).click();
+    await dialog(page, '添加核心记忆').getByRole('textbox').fill('喜欢编程');
+    await app.screenshot('chat-settings-memory-add');
+    await dialog(page, '添加核心记忆').getByRole('button', { name: '添加' }).click();
+    await memory.getByText('核心记忆 (3 条)').waitFor();
+    await memory.getByRole('button', { name: '编辑：喜欢猫' }).click();
+    await dialog(page, '编辑核心记忆').getByRole('textbox').fill('喜欢橘猫');
+    await dialog(page, '编辑核心记忆').getByRole('button', { name: '保存' }).click();
+    await memory.getByRole('button', { name: '删除：住在上海' }).click();
+    await memory.getByText('核心记忆 (2 条)').waitFor();
+    await settled(page);
+    await app.screenshot('chat-settings-memory');
+    await closeSheet(page, memory);
+    expect(
+      await page.evaluate(() => (window as unknown as Hook).mirovale.roles.getRoleById('r1')!.coreMemory),
+    ).toEqual(['喜欢橘猫', '喜欢编程']);
+
+    // Proactive messages with an interval: a plan is stored at once.
+    await page.getByRole('switch', { name: '主动消息' }).click();
+    await settingsRow(page, '倒计时区间').locator('button').click();
+    const interval = dialog(page, '倒计时区间');
+    await interval.getByRole('slider', { name: '最小' }).fill('12');
+    await expect.poll(() => interval.getByRole('slider', { name: '最大' }).inputValue()).toBe('12');
+    await app.screenshot('chat-settings-interval');
+    await interval.getByRole('button', { name: '保存' }).click();
+    await interval.waitFor({ state: 'detached' });
+    await expect.poll(() => rowValue(page, '倒计时区间').textContent()).toBe('12-12 小时');
+    const plan = await page.evaluate(() => {
+      const config = (window as unknown as Hook).mirovale.roles.getRoleById('r1')!.proactiveConfig;
+      return {
+        enabled: config.enabled,
+        min: config.minCountdownHours,
+        next: config.nextTriggerTime?.getTime(),
+      };
+    });
+    expect(plan.enabled).toBe(true);
+    expect(plan.min).toBe(12);
+    expect(plan.next).toBeGreaterThan(Date.now() + 11.5 * 3_600_000);
+
+    // Quiet time hours show only while it is on.
+    await settingsRow(page, '安静时间').locator('button').click();
+    const quiet = openSheet(page);
+    await quiet.getByLabel('开始时间').selectOption('22');
+    await quiet.getByLabel('结束时间').selectOption('6');
+    await settled(page);
+    await app.screenshot('chat-settings-quiet');
+    await quiet.getByRole('button', { name: '确定' }).click();
+    await quiet.waitFor({ state: 'hidden' });
+    await settingsRow(page, '安静时间').getByText('22:00 - 6:00').waitFor();
+    await page.getByRole('switch', { name: '安静时间' }).click();
+    await settingsRow(page, '安静时间').getByText('22:00 - 6:00').waitFor({ state: 'detached' });
+
+    // A reminder in 30 minutes, listed and deleted.
+    await settingsRow(page, '定时任务').locator('button').click();
+    await page.getByText('小暖 的定时任务').waitFor();
+    await page.getByText('暂无定时任务').waitFor();
+    await page.getByRole('button', { name: '添加' }).click();
+    const add = dialog(page, '添加定时任务');
+    await add.getByLabel('提醒内容').fill('该喝水了');
+    await add.getByRole('button', { name: '30分钟' }).click();
+    await app.screenshot('task-manager-add');
+    await add.getByRole('button', { name: '添加' }).click();
+    await add.waitFor({ state: 'detached' });
+    const card = page.getByRole('listitem', { name: '该喝水了' });
+    await card.getByText(/^(今天|明天) \d\d:\d\d$/).waitFor();
+    await settled(page);
+    await app.screenshot('task-manager');
+    const tasks = await page.evaluate(() =>
+      (window as unknown as Hook).mirovale.tasks.getTasksForChat('r1').map((t) => t.triggerTime.getTime()),
+    );
+    expect(tasks).toHaveLength(1);
+    expect(Math.abs(tasks[0] - Date.now() - 30 * 60_000)).toBeLessThan(2 * 60_000);
+    await card.getByRole('button', { name: '删除' }).click();
+    await app.screenshot('task-manager-delete');
+    await dialog(page, '删除任务').getByRole('button', { name: '删除' }).click();
+    await page.getByText('暂无定时任务').waitFor();
+    await page.getByRole('button', { name: '添加' }).click();
+    await add.getByLabel('提醒内容').fill('开会');
+    await add.getByRole('button', { name: '1小时' }).click();
+    await add.getByRole('button', { name: '添加' }).click();
+    await card.or(page.getByRole('listitem', { name: '开会' })).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => rowValue(page, '定时任务').textContent()).toBe('1 个');
+
+    // An attached record from a .txt file, then a chat request carries it and the memory.
+    await settingsRow(page, '外挂记录').locator('button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await openSheet(page).getByText('导入 JSON 文件').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'record.txt', mimeType: 'text/plain', buffer: Buffer.from('城市：杭州') });
+    await page.getByText('已导入 5 字的记录').waitFor();
+    await openSheet(page).getByText('查看内容').waitFor();
+    await settled(page);
+    await app.screenshot('chat-settings-record');
+    await closeSheet(page, openSheet(page));
+    await expect.poll(() => rowValue(page, '外挂记录').textContent()).toBe('已导入 (5 字)');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await sendText(page, '在吗');
+    await expect.poll(lastRequestText, { timeout: 20_000 }).toContain('在吗');
+    const request = lastRequestText();
+    expect(request).toContain('[外挂记录]\\n城市：杭州');
+    expect(request).toContain('喜欢橘猫');
+    expect(request).toContain('喜欢编程');
+    expect(request).not.toContain('住在上海');
+    await page.locator('.mv-bubble-row', { hasText: '收到' }).waitFor();
+
+    // Clearing the history empties the chat and its chat list preview.
+    await page.getByRole('button', { name: '更多' }).click();
+    await settingsRow(page, '清空聊天记录').locator('button').click();
+    await app.screenshot('chat-settings-clear');
+    await dialog(page, '清空聊天记录').getByRole('button', { name: '清空' }).click();
+    await page.getByText('暂无消息').waitFor();
+    await settled(page);
+    await page.locator('.mv-chat-page').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => chatRow(page, '小暖').locator('.mv-chat-preview').textContent()).toBe('');
+
+    await reloadApp(page);
+    const stored = await page.evaluate(() => {
+      const role = (window as unknown as Hook).mirovale.roles.getRoleById('r1')!;
+      return {
+        memory: role.coreMemory,
+        proactive: role.proactiveConfig.enabled,
+        tasks: (window as unknown as Hook).mirovale.tasks.getTasksForChat('r1').map((t) => t.message),
+        preview: (window as unknown as Hook).mirovale.chatList.chatList.find((c) => c.id === 'r1')
+          ?.lastMessage,
+      };
+    });
+    expect(stored).toEqual({
+      memory: ['喜欢橘猫', '喜欢编程'],
+      proactive: true,
+      tasks: ['开会'],
+      preview: '',
+    });
+    await chatRow(page, '小暖').click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect.poll(() => rowValue(page, '外挂记录').textContent()).toBe('已导入 (5 字)');
+    await expect.poll(() => rowValue(page, '聊天记录').textContent()).toBe('0 条');
+    // The backend's refused AI event is logged by the browser; nothing else may be.
+    expect(app.errors.filter((error) => !error.includes('status of 500'))).toEqual([]);
+    await app.close();
+  });
+});
