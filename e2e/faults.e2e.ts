@@ -4,7 +4,7 @@ import { inject } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { json } from '../test/support/stand_in_server';
+import { json, stall } from '../test/support/stand_in_server';
 import { closeBrowser, openApp, reloadApp, SCREENSHOT_DIR, waitForApp } from './support/harness';
 
 let backend: StandInBackend;
@@ -282,5 +282,27 @@ describe('a very long reply', () => {
     await viewer.waitFor({ state: 'detached' });
     expect(app.errors).toEqual([]);
     await app.close();
+  });
+});
+
+describe('a stalled backend', () => {
+  it('holds up neither a new friend nor its chat entry', async () => {
+    const slow = await StandInBackend.start();
+    slow.on('POST', '/api/roles', stall);
+    try {
+      const app = await openApp({ backendUrl: slow.url });
+      const { page } = app;
+      await page.getByRole('button', { name: '添加' }).click();
+      await page.getByRole('menuitem', { name: '添加朋友' }).click();
+      const dialog = page.getByRole('dialog', { name: '新建角色' });
+      await dialog.getByLabel('角色名称').fill('慢慢');
+      await dialog.getByRole('button', { name: '创建' }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 5000 });
+      await chatRow(page, '慢慢').waitFor({ timeout: 5000 });
+      await slow.waitFor((r) => r.method === 'POST' && r.path === '/api/roles');
+      await app.close();
+    } finally {
+      await slow.stop();
+    }
   });
 });
