@@ -107,6 +107,13 @@ async function settled(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+  // A dialog's fade-in runs inside its shadow root, where the document's animations do not reach.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-modal.show-modal')].every((modal) => {
+      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
 }
 
 async function closeSheet(page: Page, sheet: Locator): Promise<void> {
@@ -145,6 +152,7 @@ describe('chat settings', () => {
     await memory.getByText('核心记忆 (2 条)').waitFor();
     await memory.getByRole('button', { name: '添加', exact: true }).click();
     await dialog(page, '添加核心记忆').getByRole('textbox').fill('喜欢编程');
+    await settled(page);
     await app.screenshot('chat-settings-memory-add');
     await dialog(page, '添加核心记忆').getByRole('button', { name: '添加' }).click();
     await memory.getByText('核心记忆 (3 条)').waitFor();
@@ -166,6 +174,7 @@ describe('chat settings', () => {
     const interval = dialog(page, '倒计时区间');
     await interval.getByRole('slider', { name: '最小' }).fill('12');
     await expect.poll(() => interval.getByRole('slider', { name: '最大' }).inputValue()).toBe('12');
+    await settled(page);
     await app.screenshot('chat-settings-interval');
     await interval.getByRole('button', { name: '保存' }).click();
     await interval.waitFor({ state: 'detached' });
@@ -203,6 +212,7 @@ describe('chat settings', () => {
     const add = dialog(page, '添加定时任务');
     await add.getByLabel('提醒内容').fill('该喝水了');
     await add.getByRole('button', { name: '30分钟' }).click();
+    await settled(page);
     await app.screenshot('task-manager-add');
     await add.getByRole('button', { name: '添加' }).click();
     await add.waitFor({ state: 'detached' });
@@ -216,6 +226,7 @@ describe('chat settings', () => {
     expect(tasks).toHaveLength(1);
     expect(Math.abs(tasks[0] - Date.now() - 30 * 60_000)).toBeLessThan(2 * 60_000);
     await card.getByRole('button', { name: '删除' }).click();
+    await settled(page);
     await app.screenshot('task-manager-delete');
     await dialog(page, '删除任务').getByRole('button', { name: '删除' }).click();
     await page.getByText('暂无定时任务').waitFor();
@@ -254,6 +265,7 @@ describe('chat settings', () => {
     // Clearing the history empties the chat and its chat list preview.
     await page.getByRole('button', { name: '更多' }).click();
     await settingsRow(page, '清空聊天记录').locator('button').click();
+    await settled(page);
     await app.screenshot('chat-settings-clear');
     await dialog(page, '清空聊天记录').getByRole('button', { name: '清空' }).click();
     await page.getByText('暂无消息').waitFor();
@@ -284,6 +296,103 @@ describe('chat settings', () => {
     await expect.poll(() => rowValue(page, '聊天记录').textContent()).toBe('0 条');
     // The backend's refused AI event is logged by the browser; nothing else may be.
     expect(app.errors.filter((error) => !error.includes('status of 500'))).toEqual([]);
+    await app.close();
+  });
+
+  it('edits a group from the contacts screen and from its chat, and dissolving it closes the chat', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed: seed() });
+    const { page } = app;
+    const group = 'group_1700000000000';
+    const membersHead = () => page.locator('.mv-group-members-head .mv-set-row-value').textContent();
+
+    // From the contacts screen's group list.
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.getByRole('button', { name: /群聊\s*1 个/ }).click();
+    await page.getByRole('button', { name: '周末小队 群聊设置' }).click();
+    await page.getByText('群聊设置').first().waitFor();
+    await expect.poll(membersHead).toBe('2人');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('tab', { name: '聊天' }).click();
+
+    await chatRow(page, '周末小队').click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect.poll(membersHead).toBe('2人');
+    await expect.poll(() => rowValue(page, '聊天记录').textContent()).toBe('1 条');
+    await expect.poll(() => rowValue(page, 'AI 回复概率').textContent()).toBe('60%');
+    await settled(page);
+    await app.screenshot('group-settings');
+
+    // Rename: the settings, the chat title and the chat list entry follow.
+    await settingsRow(page, '群聊名称').locator('button').click();
+    await dialog(page, '修改群名').getByRole('textbox').fill('周末战队');
+    await settled(page);
+    await app.screenshot('group-settings-rename');
+    await dialog(page, '修改群名').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rowValue(page, '群聊名称').textContent()).toBe('周末战队');
+
+    // Remove a member with a long press, add another.
+    const tile = page.getByRole('button', { name: '阿杰', exact: true });
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await dialog(page, '移除成员').waitFor();
+    await page.mouse.up();
+    await dialog(page, '移除成员').getByText('确定要将"阿杰"移出群聊吗？').waitFor();
+    await dialog(page, '移除成员').getByRole('button', { name: '移除' }).click();
+    await expect.poll(membersHead).toBe('1人');
+    await page.getByRole('button', { name: '添加成员' }).click();
+    const adding = dialog(page, '添加成员');
+    await adding.getByText('米娅').waitFor();
+    await settled(page);
+    await app.screenshot('group-settings-add');
+    await adding.getByRole('listitem').filter({ hasText: '米娅' }).click();
+    await expect.poll(membersHead).toBe('2人');
+    await page.getByRole('button', { name: '添加成员' }).click();
+    await adding.getByText('阿杰').waitFor();
+    await adding.getByRole('button', { name: '取消' }).click();
+    await adding.waitFor({ state: 'detached' });
+
+    // The history names the sender by its role name.
+    await settingsRow(page, '聊天记录').locator('button').click();
+    await openSheet(page).getByRole('button', { name: '消息：出发' }).click();
+    await dialog(page, '阿杰').getByText('出发').waitFor();
+    await settled(page);
+    await app.screenshot('group-settings-message');
+    await dialog(page, '阿杰').getByRole('button', { name: '关闭' }).click();
+    await closeSheet(page, openSheet(page));
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.mv-chat-title-name', { hasText: '周末战队' }).waitFor();
+    await page.locator('.mv-chat-page').getByRole('button', { name: '返回' }).click();
+    await chatRow(page, '周末战队').waitFor();
+
+    await reloadApp(page);
+    const stored = await page.evaluate(
+      (id) => (window as unknown as Hook).mirovale.groupChats.getGroup(id),
+      group,
+    );
+    expect(stored).toMatchObject({ name: '周末战队', memberIds: ['r1', 'r3'] });
+    await chatRow(page, '周末战队').click();
+    await page.locator('.mv-chat-title-name', { hasText: '周末战队' }).waitFor();
+
+    // Dissolving from the chat closes the chat too and leaves no chat list entry.
+    await page.getByRole('button', { name: '更多' }).click();
+    await settingsRow(page, '解散群聊').locator('button').click();
+    await settled(page);
+    await app.screenshot('group-settings-dissolve');
+    await dialog(page, '解散群聊').getByRole('button', { name: '解散' }).click();
+    await page.getByRole('tab', { name: '聊天' }).waitFor();
+    await chatRow(page, '小暖').waitFor();
+    await expect.poll(() => chatRow(page, '周末战队').count()).toBe(0);
+    await reloadApp(page);
+    await chatRow(page, '小暖').waitFor();
+    expect(await chatRow(page, '周末战队').count()).toBe(0);
+    const left = await page.evaluate(
+      (id) => (window as unknown as Hook).mirovale.groupChats.getGroup(id) ?? null,
+      group,
+    );
+    expect(left).toBeNull();
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 });
