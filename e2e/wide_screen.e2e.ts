@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
-import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { closeBrowser, openApp, reloadApp, waitForApp } from './support/harness';
 
 let backend: StandInBackend;
 
@@ -96,6 +96,19 @@ describe('on a wide screen', () => {
     await reloadApp(page);
     await bubble('乙 第 60 条').waitFor();
     await expect(row('阿甲').isVisible()).resolves.toBe(true);
+
+    // Another tab on its own stands in the middle at a readable width; the chats come back beside it.
+    await page.goto(new URL('/', page.url()).href);
+    await waitForApp(page);
+    await page.getByText('选择一个聊天开始').waitFor();
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByText('选择一个聊天开始').waitFor({ state: 'hidden' });
+    const column = (await page.locator('.mv-wide-list').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(720);
+    expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(2);
+    await app.screenshot('wide-profile');
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await page.getByText('选择一个聊天开始').waitFor();
     await app.close();
   });
 

@@ -1,7 +1,7 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect } from 'react';
-import { Navigate, Route, Routes, useNavigate, useParams } from 'react-router-dom';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
 import { momentsRoutes } from './pages/moments_routes';
@@ -115,14 +115,20 @@ function PhoneLayout() {
   );
 }
 
-/** Wide screens: the home screen on the left, the chat or other screen opened from it beside it. */
+/**
+ * Wide screens: the chat list with the open chat (or another screen opened from the home screen)
+ * beside it; the other tabs alone, centred at a readable width.
+ */
 function WideLayout() {
+  const [tab, setTab] = useState(0);
+  const home = useLocation().pathname === '/';
+  const single = home && tab !== 0;
   return (
-    <div className="mv-wide">
+    <div className={single ? 'mv-wide single' : 'mv-wide'}>
       <div className="mv-wide-list">
-        <MainPage />
+        <MainPage onTabChange={setTab} />
       </div>
-      <div className="mv-wide-detail">
+      <div className="mv-wide-detail" hidden={single}>
         <Routes>
           <Route path="/" element={<div className="mv-wide-empty">选择一个聊天开始</div>} />
           <Route path="/chat/:chatId" element={<WideChat />} />

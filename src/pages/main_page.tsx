@@ -99,8 +99,14 @@ function AddRoleDialog(props: {
 }
 
 /** The home screen: four tabs kept alive behind a bottom bar, and the "+" add menu. */
-export function MainPage() {
+/** `onTabChange`: told the tab shown, for a layout that arranges the screen around it. */
+export function MainPage(props: { onTabChange?: (index: number) => void } = {}) {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const { onTabChange } = props;
+  const _showTab = (index: number) => {
+    setCurrentIndex(index);
+    onTabChange?.(index);
+  };
   const [menuOpen, setMenuOpen] = useState(false);
   const [addingRole, setAddingRole] = useState(false);
   const navigate = useNavigate();
@@ -161,7 +167,7 @@ export function MainPage() {
           </div>
         ))}
       </div>
-      <AppBottomTabBar currentIndex={currentIndex} onTap={setCurrentIndex} badges={[chatBadge]} />
+      <AppBottomTabBar currentIndex={currentIndex} onTap={_showTab} badges={[chatBadge]} />
       {menuOpen && (
         <div className="mv-menu-backdrop" onClick={() => setMenuOpen(false)}>
           <div className="mv-add-menu" role="menu" onClick={(event) => event.stopPropagation()}>
