@@ -232,9 +232,23 @@ describe('chat settings', () => {
     await page.getByText('暂无定时任务').waitFor();
     await page.getByRole('button', { name: '添加' }).click();
     await add.getByLabel('提醒内容').fill('开会');
-    await add.getByRole('button', { name: '1小时' }).click();
+    // A time already past keeps the dialog open and says so.
+    await add.getByRole('button', { name: '选择时间' }).click();
+    await add.getByLabel('时间', { exact: true }).fill('00:00');
+    await add.getByText('触发时间：今天 00:00').waitFor();
     await add.getByRole('button', { name: '添加' }).click();
-    await card.or(page.getByRole('listitem', { name: '开会' })).waitFor();
+    await add.getByRole('alert').getByText('所选时间已过，请重新选择时间').waitFor();
+    await settled(page);
+    await app.screenshot('task-manager-past');
+    // A double tap on "添加" adds one reminder.
+    await add.getByRole('button', { name: '1小时' }).click();
+    await add.getByRole('button', { name: '添加' }).dblclick();
+    await page.getByRole('listitem', { name: '开会' }).waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as Hook).mirovale.tasks.getTasksForChat('r1').length),
+      )
+      .toBe(1);
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => rowValue(page, '定时任务').textContent()).toBe('1 个');
 
@@ -262,8 +276,25 @@ describe('chat settings', () => {
     expect(request).not.toContain('住在上海');
     await page.locator('.mv-bubble-row', { hasText: '收到' }).waitFor();
 
-    // Clearing the history empties the chat and its chat list preview.
+    // The history sheet: a swipe asks to delete one message.
     await page.getByRole('button', { name: '更多' }).click();
+    await settingsRow(page, '聊天记录').locator('button').click();
+    const history = openSheet(page);
+    await history.getByText('聊天记录 (4 条)').waitFor();
+    await settled(page);
+    await app.screenshot('chat-settings-history');
+    const row = (await history.getByRole('button', { name: '消息：你好' }).boundingBox())!;
+    await page.mouse.move(row.x + row.width - 20, row.y + row.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x + row.width - 80, row.y + row.height / 2, { steps: 4 });
+    await page.mouse.move(row.x + row.width - 160, row.y + row.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await dialog(page, '删除消息').getByRole('button', { name: '删除' }).click();
+    await history.getByText('聊天记录 (3 条)').waitFor();
+    expect(await history.getByRole('button', { name: '消息：你好' }).count()).toBe(0);
+    await closeSheet(page, history);
+
+    // Clearing the history empties the chat and its chat list preview.
     await settingsRow(page, '清空聊天记录').locator('button').click();
     await settled(page);
     await app.screenshot('chat-settings-clear');

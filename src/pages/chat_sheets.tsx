@@ -19,11 +19,16 @@ const SWIPE_TRIGGER_PX = 72;
 /** A history row that asks to delete its message when swiped from the end towards the start. */
 function SwipeRow(props: { children: ReactNode; onSwiped: () => void }) {
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const offsetNow = useRef(0);
   const [offset, setOffset] = useState(0);
   const swiped = useRef(false);
+  const _moveTo = (next: number) => {
+    offsetNow.current = next;
+    setOffset(next);
+  };
   const _reset = () => {
     start.current = undefined;
-    setOffset(0);
+    _moveTo(0);
   };
   return (
     <div className="mv-set-swipe">
@@ -32,27 +37,26 @@ function SwipeRow(props: { children: ReactNode; onSwiped: () => void }) {
       </div>
       <div
         style={{ transform: `translateX(${offset}px)`, touchAction: 'pan-y' }}
-        onPointerDown={(event: PointerEvent) => {
+        onPointerDown={(event: PointerEvent<HTMLDivElement>) => {
           swiped.current = false;
           start.current = { x: event.clientX, y: event.clientY };
+          // The row keeps the pointer while it is dragged, also past its edge or over the sheet's own drag.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
         onPointerMove={(event: PointerEvent) => {
           const origin = start.current;
           if (!origin) return;
           const dx = event.clientX - origin.x;
-          if (Math.abs(event.clientY - origin.y) > Math.abs(dx) && offset === 0) return;
-          setOffset(Math.min(0, Math.max(-120, dx)));
+          if (Math.abs(event.clientY - origin.y) > Math.abs(dx) && offsetNow.current === 0) return;
+          _moveTo(Math.min(0, Math.max(-120, dx)));
         }}
         onPointerUp={() => {
-          const far = offset <= -SWIPE_TRIGGER_PX;
-          swiped.current = offset < -10;
+          const moved = offsetNow.current;
+          swiped.current = moved < -10;
           _reset();
-          if (far) props.onSwiped();
+          if (moved <= -SWIPE_TRIGGER_PX) props.onSwiped();
         }}
         onPointerCancel={_reset}
-        onPointerLeave={() => {
-          if (start.current) _reset();
-        }}
         onClickCapture={(event) => {
           // The tap that ends a swipe opens nothing.
           if (swiped.current) event.stopPropagation();

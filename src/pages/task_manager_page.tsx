@@ -1,6 +1,6 @@
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
 import { add, alarm, alarmOutline, notificationsOffOutline, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { pad as two } from '../lib/date_time';
 import { useStore, useStoreChanges } from '../lib/use_store';
@@ -37,6 +37,8 @@ function AddTaskDialog(props: { onCancel: () => void; onAdd: (text: string, time
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // A second tap can come before the disabled button is drawn.
+  const adding = useRef(false);
 
   const _set = (next: Date) => {
     setError('');
@@ -45,16 +47,18 @@ function AddTaskDialog(props: { onCancel: () => void; onAdd: (text: string, time
 
   const _add = async () => {
     const trimmed = text.trim();
-    if (trimmed === '' || busy) return;
+    if (trimmed === '' || adding.current) return;
     // The dialog may have stood open past the chosen time; a reminder for the past would never come.
     if (time.getTime() <= Date.now()) {
       setError('所选时间已过，请重新选择时间');
       return;
     }
+    adding.current = true;
     setBusy(true);
     try {
       await props.onAdd(trimmed, time);
     } catch {
+      adding.current = false;
       setError('添加失败，请稍后再试');
       setBusy(false);
     }
