@@ -105,3 +105,35 @@ describe.each([
     await app.close();
   });
 });
+
+describe('dialogs', () => {
+  it('the app’s own dialog and a confirmation share one look', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed });
+    const { page } = app;
+    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByRole('menuitem', { name: '添加朋友' }).click();
+    const own = page.getByRole('dialog', { name: '新建角色' });
+    await own.waitFor();
+    await app.screenshot('dialogs-new-role');
+    const ownBox = (await own.boundingBox())!;
+    const ownRadius = await own.evaluate((element) => getComputedStyle(element).borderRadius);
+    await own.getByRole('button', { name: '取消' }).click();
+
+    await longPress(page, page.locator('.mv-chat-row[aria-label="阿甲"]'));
+    await page.getByRole('button', { name: '删除聊天' }).click();
+    const alert = page.locator('ion-alert .alert-wrapper');
+    await alert.waitFor();
+    await page.waitForTimeout(400);
+    await app.screenshot('dialogs-confirm');
+    const alertBox = (await alert.boundingBox())!;
+    expect(Math.abs(alertBox.width - ownBox.width)).toBeLessThanOrEqual(2);
+    await expect(alert.evaluate((element) => getComputedStyle(element).borderRadius)).resolves.toBe(
+      ownRadius,
+    );
+    const buttons = await page
+      .locator('ion-alert .alert-button')
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
+    expect(Math.min(...buttons)).toBeGreaterThanOrEqual(44);
+    await app.close();
+  });
+});
