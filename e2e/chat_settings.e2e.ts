@@ -34,7 +34,16 @@ interface Hook {
     };
     tasks: { getTasksForChat(chatId: string): readonly { message: string; triggerTime: Date }[] };
     groupChats: {
-      getGroup(id: string): { name: string; memberIds: readonly string[] } | undefined;
+      getGroup(
+        id: string,
+      ):
+        | {
+            name: string;
+            memberIds: readonly string[];
+            maxConsecutiveSpeaks: number;
+            aiReplyProbability: number;
+          }
+        | undefined;
     };
     chatList: { chatList: readonly { id: string; name: string; lastMessage: string }[] };
   };
@@ -353,6 +362,22 @@ describe('chat settings', () => {
     await settled(page);
     await app.screenshot('group-settings');
 
+    // Pacing: the consecutive-speaks plus stops at 5; the probability moves in tenths.
+    await settingsRow(page, '连续发言上限').locator('button').click();
+    const speaks = dialog(page, '连续发言上限');
+    for (let i = 0; i < 3; i++) await speaks.getByRole('button', { name: '增加' }).click();
+    await expect.poll(() => speaks.getByRole('button', { name: '增加' }).isDisabled()).toBe(true);
+    await settled(page);
+    await app.screenshot('group-settings-stepper');
+    await speaks.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rowValue(page, '连续发言上限').textContent()).toBe('5 次');
+    await settingsRow(page, 'AI 回复概率').locator('button').click();
+    const probability = dialog(page, 'AI 回复概率');
+    await probability.getByRole('slider').fill('0.9');
+    await probability.getByText('90%').waitFor();
+    await probability.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => rowValue(page, 'AI 回复概率').textContent()).toBe('90%');
+
     // Rename: the settings, the chat title and the chat list entry follow.
     await settingsRow(page, '群聊名称').locator('button').click();
     await dialog(page, '修改群名').getByRole('textbox').fill('周末战队');
@@ -402,7 +427,12 @@ describe('chat settings', () => {
       (id) => (window as unknown as Hook).mirovale.groupChats.getGroup(id),
       group,
     );
-    expect(stored).toMatchObject({ name: '周末战队', memberIds: ['r1', 'r3'] });
+    expect(stored).toMatchObject({
+      name: '周末战队',
+      memberIds: ['r1', 'r3'],
+      maxConsecutiveSpeaks: 5,
+      aiReplyProbability: 0.9,
+    });
     await chatRow(page, '周末战队').click();
     await page.locator('.mv-chat-title-name', { hasText: '周末战队' }).waitFor();
 

@@ -40,14 +40,16 @@ function SwipeRow(props: { children: ReactNode; onSwiped: () => void }) {
         onPointerDown={(event: PointerEvent<HTMLDivElement>) => {
           swiped.current = false;
           start.current = { x: event.clientX, y: event.clientY };
-          // The row keeps the pointer while it is dragged, also past its edge or over the sheet's own drag.
-          event.currentTarget.setPointerCapture?.(event.pointerId);
         }}
-        onPointerMove={(event: PointerEvent) => {
+        onPointerMove={(event: PointerEvent<HTMLDivElement>) => {
           const origin = start.current;
           if (!origin) return;
           const dx = event.clientX - origin.x;
           if (Math.abs(event.clientY - origin.y) > Math.abs(dx) && offsetNow.current === 0) return;
+          // Once dragged sideways the row keeps the pointer, also past its edge; a plain tap stays a tap.
+          if (dx < -10 && !event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+          }
           _moveTo(Math.min(0, Math.max(-120, dx)));
         }}
         onPointerUp={() => {
