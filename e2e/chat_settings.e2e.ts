@@ -34,9 +34,7 @@ interface Hook {
     };
     tasks: { getTasksForChat(chatId: string): readonly { message: string; triggerTime: Date }[] };
     groupChats: {
-      getGroup(
-        id: string,
-      ):
+      getGroup(id: string):
         | {
             name: string;
             memberIds: readonly string[];
