@@ -290,7 +290,16 @@ describe('chat settings', () => {
     await history.getByText('聊天记录 (4 条)').waitFor();
     await settled(page);
     await app.screenshot('chat-settings-history');
-    const row = (await history.getByRole('button', { name: '消息：你好' }).boundingBox())!;
+    // The sheet slides up in its shadow root: take the row's place once it has stopped moving.
+    const target = history.getByRole('button', { name: '消息：你好' });
+    let row = (await target.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const previous = row;
+        row = (await target.boundingBox())!;
+        return row.y === previous.y;
+      })
+      .toBe(true);
     await page.mouse.move(row.x + row.width - 20, row.y + row.height / 2);
     await page.mouse.down();
     await page.mouse.move(row.x + row.width - 80, row.y + row.height / 2, { steps: 4 });
