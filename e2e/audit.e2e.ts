@@ -1,9 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { json } from '../test/support/stand_in_server';
 import { auditPage } from './support/audit';
-import { closeBrowser, openApp, type AppSession } from './support/harness';
+import { storedList, stored, storedMessage } from './support/seed';
+import { closeBrowser, openApp, whenStill, type AppSession } from './support/harness';
 
 let backend: StandInBackend;
 
@@ -15,25 +15,6 @@ afterAll(async () => {
   await closeBrowser();
   await backend.stop();
 });
-
-const stored = (value: string) => ({ kind: 'string' as const, value });
-const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
-const localIso = (time: Date) =>
-  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-
-function line(id: string, sender: string, content: string, minutesAgo: number) {
-  return JSON.stringify({
-    id,
-    sender_id: sender,
-    receiver_id: sender === 'me' ? 'ai' : 'me',
-    content,
-    type: 'text',
-    timestamp: localIso(new Date(Date.now() - minutesAgo * 60_000)),
-    is_read: true,
-    quoted_message_id: null,
-    quoted_preview_text: null,
-  });
-}
 
 const seed = {
   roles: stored(
@@ -47,19 +28,15 @@ const seed = {
   ),
   message_store_chat_ids: storedList(['a']),
   messages_v2_a: storedList([
-    line('1', 'me', '你好', 30),
-    line('2', 'a', '你好呀，今天怎么样？', 29),
-    line('3', 'me', '还不错', 2),
-    line('4', 'error', 'API 请求失败 (500)', 1),
+    storedMessage('1', 'me', '你好', 30),
+    storedMessage('2', 'a', '你好呀，今天怎么样？', 29),
+    storedMessage('3', 'me', '还不错', 2),
+    storedMessage('4', 'error', 'API 请求失败 (500)', 1),
   ]),
 };
 
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(700);
-}
-
 async function expectClean(app: AppSession, shot: string): Promise<void> {
-  await settle(app.page);
+  await whenStill(app.page);
   await app.screenshot(shot);
   expect(await auditPage(app.page)).toEqual([]);
 }

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png, pngTextChunks, pngWithTexts } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
-import { closeBrowser, openApp, reloadApp, waitForApp, type AppSession } from './support/harness';
+import { closeBrowser, openApp, reloadApp, waitForApp, type AppSession, whenStill } from './support/harness';
 
 let backend: StandInBackend;
 let downloads: string;
@@ -112,7 +112,7 @@ async function openBackupScreen(page: Page): Promise<void> {
 }
 
 async function shot(app: AppSession, name: string): Promise<void> {
-  await app.page.waitForTimeout(600);
+  await whenStill(app.page);
   await app.screenshot(name);
 }
 

@@ -4,7 +4,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { closeBrowser, openApp, reloadApp, whenStill } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -310,7 +310,7 @@ describe('the messenger', () => {
     await longPress(page, bubbleWithText(page, '记得带伞').locator('.mv-bubble-content'));
     await page.getByRole('button', { name: '复制' }).waitFor();
     await page.locator('.mv-bubble-row.pressed').waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await app.screenshot('messenger-bubble-sheet');
     await page.getByRole('button', { name: '复制' }).click();
     await page.getByText('已复制').waitFor();

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { closeBrowser, openApp } from './support/harness';
+import { storedList, stored, storedMessage } from './support/seed';
+import { closeBrowser, openApp, whenStill } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -19,25 +20,6 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const stored = (value: string) => ({ kind: 'string' as const, value });
-const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
-const localIso = (time: Date) =>
-  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-
-function line(id: string, sender: string, content: string, minutesAgo: number) {
-  return JSON.stringify({
-    id,
-    sender_id: sender,
-    receiver_id: sender === 'me' ? 'ai' : 'me',
-    content,
-    type: 'text',
-    timestamp: localIso(new Date(Date.now() - minutesAgo * 60_000)),
-    is_read: true,
-    quoted_message_id: null,
-    quoted_preview_text: null,
-  });
-}
-
 const seed = {
   roles: stored(
     JSON.stringify([
@@ -47,10 +29,10 @@ const seed = {
   ),
   message_store_chat_ids: storedList(['a']),
   messages_v2_a: storedList([
-    line('1', 'me', '你好', 30),
-    line('2', 'a', '你好呀，今天怎么样？有什么想聊的吗？', 29),
-    line('3', 'me', '还不错，就是有点累', 2),
-    line('4', 'error', 'API 请求失败 (500)', 1),
+    storedMessage('1', 'me', '你好', 30),
+    storedMessage('2', 'a', '你好呀，今天怎么样？有什么想聊的吗？', 29),
+    storedMessage('3', 'me', '还不错，就是有点累', 2),
+    storedMessage('4', 'error', 'API 请求失败 (500)', 1),
   ]),
 };
 
@@ -75,13 +57,13 @@ describe.each([
     const { page } = app;
     const size = `${viewport.width}x${viewport.height}`;
     await page.locator('.mv-chat-row[aria-label="阿甲"]').waitFor();
-    await page.waitForTimeout(500);
+    await whenStill(page);
     await app.screenshot(`sizes-${size}-chat-list`);
     expect(await noSidewaysScroll(page)).toBe(true);
 
     await page.locator('.mv-chat-row[aria-label="阿甲"]').click();
     await page.locator('.mv-error-notice').waitFor();
-    await page.waitForTimeout(500);
+    await whenStill(page);
     await app.screenshot(`sizes-${size}-chat-error`);
     expect(await noSidewaysScroll(page)).toBe(true);
     const notice = (await page.locator('.mv-error-notice button').boundingBox())!;
@@ -91,11 +73,11 @@ describe.each([
     const bubble = page.locator('.mv-bubble-row', { hasText: '还不错' }).locator('.mv-bubble-content');
     await longPress(page, bubble);
     await page.getByRole('button', { name: '复制' }).waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await app.screenshot(`sizes-${size}-bubble-sheet`);
     await page.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除').waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await app.screenshot(`sizes-${size}-undo-bar`);
     const toast = (await page.locator('ion-toast:not(.overlay-hidden) .toast-wrapper').boundingBox())!;
     const bar = (await page.locator('.mv-input-bar').boundingBox())!;
@@ -123,7 +105,7 @@ describe('dialogs', () => {
     await page.getByRole('button', { name: '删除聊天' }).click();
     const alert = page.locator('ion-alert .alert-wrapper');
     await alert.waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await app.screenshot('dialogs-confirm');
     const alertBox = (await alert.boundingBox())!;
     expect(Math.abs(alertBox.width - ownBox.width)).toBeLessThanOrEqual(2);

@@ -7,7 +7,7 @@ import { configFromEnv } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
+import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
 
 // A new user's first day with the app and its own server, booted the way `npm start` boots them: the
 // server from its environment settings (a free port, a fresh data folder), the app's page beside it.
@@ -41,7 +41,7 @@ const section = (page: Page, name: string) => page.getByRole('region', { name })
 
 async function shot(app: AppSession, name: string): Promise<void> {
   // Let the screen's transition finish first.
-  await app.page.waitForTimeout(600);
+  await whenStill(app.page);
   await app.screenshot(name);
 }
 

@@ -4,7 +4,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { StandInServer, bytes, json, stall } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
+import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -86,7 +86,7 @@ const imageFiles = (page: Page) =>
 
 /** A screenshot once the screen's transitions have finished. */
 async function shot(app: AppSession, name: string): Promise<void> {
-  await app.page.waitForTimeout(600);
+  await whenStill(app.page);
   await app.screenshot(name);
 }
 

@@ -4,7 +4,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp, type AppSession } from './support/harness';
+import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 /** Lets a screen transition finish (a screen sliding in does not take presses yet). */
-const settle = (page: Page) => page.waitForTimeout(600);
+const settle = (page: Page) => whenStill(page);
 
 async function shot(app: AppSession, name: string): Promise<void> {
   await settle(app.page);

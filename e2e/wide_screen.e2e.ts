@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
-import { closeBrowser, openApp, reloadApp, waitForApp } from './support/harness';
+import { closeBrowser, openApp, reloadApp, waitForApp, whenStill } from './support/harness';
+import { localIso, stored, storedList } from './support/seed';
 
 let backend: StandInBackend;
 
@@ -11,11 +12,6 @@ afterAll(async () => {
   await closeBrowser();
   await backend.stop();
 });
-
-const stored = (value: string) => ({ kind: 'string' as const, value });
-const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
-const localIso = (time: Date) =>
-  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
 
 /** A chat of `count` alternating lines, a minute apart, ending a minute ago. */
 function storedChat(roleId: string, label: string, count: number) {
@@ -74,7 +70,7 @@ describe('on a wide screen', () => {
     await expect
       .poll(async () => {
         await list.evaluate((element) => (element.scrollTop = 400));
-        await page.waitForTimeout(300);
+        await whenStill(page);
         return list.evaluate((element) => element.scrollTop);
       })
       .toBe(400);

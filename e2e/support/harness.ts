@@ -98,3 +98,8 @@ export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
   await waitForApp(page);
 }
+
+/** Waits until nothing on the page is animating (sheets, toasts, page transitions have settled). */
+export async function whenStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
