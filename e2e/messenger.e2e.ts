@@ -4,6 +4,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
+import { bubbleWithText, longPress, openChatId, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, reloadApp, whenStill } from './support/harness';
 
 let backend: StandInBackend;
@@ -56,47 +57,17 @@ async function createRole(
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function longPress(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
-  const box = (await selector.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
 const bubbles = (page: Page) => page.locator('.mv-bubble-row');
-const bubbleWithText = (page: Page, text: string) =>
-  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
 
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByLabel('输入消息').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
-
-/**
- * Sends as a user does: while the chat still finishes its answer the text stays in the field, and the
- * user taps "发送" again a moment later.
- */
-async function sendWhenFree(page: Page, text: string): Promise<void> {
-  await sendText(page, text);
-  for (let attempt = 0; attempt < 10; attempt++) {
-    if ((await page.getByLabel('输入消息').inputValue()) === '') return;
-    await page.waitForTimeout(500);
-    await page.getByRole('button', { name: '发送' }).click();
-  }
-  throw new Error(`"${text}" was never taken`);
-}
-
-/** Waits until the role's reply, its sticker included, is complete. */
+/** Waits until the role's reply, its sticker included, is complete and the chat is no longer answered. */
 async function waitForReply(page: Page, stickers: number): Promise<void> {
   await page
     .locator('.mv-sticker')
     .nth(stickers - 1)
     .waitFor();
   await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
-  // The chat stays busy for the moment it takes to store the sticker and finish the answer.
-  await page.waitForTimeout(300);
+  await whenAnswered(page);
 }
 
 describe('the messenger', () => {
@@ -110,7 +81,7 @@ describe('the messenger', () => {
 
     await page.getByRole('button', { name: '添加' }).click();
     await page.getByRole('menuitem', { name: '发起群聊' }).waitFor();
-    await page.waitForTimeout(300);
+    await whenStill(page);
     await app.screenshot('messenger-add-menu');
     await page.mouse.click(20, 400);
     await page.getByRole('menu').waitFor({ state: 'detached' });
@@ -131,21 +102,22 @@ describe('the messenger', () => {
     await waitForReply(page, 1);
     const request = chatApi.completions.at(-1)!.json as { messages: { role: string; content: string }[] };
     expect(request.messages.at(-1)).toEqual({ role: 'user', content: '晚上好' });
-    expect(
-      backend.requestsTo('GET', '/api/roles/' + (await roleIdOf(page)) + '/emojis/happy/random'),
-    ).toHaveLength(1);
+    expect(backend.requestsTo('GET', '/api/roles/' + openChatId(page) + '/emojis/happy/random')).toHaveLength(
+      1,
+    );
 
     // Quote the first reply bubble.
     await longPress(page, bubbleWithText(page, '你好呀').locator('.mv-bubble-content'));
     await page.getByRole('button', { name: '引用' }).waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await app.screenshot('messenger-bubble-sheet');
     await page.getByRole('button', { name: '引用' }).click();
     await page.getByText('引用 小暖').waitFor();
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await app.screenshot('messenger-quote-bar');
-    await sendWhenFree(page, '我很好');
+    await sendText(page, '我很好');
     const quoting = bubbleWithText(page, '我很好');
+    await quoting.waitFor();
     await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
     await expect(page.getByText('引用 小暖').count()).resolves.toBe(0);
     await waitForReply(page, 2);
@@ -190,7 +162,7 @@ describe('the messenger', () => {
     await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
     await longPress(page, row);
     await page.getByRole('button', { name: '置顶聊天' }).waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await app.screenshot('messenger-row-sheet');
     await page.getByRole('button', { name: '置顶聊天' }).click();
     await page.locator('.mv-chat-row.pinned', { hasText: '小暖' }).waitFor();
@@ -365,7 +337,7 @@ describe('the messenger', () => {
     await chatRow(page, '画师').click();
     await page.locator('.mv-input-bar').getByRole('button', { name: '添加' }).click();
     await page.getByRole('dialog', { name: '发送图片' }).waitFor();
-    await page.waitForTimeout(250);
+    await whenStill(page);
     await app.screenshot('messenger-attach-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '相册' }).click();
@@ -432,15 +404,7 @@ describe('the messenger', () => {
     const replies = page.locator('.mv-bubble-row.other');
     await replies.first().waitFor({ timeout: 20_000 });
     // The members may answer each other for up to three rounds; wait until the group has finished.
-    const groupId = await roleIdOf(page);
-    await page.waitForFunction(
-      (id) =>
-        !(
-          window as unknown as { mirovale: { chatController: { isProcessing(id: string): boolean } } }
-        ).mirovale.chatController.isProcessing(id),
-      groupId,
-      { timeout: 30_000 },
-    );
+    await whenAnswered(page);
     const roles = await page.evaluate(() =>
       [...document.querySelectorAll('.mv-bubble-row.other')].map((row) => ({
         sender: row.querySelector('.mv-bubble-sender')?.textContent,
@@ -464,7 +428,7 @@ describe('the messenger', () => {
     const confirm = page.locator('ion-alert');
     await confirm.getByText('确定要删除与"甲"的聊天吗？').waitFor();
     await confirm.getByText('聊天记录将保留。').waitFor();
-    await page.waitForTimeout(300);
+    await whenStill(page);
     await app.screenshot('messenger-delete-confirm');
     await confirm.getByRole('button', { name: '删除' }).click();
     await chatRow(page, '甲').waitFor({ state: 'detached' });
@@ -563,7 +527,7 @@ describe('long texts at phone size', () => {
       };
     });
     expect(fits).toEqual({ lines: 2, clearOfPadding: true, cut: true });
-    await page.waitForTimeout(300);
+    await whenStill(page);
     await app.screenshot('messenger-long-chat');
     expect(app.errors).toEqual([]);
     await app.close();
@@ -577,7 +541,3 @@ function samplePng(): Buffer {
 
 /** The backend's AI gateway is told to fail; the browser reports those answers, nothing else may fail. */
 const unexpected = (errors: string[]) => errors.filter((e) => !e.includes('status of 500'));
-
-async function roleIdOf(page: Page): Promise<string> {
-  return decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-}

@@ -4,7 +4,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { StandInServer, bytes, json, stall } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
+import { closeBrowser, nextLogLine, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -309,14 +309,16 @@ describe('the user corner', () => {
     await slow.waitFor((r) => r.method === 'PUT' && r.path === '/api/settings', 15_000);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: /全局提示词/ }).waitFor();
-    await page.waitForTimeout(600);
+    await whenStill(page);
     await openEntry(page, '全局提示词');
     await page.getByLabel('Base Prompt').waitFor();
-    await page.waitForTimeout(600);
+    await whenStill(page);
+    const prompts = page.url();
     // The stalled sync now fails; its closing step must leave the prompts screen where it is.
     await slow.stop();
     await note(page, '设置已保存（后端同步失败）');
-    await page.waitForTimeout(800);
+    await whenStill(page);
+    expect(page.url()).toBe(prompts);
     await expect(page.getByLabel('Base Prompt').isVisible()).resolves.toBe(true);
     expect(await storedSettings(page)).toMatchObject({ chatApiKey: 'sk-slow' });
     await app.close();
@@ -398,8 +400,9 @@ describe('the user corner', () => {
       { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not really a png') },
     ]) {
       await background.click();
+      const refusal = nextLogLine(page, 'ImageService: Error picking image: ');
       await pickFromSheet(page, refused);
-      await page.waitForTimeout(300);
+      await refusal;
       expect((await storedSettings(page)).chatBackgroundUrl).toBe(stored.chatBackgroundUrl);
       expect(await imageFiles(page)).toEqual(files);
     }

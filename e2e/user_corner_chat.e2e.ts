@@ -1,9 +1,10 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
+import { bubbleWithText, longPress, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
 
 let backend: StandInBackend;
@@ -30,8 +31,6 @@ async function shot(app: AppSession, name: string): Promise<void> {
 }
 
 const section = (page: Page, name: string) => page.getByRole('region', { name });
-const bubbleWithText = (page: Page, text: string) =>
-  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
 
 /** Names of every file the app keeps in its own storage. */
 const imageFiles = (page: Page) =>
@@ -84,26 +83,17 @@ async function openChat(page: Page, name: string): Promise<void> {
 /** Sends a text and waits until the role's answer has arrived in full. */
 async function chat(page: Page, text: string, lastBubble: string): Promise<void> {
   const before = chatApi.completions.length;
-  await page.getByLabel('输入消息').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
+  await sendText(page, text);
   await page.locator('.mv-bubble-row.me .mv-text', { hasText: text }).last().waitFor();
   // The reply waits for the gathering pause and the refused backend first; a busy machine needs the room.
   await expect.poll(() => chatApi.completions.length, { timeout: 30_000 }).toBe(before + 1);
   await bubbleWithText(page, lastBubble).last().waitFor();
   await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
+  await whenAnswered(page);
 }
 
 /** The dialog on screen (closed dialogs of screens further back stay in the page, hidden). */
 const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 interface Completion {
   model: string;

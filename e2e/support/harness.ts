@@ -103,3 +103,14 @@ export async function reloadApp(page: Page): Promise<void> {
 export async function whenStill(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
+
+/**
+ * Resolves when the app next logs a line that begins with `start`: for outcomes the screen shows
+ * nothing of, such as a refused picture. Start waiting before the action that logs it.
+ */
+export function nextLogLine(page: Page, start: string): Promise<unknown> {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(`[mirovale] ${start}`),
+    timeout: 20_000,
+  });
+}
