@@ -104,6 +104,23 @@ describe('MessageStore persistence', () => {
     expect(aside.map(([, value]) => value)).toEqual([list([broken, 'not json'])]);
   });
 
+  it.each([
+    ['first', [0]],
+    ['last', [2]],
+    ['first and last', [0, 2]],
+    ['every', [0, 1, 2]],
+  ])('keeps the readable rest when the %s element cannot be read', async (_, broken) => {
+    const texts = ['一', '二', '三'].map((content) => msg(content).toStorageString());
+    const stored = texts.map((text, i) => (broken.includes(i) ? text.slice(0, -1) : text));
+    const { app, store } = await boot({ message_store_chat_ids: list(['c']), messages_v2_c: list(stored) });
+    const readable = ['一', '二', '三'].filter((_, i) => !broken.includes(i));
+    expect(contents(store, 'c')).toEqual(readable);
+    await store.addMessage('c', msg('新的'));
+    expect(contents((await boot(app.device)).store, 'c')).toEqual([...readable, '新的']);
+    const aside = [...app.device.values].filter(([key]) => key.startsWith('unreadable_messages_v2_c_'));
+    expect(aside.map(([, value]) => value)).toEqual([list(broken.map((i) => stored[i]))]);
+  });
+
   it('keeps the raw form of a stored chat that cannot be read at all before the chat starts afresh', async () => {
     const { app, store } = await boot({
       message_store_chat_ids: list(['bad']),
@@ -534,6 +551,22 @@ describe('MessageStore deletion', () => {
     expect(store.getMessages('r1').map((m) => m.id)).toEqual(['5', '6']);
     await store.deleteMessage('r1', '5');
     expect(contents(store, 'r1')).toEqual(['二']);
+  });
+
+  it.each([
+    ['rising', ['1700000600000', '1700000600000_0_7', '1700000600001'], '1700000600000', '1700000600002'],
+    ['not rising', ['9', '10', '8'], '10', '11'],
+    ['repeated far apart', ['5', '7', '5'], '7', '8'],
+  ])('keeps ids unique when adding to a stored chat whose ids are %s', async (_, ids, added, expected) => {
+    const stored = ids.map((id, i) => msg(`第${i}`, { id }).toStorageString());
+    const { app, store } = await boot({ message_store_chat_ids: list(['r1']), messages_v2_r1: list(stored) });
+    const loaded = store.getMessages('r1').map((m) => m.id);
+    expect(new Set(loaded).size).toBe(ids.length);
+    const kept = await store.addMessage('r1', msg('新的', { id: added }));
+    expect(kept.id).toBe(expected);
+    expect(new Set(store.getMessages('r1').map((m) => m.id)).size).toBe(ids.length + 1);
+    await store.deleteMessage('r1', added);
+    expect(contents((await boot(app.device)).store, 'r1')).toHaveLength(ids.length);
   });
 
   it('does nothing for a chat that is not in memory', async () => {

@@ -34,6 +34,18 @@ function shiftedId(id: string, step: number): string {
 /** Path segments are encoded so an id cannot reach another route of the backend. */
 const segment = (value: string): string => encodeURIComponent(value);
 
+/** Whether every id sorts after the one before it, which makes them all different. */
+function idsRise(messages: readonly Message[]): boolean {
+  for (let i = 1; i < messages.length; i++) if (!(messages[i].id > messages[i - 1].id)) return false;
+  return true;
+}
+
+/** Reads a stored text, taking the message already read for it when there is one. */
+const knownOrRead =
+  (known: ReadonlyMap<string, Message>) =>
+  (text: string): Message =>
+    known.get(text) ?? Message.fromStorageString(text);
+
 /**
  * The messages of every chat, persisted per chat. Announces each chat's changes with the chat id as
  * the topic, so the open chat screen hears its own chat only.
@@ -107,45 +119,67 @@ export class MessageStore extends ChangeNotifier {
 
   /**
    * Reads a stored chat element by element: an unreadable element is logged, set aside and left out,
-   * and the rest of the chat is kept. `known` gives messages already read for their texts.
+   * and the rest of the chat is kept. `known` gives messages already read for their texts. Takes
+   * `stored` as its own: when every element reads, it becomes the chat's list of stored texts.
    */
   private readStored(
     chatId: string,
-    stored: readonly string[],
-    known: ReadonlyMap<string, Message> = new Map(),
+    stored: string[],
+    known?: ReadonlyMap<string, Message>,
   ): { messages: Message[]; texts: string[] } {
     const messages: Message[] = [];
-    const texts: string[] = [];
-    const unreadable: string[] = [];
-    for (const text of stored) {
+    const read = known && known.size > 0 ? knownOrRead(known) : Message.fromStorageString;
+    let unreadable: Set<number> | undefined;
+    // One guarded pass over the whole chat; after an unreadable element it carries on from the next.
+    for (let at = 0; at < stored.length; at++) {
       try {
-        messages.push(known.get(text) ?? Message.fromStorageString(text));
-        texts.push(text);
+        for (; at < stored.length; at++) messages.push(read(stored[at]));
       } catch (error) {
         debugPrint(`MessageStore: Error loading messages for ${chatId}: ${describeError(error)}`);
-        unreadable.push(text);
+        (unreadable ??= new Set()).add(at);
       }
     }
-    StorageService.setAsideElements(MESSAGES_KEY + chatId, unreadable);
-    return { messages, texts };
+    if (!unreadable) return { messages, texts: stored };
+    const skipped = unreadable;
+    StorageService.setAsideElements(
+      MESSAGES_KEY + chatId,
+      stored.filter((_, i) => skipped.has(i)),
+    );
+    return { messages, texts: stored.filter((_, i) => !skipped.has(i)) };
   }
 
   /**
    * Takes a chat into memory. Chats stored before ids were kept unique may hold one id twice; the
    * later one moves to the next free millisecond, so deleting one message never removes another.
+   * Ids in strictly rising order (as the clock makes them) are unique without a look-up; the chat's
+   * set of ids is then made when a message is first added.
    */
   private keep(chatId: string, messages: Message[], texts: string[]): void {
-    const ids = new Set<string>();
-    messages.forEach((message, i) => {
-      if (ids.has(message.id)) {
-        messages[i] = message.copyWith({ id: this.freeId(ids, message.id) });
-        texts[i] = messages[i].toStorageString();
-      }
-      ids.add(messages[i].id);
-    });
     this.messages.set(chatId, messages);
     this.storedTexts.set(chatId, texts);
+    if (idsRise(messages)) {
+      this.ids.delete(chatId);
+      return;
+    }
+    const ids = new Set<string>();
+    for (let i = 0; i < messages.length; i++) {
+      const before = ids.size;
+      ids.add(messages[i].id);
+      if (ids.size > before) continue;
+      messages[i] = messages[i].copyWith({ id: this.freeId(ids, messages[i].id) });
+      texts[i] = messages[i].toStorageString();
+      ids.add(messages[i].id);
+    }
     this.ids.set(chatId, ids);
+  }
+
+  private idsOf(chatId: string): Set<string> {
+    let ids = this.ids.get(chatId);
+    if (!ids) {
+      ids = new Set((this.messages.get(chatId) ?? []).map((message) => message.id));
+      this.ids.set(chatId, ids);
+    }
+    return ids;
   }
 
   private freeId(taken: ReadonlySet<string>, id: string): string {
@@ -231,7 +265,7 @@ export class MessageStore extends ChangeNotifier {
     if (!this.messages.has(chatId)) this.keep(chatId, [], []);
     const list = this.messages.get(chatId)!;
     const texts = this.storedTexts.get(chatId)!;
-    const ids = this.ids.get(chatId)!;
+    const ids = this.idsOf(chatId);
     const stored = ids.has(message.id) ? message.copyWith({ id: this.freeId(ids, message.id) }) : message;
     list.push(stored);
     texts.push(stored.toStorageString());

@@ -55,14 +55,14 @@ function digits(text: string, from: number, to: number): number {
   return value;
 }
 
-const SEPARATORS: ReadonlyArray<[number, number]> = [
-  [4, 45], // -
-  [7, 45],
-  [10, 84], // T
-  [13, 58], // :
-  [16, 58],
-  [19, 46], // .
-];
+/** "-", "-", "T", ":", ":" and "." where `YYYY-MM-DDTHH:MM:SS.mmm` has them; no loop, it runs per message. */
+const separatorsInPlace = (text: string): boolean =>
+  text.charCodeAt(4) === 45 &&
+  text.charCodeAt(7) === 45 &&
+  text.charCodeAt(10) === 84 &&
+  text.charCodeAt(13) === 58 &&
+  text.charCodeAt(16) === 58 &&
+  text.charCodeAt(19) === 46;
 
 /**
  * The form this app writes, `YYYY-MM-DDTHH:MM:SS.mmm`, read without the general pattern: stores read
@@ -70,7 +70,7 @@ const SEPARATORS: ReadonlyArray<[number, number]> = [
  */
 function parseCanonical(text: string): Date | null | undefined {
   if (text.length !== 23) return undefined;
-  for (const [at, code] of SEPARATORS) if (text.charCodeAt(at) !== code) return undefined;
+  if (!separatorsInPlace(text)) return undefined;
   const year = digits(text, 0, 4);
   const month = digits(text, 5, 7);
   const day = digits(text, 8, 10);

@@ -42,6 +42,7 @@ export type MessageJson = {
 };
 
 const QUOTE_PREVIEW_LENGTH = 50;
+const REQUIRED_TEXT_KEYS: readonly string[] = ['id', 'sender_id', 'receiver_id', 'content'];
 
 /** Ids made from the clock: user texts and pictures, error notices, legacy placeholders. */
 export function clockMessageId(at: Date = new Date()): string {
@@ -127,7 +128,7 @@ export class Message {
       throw new Error('Message: not a JSON object');
     }
     const map = json as Record<string, unknown>;
-    for (const key of ['id', 'sender_id', 'receiver_id', 'content']) {
+    for (const key of REQUIRED_TEXT_KEYS) {
       if (typeof map[key] !== 'string') throw new Error(`Message: "${key}" is not a string`);
     }
     const timestamp = parseIso(map.timestamp);
