@@ -1,5 +1,4 @@
-import { IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { IonHeader, IonPage, IonToolbar, useIonActionSheet } from '@ionic/react';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, ellipsisHorizontal, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
@@ -20,7 +19,9 @@ import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { usePictureUrl } from '../widgets/avatar_view';
 import { ChatBubble } from '../widgets/chat_bubble';
+import { Icon } from '../widgets/icon';
 import { InputBar } from '../widgets/input_bar';
+import { useMessageWindow, type ScrollPosition } from '../widgets/message_window';
 import { useNote } from '../widgets/note';
 import type { GroupSettingsArgs } from './group_settings_page';
 import { chatSettingsPath, groupSettingsPath, useGoBack, type ChatRouteArgs } from './navigation';
@@ -32,8 +33,6 @@ interface QuoteState {
   previewText: string;
   senderName: string;
 }
-
-const SCROLL_MS = 300;
 
 /** The route's arguments; after a reload without route state they come from the chat list entry. */
 function useChatArgs(): ChatRouteArgs {
@@ -56,23 +55,8 @@ function useChatArgs(): ChatRouteArgs {
   }, [chatId, state]);
 }
 
-function _animateScroll(element: HTMLElement, to: number, onDone?: () => void): () => void {
-  const from = element.scrollTop;
-  const start = performance.now();
-  let frame = 0;
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
-    const eased = 1 - Math.pow(1 - t, 3);
-    element.scrollTop = from + (to - from) * eased;
-    if (t < 1) frame = requestAnimationFrame(step);
-    else onDone?.();
-  };
-  frame = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(frame);
-}
-
 /** Where each chat was left: the first message on screen and how far it was scrolled past. */
-const _scrollPositions = new Map<string, { messageId: string; offset: number }>();
+const _scrollPositions = new Map<string, ScrollPosition>();
 
 /**
  * The conversation of one chat, one-to-one or group. With `keepScrollPosition` (the chat beside the
@@ -90,6 +74,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   const controller = ChatController.instance;
   const store = MessageStore.instance;
   const showNote = useNote();
+  const [presentSheet] = useIonActionSheet();
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
@@ -99,7 +84,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   const [isMultiSelectMode, setMultiSelectMode] = useState(false);
   const [selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
   const scrollElement = useRef<HTMLDivElement>(null);
-  const stopScroll = useRef<(() => void) | undefined>(undefined);
+  const rowsElement = useRef<HTMLDivElement>(null);
   const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
   const _title = isGroup
@@ -134,49 +119,28 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
     })();
     return () => {
       shown = false;
-      stopScroll.current?.();
       controller.onChatPageExit(chatId);
     };
     // The group flag and members come with the route, so they change only with the chat.
   }, [controller, chatId, isGroup, memberIds]);
 
-  const virtualizer = useVirtualizer({
-    count: messages.length,
-    getScrollElement: () => scrollElement.current,
-    estimateSize: () => 72,
-    overscan: 6,
-    getItemKey: (index) => messages[index].id,
-  });
-
-  const _jumpToEnd = useCallback(() => {
-    if (messages.length === 0) return;
-    virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
-  }, [virtualizer, messages.length]);
-
-  const _scrollToEnd = useCallback(() => {
-    const element = scrollElement.current;
-    if (!element || messages.length === 0) return;
-    stopScroll.current?.();
-    stopScroll.current = _animateScroll(element, element.scrollHeight - element.clientHeight, () =>
-      // Rows measured during the animation can move the end; settle on the real end.
-      virtualizer.scrollToIndex(messages.length - 1, { align: 'end' }),
-    );
-  }, [virtualizer, messages.length]);
-
   const savedPosition = useRef(props.keepScrollPosition ? _scrollPositions.get(chatId) : undefined);
+  const list = useMessageWindow({
+    length: messages.length,
+    idAt: (index) => messages[index].id,
+    scrollElement,
+    rowsElement,
+    initialPosition: savedPosition.current,
+  });
+  const { jumpToEnd: _jumpToEnd, scrollToEnd: _scrollToEnd, restore, stopScrolling } = list;
+  useEffect(() => stopScrolling, [stopScrolling]);
+
   // Noted while scrolling: once the screen is gone its list can no longer be measured.
   const _notePosition = () => {
-    const element = scrollElement.current;
-    if (!props.keepScrollPosition || !element) return;
-    const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
-    const first = virtualizer.getVirtualItems().find((item) => item.end > element.scrollTop);
-    if (atEnd || !first) _scrollPositions.delete(chatId);
-    else {
-      const messageId = messages[first.index]?.id;
-      if (messageId !== undefined) {
-        _scrollPositions.set(chatId, { messageId, offset: element.scrollTop - first.start });
-      }
-    }
+    if (!props.keepScrollPosition) return;
+    const position = list.position();
+    if (position) _scrollPositions.set(chatId, position);
+    else _scrollPositions.delete(chatId);
   };
 
   // Also when the screen closes, before its list leaves the page, in case no scroll event came yet.
@@ -186,22 +150,8 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
 
   const _restorePosition = useCallback(() => {
     const saved = savedPosition.current;
-    const element = scrollElement.current;
-    if (!saved || !element) return false;
-    const index = messages.findIndex((message) => message.id === saved.messageId);
-    if (index < 0) return false;
-    virtualizer.scrollToIndex(index, { align: 'start' });
-    element.scrollTop += saved.offset;
-    return true;
-  }, [virtualizer, messages]);
-
-  // The newest messages are on screen from the first drawing; later ones scroll in below.
-  const jumpedToEnd = useRef(false);
-  useLayoutEffect(() => {
-    if (jumpedToEnd.current) return;
-    jumpedToEnd.current = true;
-    if (!_restorePosition()) _jumpToEnd();
-  }, [_jumpToEnd, _restorePosition]);
+    return saved !== undefined && restore(saved);
+  }, [restore]);
 
   useEffect(() => {
     if (!ready) return;
@@ -320,7 +270,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
   };
 
   const _enterMultiSelect = (message: Message) => {
-    stopScroll.current?.();
+    stopScrolling();
     setMultiSelectMode(true);
     setSelectedIds([message.id]);
   };
@@ -388,6 +338,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
         onCopy={isMultiSelectMode ? undefined : () => void _copyMessage(message)}
         onFavorite={isMultiSelectMode ? undefined : () => void _favoriteMessage(message)}
         onDelete={isMultiSelectMode ? undefined : () => void _deleteMessage(message)}
+        presentSheet={presentSheet}
       />
     );
     if (!isMultiSelectMode) {
@@ -411,7 +362,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           onClickCapture={(event) => event.preventDefault()}
           onClick={() => _toggleSelected(message.id)}
         >
-          <IonIcon
+          <Icon
             className="mv-select-mark"
             icon={selected ? checkmarkCircle : ellipseOutline}
             aria-hidden="true"
@@ -422,7 +373,6 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
     );
   };
 
-  const items = virtualizer.getVirtualItems();
   return (
     <IonPage className="mv-chat-page">
       <IonHeader className="ion-no-border">
@@ -430,7 +380,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           {isMultiSelectMode ? (
             <div className="mv-chat-bar">
               <button type="button" className="mv-bar-button" aria-label="关闭" onClick={_leaveMultiSelect}>
-                <IonIcon icon={close} />
+                <Icon icon={close} />
               </button>
               <div className="mv-chat-title">
                 <span className="mv-chat-title-name">{`已选择 ${selectedCount} 条`}</span>
@@ -440,14 +390,14 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           ) : (
             <div className="mv-chat-bar">
               <button type="button" className="mv-bar-button" aria-label="返回" onClick={_goBack}>
-                <IonIcon icon={arrowBack} />
+                <Icon icon={arrowBack} />
               </button>
               <div className="mv-chat-title">
                 <span className="mv-chat-title-name">{_title}</span>
                 {isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
               </div>
               <button type="button" className="mv-bar-button" aria-label="更多" onClick={_openSettings}>
-                <IonIcon icon={ellipsisHorizontal} />
+                <Icon icon={ellipsisHorizontal} />
               </button>
             </div>
           )}
@@ -460,32 +410,20 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           className="mv-message-list"
           data-testid="message-list"
           data-ready={ready}
-          onScroll={_notePosition}
+          onScroll={() => {
+            list.onScroll();
+            _notePosition();
+          }}
         >
           {messages.length === 0 ? (
             <div className="mv-no-messages">暂无消息</div>
           ) : (
-            <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-              <div
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
-                  transform: `translateY(${items[0]?.start ?? 0}px)`,
-                }}
-              >
-                {items.map((item) => (
-                  <div
-                    key={item.key}
-                    data-index={item.index}
-                    ref={virtualizer.measureElement}
-                    className="mv-message-item"
-                  >
-                    {_buildMessageRow(messages[item.index], item.index)}
-                  </div>
-                ))}
-              </div>
+            <div ref={rowsElement}>
+              {messages.slice(list.start, list.end).map((message, offset) => (
+                <div key={message.id} data-index={list.start + offset} className="mv-message-item">
+                  {_buildMessageRow(message, list.start + offset)}
+                </div>
+              ))}
             </div>
           )}
         </div>
@@ -503,14 +441,14 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
               aria-label="取消引用"
               onClick={() => setQuote(undefined)}
             >
-              <IonIcon icon={close} />
+              <Icon icon={close} />
             </button>
           </div>
         )}
         {isMultiSelectMode ? (
           <div className="mv-select-toolbar">
             <button type="button" disabled={selectedCount === 0} onClick={() => void _favoriteSelected()}>
-              <IonIcon icon={star} />
+              <Icon icon={star} />
               收藏
             </button>
             <button

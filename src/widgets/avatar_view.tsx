@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { avatarColor, avatarLetter } from '../lib/avatar';
 import { ImageService } from '../services/image_service';
+import { Icon } from './icon';
 import './avatar_view.css';
 
 /** Resolves a stored picture value (network URL or local path) to a URL an <img> can load. */
@@ -62,11 +62,7 @@ export function AvatarView(props: AvatarViewProps) {
   if (props.fallbackIcon) {
     return (
       <span className="mv-avatar" style={{ ...style, background: props.ground ?? '#c8c8c8' }}>
-        <IonIcon
-          icon={props.fallbackIcon}
-          style={{ fontSize: size * 0.6, color: '#fff' }}
-          aria-hidden="true"
-        />
+        <Icon icon={props.fallbackIcon} style={{ fontSize: size * 0.6, color: '#fff' }} />
       </span>
     );
   }

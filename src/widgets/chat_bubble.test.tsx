@@ -57,7 +57,7 @@ describe('picture bubble', () => {
       type: MessageType.image,
       timestamp: new Date(),
     });
-    render(<ChatBubble message={message} isMe />);
+    render(<ChatBubble message={message} isMe presentSheet={vi.fn()} />);
     return () => act(async () => finishRead());
   }
 

@@ -1,4 +1,4 @@
-import { IonIcon, useIonActionSheet } from '@ionic/react';
+import { IonIcon, type UseIonActionSheetResult } from '@ionic/react';
 import {
   arrowUndoOutline,
   copyOutline,
@@ -82,6 +82,8 @@ export interface ChatBubbleProps {
   onMultiSelect?: () => void;
   onQuote?: () => void;
   onDelete?: () => void;
+  /** The screen's one action sheet: a hook per bubble costs every row of a long chat on opening. */
+  presentSheet: UseIonActionSheetResult[0];
 }
 
 function EmotionPlaceholder(props: { emotion?: string }) {
@@ -175,7 +177,6 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { message, isMe } = props;
   const settings = SettingsService.instance;
   useStoreChanges(settings);
-  const [presentSheet] = useIonActionSheet();
   const [pressed, setPressed] = useState(false);
 
   // Every row closes the sheet first; its action runs after.
@@ -189,7 +190,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const _showActions = () => {
     const copyable = message.type !== MessageType.image && message.type !== MessageType.sticker;
     setPressed(true);
-    void presentSheet({
+    void props.presentSheet({
       cssClass: 'mv-sheet',
       buttons: [
         ...(copyable ? [_row('复制', copyOutline, props.onCopy)] : []),

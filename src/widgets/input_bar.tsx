@@ -1,10 +1,10 @@
-import { IonIcon } from '@ionic/react';
 import { addCircleOutline, camera, happyOutline, image, micOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../lib/log';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { isBlank, trimText } from '../lib/text';
 import { ChatImageService, type PictureSource } from '../services/chat_image_service';
+import { Icon } from './icon';
 import { useNote } from './note';
 import './input_bar.css';
 
@@ -88,7 +88,7 @@ export function InputBar(props: InputBarProps) {
     <>
       <div ref={bar} className="mv-input-bar">
         <button type="button" className="mv-input-icon" aria-label="语音" disabled>
-          <IonIcon icon={micOutline} />
+          <Icon icon={micOutline} />
         </button>
         <textarea
           ref={field}
@@ -101,7 +101,7 @@ export function InputBar(props: InputBarProps) {
           onKeyDown={_onKeyDown}
         />
         <button type="button" className="mv-input-icon" aria-label="表情" disabled>
-          <IonIcon icon={happyOutline} />
+          <Icon icon={happyOutline} />
         </button>
         {hasText ? (
           <button type="button" className="mv-send-button" onClick={_send}>
@@ -114,7 +114,7 @@ export function InputBar(props: InputBarProps) {
             aria-label="添加"
             onClick={() => setSheetOpen(true)}
           >
-            <IonIcon icon={addCircleOutline} />
+            <Icon icon={addCircleOutline} />
           </button>
         )}
       </div>
@@ -129,13 +129,13 @@ export function InputBar(props: InputBarProps) {
             <div className="mv-attach-options">
               <button type="button" className="mv-attach-option" onClick={() => void _pickImage('gallery')}>
                 <span className="mv-attach-tile">
-                  <IonIcon icon={image} />
+                  <Icon icon={image} />
                 </span>
                 相册
               </button>
               <button type="button" className="mv-attach-option" onClick={() => void _pickImage('camera')}>
                 <span className="mv-attach-tile">
-                  <IonIcon icon={camera} />
+                  <Icon icon={camera} />
                 </span>
                 拍照
               </button>
