@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { closeBrowser, openApp, reloadApp, waitForApp, whenStill } from './support/harness';
-import { localIso, stored, storedList } from './support/seed';
+import { stored, storedChat, storedList } from './support/seed';
 
 let backend: StandInBackend;
 
@@ -12,26 +12,6 @@ afterAll(async () => {
   await closeBrowser();
   await backend.stop();
 });
-
-/** A chat of `count` alternating lines, a minute apart, ending a minute ago. */
-function storedChat(roleId: string, label: string, count: number) {
-  const now = Date.now();
-  return storedList(
-    Array.from({ length: count }, (_, i) =>
-      JSON.stringify({
-        id: `${roleId}-${i}`,
-        sender_id: i % 2 === 0 ? 'me' : roleId,
-        receiver_id: i % 2 === 0 ? 'ai' : 'me',
-        content: `${label} 第 ${i + 1} 条`,
-        type: 'text',
-        timestamp: localIso(new Date(now - (count - i) * 60_000)),
-        is_read: true,
-        quoted_message_id: null,
-        quoted_preview_text: null,
-      }),
-    ),
-  );
-}
 
 const seed = {
   roles: stored(
@@ -56,35 +36,35 @@ describe('on a wide screen', () => {
     const list = page.getByTestId('message-list');
     await bubble('甲 第 60 条').waitFor();
     // The list stays on screen beside the chat.
-    const listBox = (await page.locator('.mv-wide-list').boundingBox())!;
+    const sideBox = (await page.locator('.mv-wide-list').boundingBox())!;
     const chatBox = (await list.boundingBox())!;
-    expect(listBox.width).toBeGreaterThanOrEqual(320);
-    expect(listBox.width).toBeLessThanOrEqual(360);
-    expect(chatBox.x).toBeGreaterThanOrEqual(listBox.x + listBox.width - 1);
+    expect(sideBox.width).toBeGreaterThanOrEqual(320);
+    expect(sideBox.width).toBeLessThanOrEqual(360);
+    expect(chatBox.x).toBeGreaterThanOrEqual(sideBox.x + sideBox.width - 1);
     await expect(row('阿乙').isVisible()).resolves.toBe(true);
     await app.screenshot('wide-chat');
 
-    // Scrolled up in the first chat, over to the second and back: the first is where it was left.
+    // Scrolled up in the first chat, over to the second and back: the first is where it was left,
+    // to the pixel, also when it was scrolled past the rows the chat opened with.
     await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
-    // Opening settles on the end over a few frames; the user's scroll counts once it holds.
-    await expect
-      .poll(async () => {
-        await list.evaluate((element) => (element.scrollTop = 400));
-        await whenStill(page);
-        return list.evaluate((element) => element.scrollTop);
-      })
-      .toBe(400);
-    const firstShown = await page.locator('.mv-message-item').first().textContent();
+    const firstOnScreen = () =>
+      page.getByTestId('message-list').evaluate((element) => {
+        const top = element.getBoundingClientRect().top;
+        const rows = [...element.querySelectorAll('.mv-message-item')];
+        const first = rows.find((item) => item.getBoundingClientRect().bottom > top);
+        return first && { text: first.textContent, top: Math.round(first.getBoundingClientRect().top - top) };
+      });
+    const listBox = (await list.boundingBox())!;
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -1200);
+    await expect.poll(async () => (await firstOnScreen())?.text).toMatch(/甲 第 [12]?\d 条$/);
+    await whenStill(page);
+    const left = await firstOnScreen();
     await row('阿乙').click();
     await bubble('乙 第 60 条').waitFor();
     await row('阿甲').click();
-    await expect
-      .poll(async () => page.getByTestId('message-list').evaluate((element) => element.scrollTop))
-      .toBeGreaterThan(300);
-    await expect
-      .poll(async () => page.getByTestId('message-list').evaluate((element) => element.scrollTop))
-      .toBeLessThan(500);
-    expect(await page.locator('.mv-message-item').first().textContent()).toBe(firstShown);
+    await bubble(left!.text!.slice(0, -1)).first().waitFor();
+    await expect.poll(firstOnScreen).toEqual(left);
 
     // Back returns to the chat before, reload keeps the open chat.
     await page.goBack();

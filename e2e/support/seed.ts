@@ -20,3 +20,17 @@ export function storedMessage(id: string, sender: string, content: string, minut
     quoted_preview_text: null,
   });
 }
+
+/** A chat of `count` alternating lines "<label> 第 N 条", a minute apart, the last a minute ago. */
+export function storedChat(
+  roleId: string,
+  label: string,
+  count: number,
+  text = (n: number) => `${label} 第 ${n} 条`,
+) {
+  return storedList(
+    Array.from({ length: count }, (_, i) =>
+      storedMessage(`${roleId}-${i}`, i % 2 === 0 ? 'me' : roleId, text(i + 1), count - i),
+    ),
+  );
+}

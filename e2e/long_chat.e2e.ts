@@ -1,0 +1,115 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { closeBrowser, openApp } from './support/harness';
+import { stored, storedChat, storedList } from './support/seed';
+
+let backend: StandInBackend;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+});
+afterAll(async () => {
+  await closeBrowser();
+  await backend.stop();
+});
+
+const COUNT = 400;
+// Every fifth line runs over several lines, so rows joining above differ in height.
+const text = (n: number) =>
+  n % 5 === 0 ? `长 第 ${n} 条：${'今天的风有点大，'.repeat(8)}` : `长 第 ${n} 条`;
+
+const seed = {
+  roles: stored(JSON.stringify([{ id: 'a', name: '阿长', system_prompt: '' }])),
+  message_store_chat_ids: storedList(['a']),
+  messages_v2_a: storedChat('a', '长', COUNT, text),
+};
+
+/** The first row on screen: its message number and its top, from the list's top edge. */
+function firstOnScreen(page: Page) {
+  return page.getByTestId('message-list').evaluate((list) => {
+    const top = list.getBoundingClientRect().top;
+    const rows = [...list.querySelectorAll('.mv-message-item')];
+    const first = rows.find((row) => row.getBoundingClientRect().bottom > top)!;
+    return {
+      n: Number(/第 (\d+) 条/.exec(first.textContent ?? '')![1]),
+      top: first.getBoundingClientRect().top - top,
+      rows: rows.length,
+      scrollTop: list.scrollTop,
+    };
+  });
+}
+
+/** The top of message `n`'s row, from the list's top edge. */
+function topOf(page: Page, n: number) {
+  return page.getByTestId('message-list').evaluate(
+    (list, id) => {
+      const row = list.querySelector(`[data-message-id="${id}"]`)!.closest('.mv-message-item')!;
+      return row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    },
+    `a-${n - 1}`,
+  );
+}
+
+/** Waits until the list's scroll position holds for a few frames (a wheel's scroll has landed). */
+async function scrollSettled(page: Page): Promise<void> {
+  await page.getByTestId('message-list').evaluate(
+    (list) =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const check = () => {
+          still = list.scrollTop === last ? still + 1 : 0;
+          last = list.scrollTop;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+describe('a long chat', () => {
+  it('scrolls back to its first message with what is on screen held in place, and a sent message brings back the end', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed });
+    const { page } = app;
+    await page.locator('.mv-chat-row[aria-label="阿长"]').click();
+    const list = page.getByTestId('message-list');
+    await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
+    await expect.poll(() => topOf(page, COUNT)).toBeGreaterThan(0);
+    const box = (await list.boundingBox())!;
+    const newest = await topOf(page, COUNT);
+    expect(newest).toBeLessThan(box.height);
+
+    // Each turn of the wheel moves the rows by its own distance, however many rows joined above.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let previous = await firstOnScreen(page);
+    for (let turn = 0; previous.scrollTop > 0 && turn < 200; turn++) {
+      await page.mouse.wheel(0, -700);
+      await scrollSettled(page);
+      const now = await firstOnScreen(page);
+      expect(now.n).toBeLessThanOrEqual(previous.n);
+      if (now.scrollTop > 0)
+        expect(Math.abs((await topOf(page, previous.n)) - previous.top - 700)).toBeLessThan(2);
+      expect(now.rows).toBeLessThanOrEqual(240);
+      previous = now;
+    }
+    expect(previous.n).toBe(1);
+    expect(previous.scrollTop).toBe(0);
+    await app.screenshot('long-chat-first-message');
+
+    // Far from the end, a sent message brings the end back with it in sight.
+    await page.getByLabel('输入消息').fill('回到最新');
+    await page.getByRole('button', { name: '发送' }).click();
+    const sent = page.locator('.mv-bubble-row.me .mv-text', { hasText: '回到最新' });
+    await sent.waitFor();
+    await expect
+      .poll(async () => {
+        const sentBox = (await sent.boundingBox())!;
+        return sentBox.y > box.y && sentBox.y + sentBox.height <= box.y + box.height;
+      })
+      .toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
