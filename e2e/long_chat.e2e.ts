@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
-import { closeBrowser, openApp } from './support/harness';
+import { closeBrowser, openApp, whenStill } from './support/harness';
 import { stored, storedChat, storedList } from './support/seed';
 
 let backend: StandInBackend;
@@ -76,10 +76,13 @@ describe('a long chat', () => {
     await page.locator('.mv-chat-row[aria-label="阿长"]').click();
     const list = page.getByTestId('message-list');
     await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
-    await expect.poll(() => topOf(page, COUNT)).toBeGreaterThan(0);
+    // It opens on its newest message, whole, at the bottom of the list, once the bars have their size.
+    await whenStill(page);
     const box = (await list.boundingBox())!;
-    const newest = await topOf(page, COUNT);
-    expect(newest).toBeLessThan(box.height);
+    const newest = (await page.locator(`[data-message-id="a-${COUNT - 1}"]`).boundingBox())!;
+    expect(newest.y).toBeGreaterThan(box.y);
+    expect(newest.y + newest.height).toBeLessThanOrEqual(box.y + box.height);
+    expect(newest.y + newest.height).toBeGreaterThan(box.y + box.height - 40);
 
     // Each turn of the wheel moves the rows by its own distance, however many rows joined above.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -127,7 +127,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
   const rangeRef = useRef(range);
   rangeRef.current = range;
 
-  const atEnd = useRef(true);
+  const atEnd = useRef(pending.current?.kind === 'end');
   const stopAnimation = useRef<(() => void) | undefined>(undefined);
   const reachesEnd = () => rangeRef.current.end === lengthRef.current;
 
@@ -159,6 +159,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
       const top = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
       // The browser's own scroll anchoring holds rows in place without stopping a fling; the list
       // moves them itself only where that did not happen (a browser without it).
+      if (scroll.kind === 'restore') atEnd.current = false;
       const shift = scroll.kind === 'keep' ? top - scroll.top : top + scroll.offset;
       if (Math.abs(shift) >= 1) list.scrollTop += shift;
     },
