@@ -187,6 +187,13 @@ describe('the installable web app', () => {
     await expect.poll(async () => (await header.boundingBox())!.height).toBeCloseTo(plainHeader + 24, 0);
     await expect.poll(async () => (await tabs.boundingBox())!.height).toBeCloseTo(plainTabs + 16, 0);
     await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-safe-area.png` });
+
+    // A chat's own bar is padded the same way.
+    await chatRow(page, '小林').click();
+    const chatHeader = page.locator('.mv-chat-page .mv-chat-header');
+    await chatHeader.waitFor();
+    expect(await chatHeader.evaluate((element) => getComputedStyle(element).paddingTop)).toBe('24px');
+    await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-safe-area-chat.png` });
   });
 
   it('starts with no network after a first visit and shows the chat list and a chat', async () => {

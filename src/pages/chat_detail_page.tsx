@@ -1,4 +1,4 @@
-import { IonHeader, IonPage, IonToolbar, useIonActionSheet } from '@ionic/react';
+import { IonPage, useIonActionSheet } from '@ionic/react';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, ellipsisHorizontal, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
@@ -375,34 +375,32 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
 
   return (
     <IonPage className="mv-chat-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="mv-chat-toolbar">
-          {isMultiSelectMode ? (
-            <div className="mv-chat-bar">
-              <button type="button" className="mv-bar-button" aria-label="关闭" onClick={_leaveMultiSelect}>
-                <Icon icon={close} />
-              </button>
-              <div className="mv-chat-title">
-                <span className="mv-chat-title-name">{`已选择 ${selectedCount} 条`}</span>
-              </div>
-              <span className="mv-bar-spacer" />
+      <header className="mv-chat-header">
+        {isMultiSelectMode ? (
+          <div className="mv-chat-bar">
+            <button type="button" className="mv-bar-button" aria-label="关闭" onClick={_leaveMultiSelect}>
+              <Icon icon={close} />
+            </button>
+            <div className="mv-chat-title">
+              <span className="mv-chat-title-name">{`已选择 ${selectedCount} 条`}</span>
             </div>
-          ) : (
-            <div className="mv-chat-bar">
-              <button type="button" className="mv-bar-button" aria-label="返回" onClick={_goBack}>
-                <Icon icon={arrowBack} />
-              </button>
-              <div className="mv-chat-title">
-                <span className="mv-chat-title-name">{_title}</span>
-                {isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
-              </div>
-              <button type="button" className="mv-bar-button" aria-label="更多" onClick={_openSettings}>
-                <Icon icon={ellipsisHorizontal} />
-              </button>
+            <span className="mv-bar-spacer" />
+          </div>
+        ) : (
+          <div className="mv-chat-bar">
+            <button type="button" className="mv-bar-button" aria-label="返回" onClick={_goBack}>
+              <Icon icon={arrowBack} />
+            </button>
+            <div className="mv-chat-title">
+              <span className="mv-chat-title-name">{_title}</span>
+              {isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}
             </div>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            <button type="button" className="mv-bar-button" aria-label="更多" onClick={_openSettings}>
+              <Icon icon={ellipsisHorizontal} />
+            </button>
+          </div>
+        )}
+      </header>
       <div className="mv-chat-body">
         {background && <img className="mv-chat-background" src={background} alt="" aria-hidden="true" />}
         <div
