@@ -84,7 +84,8 @@ describe('a long chat', () => {
     expect(newest.y + newest.height).toBeLessThanOrEqual(box.y + box.height);
     expect(newest.y + newest.height).toBeGreaterThan(box.y + box.height - 40);
 
-    // Each turn of the wheel moves the rows by its own distance, however many rows joined above.
+    // Each turn of the wheel moves the rows by its own distance (less only where the rows in the page
+    // end), however many rows joined above or left below.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     let previous = await firstOnScreen(page);
     for (let turn = 0; previous.scrollTop > 0 && turn < 200; turn++) {
@@ -92,9 +93,9 @@ describe('a long chat', () => {
       await scrollSettled(page);
       const now = await firstOnScreen(page);
       expect(now.n).toBeLessThanOrEqual(previous.n);
-      if (now.scrollTop > 0)
-        expect(Math.abs((await topOf(page, previous.n)) - previous.top - 700)).toBeLessThan(2);
-      expect(now.rows).toBeLessThanOrEqual(240);
+      const moved = (await topOf(page, previous.n)) - previous.top;
+      expect(Math.abs(moved - Math.min(700, previous.scrollTop))).toBeLessThan(2);
+      expect(now.rows).toBeLessThanOrEqual(40);
       previous = now;
     }
     expect(previous.n).toBe(1);

@@ -52,7 +52,7 @@ describe('on a wide screen', () => {
         const top = element.getBoundingClientRect().top;
         const rows = [...element.querySelectorAll('.mv-message-item')];
         const first = rows.find((item) => item.getBoundingClientRect().bottom > top);
-        return first && { text: first.textContent, top: Math.round(first.getBoundingClientRect().top - top) };
+        return first && { text: first.textContent, top: first.getBoundingClientRect().top - top };
       });
     const listBox = (await list.boundingBox())!;
     await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2);
@@ -64,7 +64,13 @@ describe('on a wide screen', () => {
     await bubble('乙 第 60 条').waitFor();
     await row('阿甲').click();
     await bubble(left!.text!.slice(0, -1)).first().waitFor();
-    await expect.poll(firstOnScreen).toEqual(left);
+    // Rows differ from the first opening by fractions of a pixel, and scrolling goes by whole pixels.
+    await expect
+      .poll(async () => {
+        const now = await firstOnScreen();
+        return now?.text === left!.text && Math.abs(now.top - left!.top) <= 1;
+      })
+      .toBe(true);
 
     // Back returns to the chat before, reload keeps the open chat.
     await page.goBack();

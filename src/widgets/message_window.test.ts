@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  followLength,
-  grownDown,
-  grownUp,
-  MAX_ROWS,
-  OPENING_ROWS,
-  STEP_ROWS,
-  tailWindow,
-  windowAround,
-} from './message_window';
+import { followLength, OPENING_ROWS, rebalance, tailWindow, windowAround } from './message_window';
 
 describe('the rows of a chat in the page', () => {
   it.each([
@@ -27,17 +18,58 @@ describe('the rows of a chat in the page', () => {
     expect(windowAround(length, index)).toEqual(window);
   });
 
-  it('joins older rows above, and gives the newest back once the window is long', () => {
-    expect(grownUp({ start: 100, end: 120 })).toEqual({ start: 100 - STEP_ROWS, end: 120 });
-    expect(grownUp({ start: 5, end: 20 })).toEqual({ start: 0, end: 20 });
-    const long = { start: 1000, end: 1000 + MAX_ROWS };
-    expect(grownUp(long)).toEqual({ start: 1000 - STEP_ROWS, end: 1000 - STEP_ROWS + MAX_ROWS });
+  // Rows of 100 px from `start`; the screen is 1000 px high.
+  const geometry = (count: number, viewTop: number) => ({
+    viewTop,
+    viewHeight: 1000,
+    rows: Array.from({ length: count }, (_, i) => ({ top: i * 100, bottom: (i + 1) * 100 })),
   });
 
-  it('joins newer rows below, and gives the oldest back once the window is long', () => {
-    expect(grownDown({ start: 100, end: 120 }, 500)).toEqual({ start: 100, end: 120 + STEP_ROWS });
-    expect(grownDown({ start: 100, end: 495 }, 500)).toEqual({ start: 500 - MAX_ROWS, end: 500 });
-    expect(grownDown({ start: 480, end: 500 }, 500)).toEqual({ start: 480, end: 500 });
+  it.each([
+    [
+      'older rows join above a screen scrolled near the top',
+      { start: 100, end: 120 },
+      20,
+      400,
+      { start: 94, end: 120 },
+    ],
+    ['none above the first message', { start: 0, end: 20 }, 20, 0, { start: 0, end: 20 }],
+    [
+      'newer rows join below a screen near the bottom',
+      { start: 100, end: 120 },
+      20,
+      800,
+      { start: 100, end: 128 },
+    ],
+    ['none below the newest message', { start: 480, end: 500 }, 20, 1000, { start: 480, end: 500 }],
+    ['rows more than a screen above leave', { start: 100, end: 140 }, 40, 2500, { start: 114, end: 140 }],
+    ['rows more than a screen below leave', { start: 100, end: 140 }, 40, 800, { start: 100, end: 129 }],
+    [
+      'half a screen to a screen beyond: nothing changes',
+      { start: 100, end: 130 },
+      30,
+      1000,
+      { start: 100, end: 130 },
+    ],
+  ])('%s', (_name, window, count, viewTop, expected) => {
+    expect(rebalance(window, 500, geometry(count, viewTop))).toEqual(expected);
+  });
+
+  it('settles: what joined at an edge does not leave at the next look, however far the screen moved', () => {
+    for (const jump of [50, 400, 1200, 5000]) {
+      let window = { start: 300, end: 330 };
+      let viewTop = 1000;
+      for (let step = 0; step < 40; step++) {
+        const count = window.end - window.start;
+        // The rows in the page keep their place on screen as rows join or leave above.
+        const next = rebalance(window, 1000, geometry(count, viewTop));
+        viewTop += (window.start - next.start) * 100;
+        window = next;
+        if (step < 20) viewTop = Math.max(0, viewTop - jump);
+      }
+      expect(rebalance(window, 1000, geometry(window.end - window.start, viewTop))).toBe(window);
+      expect(window.end - window.start).toBeLessThanOrEqual(32);
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 /**
  * The messages of a chat that are in the page: `start` to `end` (exclusive) of the whole list. A chat
@@ -12,10 +13,6 @@ export interface MessageWindow {
 
 /** A phone screen of short messages: more would only slow the opening down. */
 export const OPENING_ROWS = 16;
-/** Rows joined at a time at either edge: a frame's worth of work. */
-export const STEP_ROWS = 12;
-/** Beyond this the far edge gives rows back, so a long scroll keeps the page small. */
-export const MAX_ROWS = 240;
 
 /** The newest rows. */
 export function tailWindow(length: number): MessageWindow {
@@ -28,16 +25,52 @@ export function windowAround(length: number, index: number): MessageWindow {
   return { start, end: Math.min(length, start + OPENING_ROWS * 2) };
 }
 
-/** Older rows joined above; the newest ones given back when the window grows too long. */
-export function grownUp(window: MessageWindow): MessageWindow {
-  const start = Math.max(0, window.start - STEP_ROWS);
-  return { start, end: Math.min(window.end, start + MAX_ROWS) };
+/** Where the rows in the page are, in the list's scrolled coordinates, and what is on screen. */
+export interface RowsGeometry {
+  viewTop: number;
+  viewHeight: number;
+  /** Top and bottom of each row in the window, in order. */
+  rows: readonly { top: number; bottom: number }[];
 }
 
-/** Newer rows joined below; the oldest ones given back when the window grows too long. */
-export function grownDown(window: MessageWindow, length: number): MessageWindow {
-  const end = Math.min(length, window.end + STEP_ROWS);
-  return { start: Math.max(window.start, end - MAX_ROWS), end };
+/**
+ * The window a list should hold for what is on screen: rows join at an edge with less than half a
+ * screen of them beyond the screen, up to about a screen's worth, and rows wholly more than a screen
+ * away leave. The two distances differ, so the window settles instead of growing and shrinking by
+ * turns; at most about three screens of rows are in the page.
+ */
+export function rebalance(window: MessageWindow, length: number, geometry: RowsGeometry): MessageWindow {
+  const { rows, viewTop, viewHeight } = geometry;
+  if (rows.length === 0 || viewHeight <= 0) return window;
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  const average = Math.max(1, (last.bottom - first.top) / rows.length);
+  const rowsFor = (distance: number) => Math.max(1, Math.ceil(distance / average));
+  const viewBottom = viewTop + viewHeight;
+
+  const above = viewTop - first.top;
+  const start =
+    window.start > 0 && above < viewHeight / 2
+      ? Math.max(0, window.start - rowsFor(viewHeight - above))
+      : window.start + leadingBeyond(rows, (row) => row.bottom < viewTop - viewHeight);
+  const below = last.bottom - viewBottom;
+  const end =
+    window.end < length && below < viewHeight / 2
+      ? Math.min(length, window.end + rowsFor(viewHeight - below))
+      : window.end - leadingBeyond([...rows].reverse(), (row) => row.top > viewBottom + viewHeight);
+  const kept = Math.max(end, Math.min(start + 1, length));
+  if (start === window.start && kept === window.end) return window;
+  return { start, end: kept };
+}
+
+/** How many rows from the first on are beyond, always leaving one. */
+function leadingBeyond(
+  rows: readonly { top: number; bottom: number }[],
+  beyond: (row: { top: number; bottom: number }) => boolean,
+): number {
+  let count = 0;
+  while (count < rows.length - 1 && beyond(rows[count])) count++;
+  return count;
 }
 
 /**
@@ -161,28 +194,36 @@ export function useMessageWindow(options: MessageWindowOptions) {
       // moves them itself only where that did not happen (a browser without it).
       if (scroll.kind === 'restore') atEnd.current = false;
       const shift = scroll.kind === 'keep' ? top - scroll.top : top + scroll.offset;
-      if (Math.abs(shift) >= 1) list.scrollTop += shift;
+      if (scroll.kind === 'restore' || Math.abs(shift) >= 1) list.scrollTop += shift;
     },
     [scrollElement, rowsElement],
   );
 
   const changeWindow = useCallback(
-    (next: MessageWindow, scroll: PendingScroll | undefined) => {
+    (next: MessageWindow, scroll: PendingScroll | undefined, now = false) => {
       const current = rangeRef.current;
       if (next.start === current.start && next.end === current.end) {
         if (scroll) applyScroll(scroll);
         return;
       }
       pending.current = scroll;
-      setChosen({ ...next, length: lengthRef.current });
+      const chosen = { ...next, length: lengthRef.current };
+      // While scrolling, the rows are in before the frame is drawn, so no edge of the rows shows.
+      if (now) flushSync(() => setChosen(chosen));
+      else setChosen(chosen);
     },
     [applyScroll],
   );
 
+  const recheck = useRef(false);
+  const rebalanceLater = useRef<((now: boolean) => void) | undefined>(undefined);
   useLayoutEffect(() => {
     const scroll = pending.current;
     pending.current = undefined;
     if (scroll) applyScroll(scroll);
+    if (!recheck.current) return;
+    recheck.current = false;
+    rebalanceLater.current?.(false);
   });
 
   // While the user is at the end, the end stays in sight when rows grow (a picture loading) or the
@@ -201,27 +242,33 @@ export function useMessageWindow(options: MessageWindowOptions) {
     return () => observer.disconnect();
   }, [hasRows, rowsElement, scrollElement, applyScroll]);
 
-  /** Joins rows at an edge the user is within a couple of screens of. */
-  const growTowardsScroll = useCallback(() => {
-    const list = scrollElement.current;
-    if (!list) return;
-    const current = rangeRef.current;
-    const margin = list.clientHeight * 2;
-    // What is on screen stays where it is: the end, or the first row on screen.
-    const keep = (): PendingScroll | undefined => {
-      if (atEnd.current) return { kind: 'end' };
-      const first = firstOnScreen();
-      return first && { kind: 'keep', ...first };
-    };
-    if (list.scrollTop < margin && current.start > 0) {
-      changeWindow(grownUp(current), keep());
-      return;
-    }
-    const below = list.scrollHeight - list.scrollTop - list.clientHeight;
-    if (below < margin && current.end < lengthRef.current) {
-      changeWindow(grownDown(current, lengthRef.current), keep());
-    }
-  }, [scrollElement, firstOnScreen, changeWindow]);
+  /** Rows join or leave at the edges for what is on screen now. */
+  const rebalanceRows = useCallback(
+    (now: boolean) => {
+      const list = scrollElement.current;
+      const rowsParent = rowsElement.current;
+      if (!list || !rowsParent) return;
+      const rows: { top: number; bottom: number }[] = [];
+      for (const row of rowsParent.children) {
+        const element = row as HTMLElement;
+        rows.push({ top: element.offsetTop, bottom: element.offsetTop + element.offsetHeight });
+      }
+      const current = rangeRef.current;
+      const next = rebalance(current, lengthRef.current, {
+        viewTop: list.scrollTop,
+        viewHeight: list.clientHeight,
+        rows,
+      });
+      if (next === current) return;
+      // What is on screen stays where it is: the end, or the first row on screen.
+      const first = atEnd.current ? undefined : firstOnScreen();
+      // Rows joined by an estimate of their height may not reach far enough: looked at once they are in.
+      recheck.current = true;
+      changeWindow(next, atEnd.current ? { kind: 'end' } : first && { kind: 'keep', ...first }, now);
+    },
+    [scrollElement, rowsElement, firstOnScreen, changeWindow],
+  );
+  rebalanceLater.current = rebalanceRows;
 
   // Only the user leaves the end, by scrolling up: the list shrinking under a bar that takes its
   // size moves no scroll position, and rows joining above move it down.
@@ -232,8 +279,8 @@ export function useMessageWindow(options: MessageWindowOptions) {
     if (reachesEnd() && list.scrollTop + list.clientHeight >= list.scrollHeight - 4) atEnd.current = true;
     else if (list.scrollTop < lastTop.current) atEnd.current = false;
     lastTop.current = list.scrollTop;
-    growTowardsScroll();
-  }, [scrollElement, growTowardsScroll]);
+    rebalanceRows(true);
+  }, [scrollElement, rebalanceRows]);
 
   const stopScrolling = useCallback(() => {
     stopAnimation.current?.();
