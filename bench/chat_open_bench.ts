@@ -14,7 +14,7 @@ import { Role } from '../src/models/role';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
 import { buildApp } from './ui_bench';
 
-const RUNS = 5;
+const RUNS = 9;
 const DRAWN_LIMIT_MS = 100;
 const VISIBLE_LIMIT_MS = 250;
 const SIZES = [1_000, 10_000] as const;
@@ -25,9 +25,18 @@ const CHUNK_MARK = '\u0001';
 /** A path the app never serves: the page there writes the store before the app first runs. */
 const SEED_PATH = '/__bench_seed';
 
-type Record_ = [key: string, value: unknown];
+export type StoredRecord = [key: string, value: unknown];
 
-function storedRecords(messages: number): Record_[] {
+/** A stored string list in the key-value store's own pieces. */
+export function storedList(key: string, values: string[]): StoredRecord[] {
+  const chunks: StoredRecord[] = [];
+  for (let i = 0; i * CHUNK_SIZE < values.length; i++) {
+    chunks.push([`${key}${CHUNK_MARK}${i}`, values.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)]);
+  }
+  return [[key, { kind: 'stringList', chunks: chunks.length }], ...chunks];
+}
+
+function storedRecords(messages: number): StoredRecord[] {
   const role = new Role({ id: ROLE_ID, name: '长聊', systemPrompt: '你是一个朋友。' });
   const start = new Date(2024, 0, 1, 8, 0).getTime();
   const texts: string[] = [];
@@ -43,21 +52,15 @@ function storedRecords(messages: number): Record_[] {
     });
     texts.push(JSON.stringify(message.toJson()));
   }
-  const list = (key: string, values: string[]): Record_[] => {
-    const chunks: Record_[] = [];
-    for (let i = 0; i * CHUNK_SIZE < values.length; i++) {
-      chunks.push([`${key}${CHUNK_MARK}${i}`, values.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)]);
-    }
-    return [[key, { kind: 'stringList', chunks: chunks.length }], ...chunks];
-  };
   return [
     ['roles', { kind: 'string', value: JSON.stringify([role.toJson()]) }],
-    ...list('message_store_chat_ids', [ROLE_ID]),
-    ...list(`messages_v2_${ROLE_ID}`, texts),
+    ...storedList('message_store_chat_ids', [ROLE_ID]),
+    ...storedList(`messages_v2_${ROLE_ID}`, texts),
   ];
 }
 
-async function seedStore(page: Page, url: string, records: Record_[]): Promise<void> {
+/** Writes the app's IndexedDB store from a page of the app's origin before the app first runs there. */
+export async function seedStore(page: Page, url: string, records: StoredRecord[]): Promise<void> {
   await page.route(`**${SEED_PATH}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );

@@ -1,0 +1,181 @@
+// A reply of 200,000 characters without a space, as a user meets it: arriving in an open chat,
+// on reopening that chat, and opened whole and scrolled to its end. Each step is started by real
+// input events in the production build, and what is measured is the longest main-thread task the
+// browser reports (its long-task entries, 50 ms and over) until the step's outcome is on screen.
+import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { Message, MessageType } from '../src/models/message';
+import { Role } from '../src/models/role';
+import { seedStore, storedList, type StoredRecord } from './chat_open_bench';
+import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
+import { buildApp } from './ui_bench';
+
+const LENGTH = 200_000;
+const LIMIT_MS = 100;
+const ROLE_ID = '1700000000000';
+
+function records(backendUrl: string): StoredRecord[] {
+  const role = new Role({ id: ROLE_ID, name: '话痨', systemPrompt: '你是一个朋友。' });
+  const greeting = new Message({
+    id: 'm0',
+    senderId: ROLE_ID,
+    receiverId: 'me',
+    content: '你好',
+    type: MessageType.text,
+    timestamp: new Date(Date.now() - 60_000),
+  });
+  return [
+    ['roles', { kind: 'string', value: JSON.stringify([role.toJson()]) }],
+    ['backend_url', { kind: 'string', value: backendUrl }],
+    ...storedList('message_store_chat_ids', [ROLE_ID]),
+    ...storedList(`messages_v2_${ROLE_ID}`, [JSON.stringify(greeting.toJson())]),
+  ];
+}
+
+/** Installed before the app runs: keeps the long tasks the browser reports. */
+function watchLongTasks(): void {
+  const seen = window as unknown as { __longTasks: number[] };
+  seen.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+}
+
+/** The longest task since the last call; two frames first, so the outcome's own frame is counted. */
+async function longestSinceLast(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const seen = window as unknown as { __longTasks: number[] };
+    const worst = Math.max(0, ...seen.__longTasks);
+    seen.__longTasks = [];
+    return worst;
+  });
+}
+
+/** Taps once nothing moves any more (a page sliding in would move the target under the tap). */
+async function tap(page: Page, selector: ReturnType<Page['locator']>): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const box = (await selector.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function measure(url: string, backendUrl: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'mirovale-long-bench-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript(watchLongTasks);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    await seedStore(page, url, records(backendUrl));
+    await page.goto(url);
+    const row = page.locator('.mv-chat-row').first();
+    await row.waitFor({ timeout: 60_000 });
+    await tap(page, row);
+    const field = page.getByLabel('输入消息');
+    await field.waitFor();
+    await tap(page, field);
+    await page.keyboard.type('多说点');
+    const expand = page.getByRole('button', { name: '展开全文' });
+    await longestSinceLast(page);
+
+    await tap(page, page.getByRole('button', { name: '发送' }));
+    await expand.waitFor({ timeout: 30_000 });
+    await page.locator('.mv-typing').waitFor({ state: 'detached' });
+    const arrival = await longestSinceLast(page);
+
+    await tap(page, page.getByRole('button', { name: '返回' }));
+    await row.waitFor();
+    await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
+    await longestSinceLast(page);
+    await tap(page, row);
+    await expand.waitFor();
+    const reopen = await longestSinceLast(page);
+
+    await tap(page, expand);
+    const body = page.getByTestId('long-text-body');
+    await body.waitFor();
+    await longestSinceLast(page);
+    await tap(page, body);
+    await page.keyboard.press('End');
+    await page.waitForFunction(
+      (length) => {
+        const element = document.querySelector('[data-testid="long-text-body"]')!;
+        const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
+        return atEnd && element.textContent?.length === length;
+      },
+      LENGTH,
+      { timeout: 30_000 },
+    );
+    const whole = await longestSinceLast(page);
+    return { arrival, reopen, whole };
+  } finally {
+    await context?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const shown = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
+
+export async function runLongMessageBench(): Promise<boolean> {
+  const production = await buildApp('production');
+  const backend = await StandInBackend.start();
+  backend.state.aiReply = () => 'x'.repeat(LENGTH);
+  try {
+    const { arrival, reopen, whole } = await measure(production.url, backend.url);
+    const figure = (measure: string, value: number): Figure => ({
+      measure,
+      limit: `${LIMIT_MS} ms`,
+      measured: shown(value),
+      ok: value <= LIMIT_MS,
+    });
+    const figures = [
+      figure(
+        `A reply of ${LENGTH} characters without a space arrives in the open chat: longest main-thread task from the tap on "发送" until it is drawn`,
+        arrival,
+      ),
+      figure(
+        'That chat reopened from the chat list: longest task from the tap until the reply is drawn',
+        reopen,
+      ),
+      figure(
+        'Its whole text opened with "展开全文" and scrolled to its end with the End key: longest task',
+        whole,
+      ),
+    ];
+    const table = figureTable(figures);
+    const version = execSync(`${chromiumPath()} --version`, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    console.log(`\nA very long message\n${table}\n`);
+    writeSection(
+      DOC,
+      'A very long message',
+      `${table}\n\nProduction build over IndexedDB on disk, phone size 390 x 844, the reply from a stand-in backend on 127.0.0.1; taps and keys sent through the browser's input pipeline; tasks as the browser's long-task entries report them. Measured ${new Date().toISOString().slice(0, 10)} with ${version}, Node ${process.version}, on a machine shared with other work (load average ${loadavg()[0].toFixed(1)}).`,
+    );
+    return figures.every((f) => f.ok);
+  } finally {
+    await backend.stop();
+    production.server.close();
+    rmSync(production.dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (!(await runLongMessageBench())) process.exitCode = 1;
+}
