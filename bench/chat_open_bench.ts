@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
-import { Message, MessageType } from '../src/models/message';
 import { Role } from '../src/models/role';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
+import { longChatTexts, seedStore, storedList, type StoredRecord } from './seed';
 import { buildApp } from './ui_bench';
 
 const RUNS = 9;
@@ -19,72 +19,13 @@ const DRAWN_LIMIT_MS = 100;
 const VISIBLE_LIMIT_MS = 250;
 const SIZES = [1_000, 10_000] as const;
 const ROLE_ID = '1700000000000';
-/** The list pieces of the app's IndexedDB key-value store. */
-const CHUNK_SIZE = 500;
-const CHUNK_MARK = '\u0001';
-/** A path the app never serves: the page there writes the store before the app first runs. */
-const SEED_PATH = '/__bench_seed';
-
-export type StoredRecord = [key: string, value: unknown];
-
-/** A stored string list in the key-value store's own pieces. */
-export function storedList(key: string, values: string[]): StoredRecord[] {
-  const chunks: StoredRecord[] = [];
-  for (let i = 0; i * CHUNK_SIZE < values.length; i++) {
-    chunks.push([`${key}${CHUNK_MARK}${i}`, values.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)]);
-  }
-  return [[key, { kind: 'stringList', chunks: chunks.length }], ...chunks];
-}
-
-function storedRecords(messages: number): StoredRecord[] {
+function storedChat(messages: number): StoredRecord[] {
   const role = new Role({ id: ROLE_ID, name: '长聊', systemPrompt: '你是一个朋友。' });
-  const start = new Date(2024, 0, 1, 8, 0).getTime();
-  const texts: string[] = [];
-  for (let i = 0; i < messages; i++) {
-    const mine = i % 2 === 0;
-    const message = new Message({
-      id: `m${i}`,
-      senderId: mine ? 'me' : ROLE_ID,
-      receiverId: mine ? 'ai' : 'me',
-      content: mine ? `第 ${i} 条消息` : `回复第 ${i} 条：${'今天天气不错，'.repeat((i % 5) + 1)}`,
-      type: MessageType.text,
-      timestamp: new Date(start + i * 4 * 60_000),
-    });
-    texts.push(JSON.stringify(message.toJson()));
-  }
   return [
     ['roles', { kind: 'string', value: JSON.stringify([role.toJson()]) }],
     ...storedList('message_store_chat_ids', [ROLE_ID]),
-    ...storedList(`messages_v2_${ROLE_ID}`, texts),
+    ...storedList(`messages_v2_${ROLE_ID}`, longChatTexts(ROLE_ID, messages)),
   ];
-}
-
-/** Writes the app's IndexedDB store from a page of the app's origin before the app first runs there. */
-export async function seedStore(page: Page, url: string, records: StoredRecord[]): Promise<void> {
-  await page.route(`**${SEED_PATH}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-  );
-  await page.goto(new URL(SEED_PATH, url).href);
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('mirovale', 1);
-        open.onupgradeneeded = () => {
-          for (const name of ['kv', 'secrets', 'keys']) open.result.createObjectStore(name);
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    records,
-  );
 }
 
 /** Installed before the app runs: waits for the tap, then watches every frame until the message shows. */
@@ -194,7 +135,7 @@ async function measure(url: string, messages: number): Promise<{ drawn: number[]
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-    await seedStore(page, url, storedRecords(messages));
+    await seedStore(page, url, storedChat(messages));
     const drawn: number[] = [];
     const visible: number[] = [];
     for (let run = 0; run < RUNS; run++) {

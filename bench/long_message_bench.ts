@@ -12,7 +12,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { Message, MessageType } from '../src/models/message';
 import { Role } from '../src/models/role';
-import { seedStore, storedList, type StoredRecord } from './chat_open_bench';
+import { seedStore, storedList, type StoredRecord } from './seed';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
 import { buildApp } from './ui_bench';
 

@@ -13,6 +13,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { MomentComment, MomentPost } from '../src/models/moment_post';
 import type { StoredValue } from '../src/platform/platform';
+import { storedRecords, writeStore } from './seed';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
@@ -98,36 +99,14 @@ async function withProfile<T>(
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await startUp(page, url);
-    await writeStored(page, seed);
+    // Written after the first start; seeding through the test build's seed script would put
+    // megabytes of script into every page load and be measured with it.
+    await writeStore(page, storedRecords(seed));
     return await run(page);
   } finally {
     await context?.close();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-/**
- * Puts values into the app's store the way it keeps them. Seeding through the test build's seed
- * script would put megabytes of script into every page load and be measured with it.
- */
-async function writeStored(page: Page, values: Record<string, StoredValue>): Promise<void> {
-  await page.evaluate(
-    (entries) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('mirovale');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    Object.entries(values).filter(([, value]) => value.kind === 'string'),
-  );
 }
 
 async function startUp(page: Page, url: string): Promise<number> {

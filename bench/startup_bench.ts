@@ -1,10 +1,9 @@
 // Start-up in chromium with many reminders and proactive roles: how much later the chat list is on
 // screen than with the same roles and nothing planned.
 import { execSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { ScheduledTask } from '../src/models/scheduled_task';
@@ -12,6 +11,7 @@ import { ProactiveConfig } from '../src/models/proactive_config';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
+import { seedStore, storedRecords } from './seed';
 import { buildApp, newPage } from './ui_bench';
 
 const ROLES = 50;
@@ -52,34 +52,6 @@ function seed(backendUrl: string, planned: boolean): Record<string, StoredValue>
   return values;
 }
 
-const SEED_PAGE = 'bench-seed.html';
-
-/** Writes the stored values the way the web key-value store keeps them, before the app first opens. */
-async function seedStore(page: Page, url: string, values: Record<string, StoredValue>): Promise<void> {
-  await page.goto(url + SEED_PAGE);
-  await page.evaluate(
-    (records) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open('mirovale', 1);
-        request.onupgradeneeded = () => {
-          for (const name of ['kv', 'secrets', 'keys']) request.result.createObjectStore(name);
-        };
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction('kv', 'readwrite');
-          for (const [key, value] of Object.entries(records)) tx.objectStore('kv').put(value, key);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    values,
-  );
-}
-
 interface StartFigures {
   /** From the start of navigation to the first painted frame showing the chat list. */
   shownMs: number;
@@ -98,7 +70,7 @@ async function startOnce(
   values: Record<string, StoredValue>,
 ): Promise<StartFigures> {
   const page = await newPage(browser);
-  await seedStore(page, url, values);
+  await seedStore(page, url, storedRecords(values));
   await page.addInitScript((rows) => {
     const shown = () => {
       const list = document.querySelectorAll('.mv-chat-row');
@@ -149,7 +121,6 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export async function runStartupBench(): Promise<boolean> {
   const app = await buildApp('production');
-  writeFileSync(join(app.dir, SEED_PAGE), '<!doctype html><title>seed</title>');
   const backend = await StandInBackend.start();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
-import { Message, MessageType } from '../src/models/message';
+import { longChatTexts } from './seed';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
 import {
@@ -37,24 +37,10 @@ export async function buildApp(mode: string): Promise<{ dir: string; server: Ser
 
 function seed(): Record<string, StoredValue> {
   const role = new Role({ id: ROLE_ID, name: '长聊', systemPrompt: '你是一个朋友。' });
-  const start = new Date(2024, 0, 1, 8, 0).getTime();
-  const messages: string[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const mine = i % 2 === 0;
-    const message = new Message({
-      id: `m${i}`,
-      senderId: mine ? 'me' : ROLE_ID,
-      receiverId: mine ? 'ai' : 'me',
-      content: mine ? `第 ${i} 条消息` : `回复第 ${i} 条：${'今天天气不错，'.repeat((i % 5) + 1)}`,
-      type: MessageType.text,
-      timestamp: new Date(start + i * 4 * 60_000),
-    });
-    messages.push(JSON.stringify(message.toJson()));
-  }
   return {
     roles: { kind: 'string', value: JSON.stringify([role.toJson()]) },
     message_store_chat_ids: { kind: 'stringList', value: [ROLE_ID] },
-    [`messages_v2_${ROLE_ID}`]: { kind: 'stringList', value: messages },
+    [`messages_v2_${ROLE_ID}`]: { kind: 'stringList', value: longChatTexts(ROLE_ID, MESSAGES) },
   };
 }
 
