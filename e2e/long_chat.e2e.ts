@@ -116,4 +116,29 @@ describe('a long chat', () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  it('lists its whole history in the settings with only the rows near the screen in the page', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed });
+    const { page } = app;
+    await page.locator('.mv-chat-row[aria-label="阿长"]').click();
+    await page.getByRole('button', { name: '更多' }).click();
+    const historyRow = page
+      .locator('.ion-page:not(.ion-page-hidden) .mv-set-row')
+      .filter({ has: page.locator('.mv-set-row-title', { hasText: /^聊天记录$/ }) });
+    await historyRow.locator('button').click();
+    const sheet = page.locator('ion-modal.mv-set-sheet.show-modal');
+    await sheet.getByText(`聊天记录 (${COUNT} 条)`).waitFor();
+    await sheet.getByRole('button', { name: '消息：长 第 1 条' }).waitFor();
+    const rows = () => sheet.getByRole('button', { name: /^消息：/ }).count();
+    expect(await rows()).toBeLessThan(40);
+
+    // Scrolled to its end, the newest message is there, and still only a screen's worth of rows.
+    await sheet.locator('.mv-set-sheet-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await sheet.getByRole('button', { name: `消息：长 第 ${COUNT} 条` }).waitFor();
+    expect(await rows()).toBeLessThan(40);
+    await whenStill(page);
+    await app.screenshot('long-chat-history');
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { add, chevronForward, createOutline, remove, trash, trashOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { MessageStore } from '../core/message_store';
@@ -86,6 +87,16 @@ export function HistorySheet(props: {
   const messages = useStore(MessageStore.instance, (store) => store.getMessages(props.chatId), props.chatId);
   const [shown, setShown] = useState<Message | undefined>();
   const [asking, setAsking] = useState<Message | undefined>();
+  // A chat of thousands of messages: only the rows near the screen are in the page. The sheet draws
+  // its content later than this screen, so the list is known once it is there.
+  const [listElement, setListElement] = useState<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => listElement,
+    estimateSize: () => 64,
+    overscan: 8,
+    getItemKey: (index) => messages[index].id,
+  });
   const _delete = async (message: Message) => {
     setAsking(undefined);
     await props.onDelete(message);
@@ -101,29 +112,42 @@ export function HistorySheet(props: {
             </button>
           )}
         </div>
-        <div className="mv-set-sheet-list">
+        <div className="mv-set-sheet-list" ref={setListElement}>
           {messages.length === 0 ? (
             <p className="mv-set-sheet-empty">暂无聊天记录</p>
           ) : (
-            messages.map((message) => (
-              <SwipeRow key={message.id} onSwiped={() => setAsking(message)}>
-                <div className="mv-set-item">
-                  <button
-                    type="button"
-                    className="mv-set-item-open"
-                    aria-label={`消息：${message.content}`}
-                    onClick={() => setShown(message)}
+            <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const message = messages[item.index];
+                return (
+                  <div
+                    key={item.key}
+                    data-index={item.index}
+                    ref={virtualizer.measureElement}
+                    className="mv-set-history-row"
+                    style={{ transform: `translateY(${item.start}px)` }}
                   >
-                    <SenderMark isMe={message.senderId === 'me'} />
-                    <span className="mv-set-item-text">
-                      <span className="mv-set-item-line">{message.content}</span>
-                      <span className="mv-set-item-time">{historyTimeText(message.timestamp)}</span>
-                    </span>
-                    <IonIcon className="mv-set-row-chevron" icon={chevronForward} aria-hidden="true" />
-                  </button>
-                </div>
-              </SwipeRow>
-            ))
+                    <SwipeRow onSwiped={() => setAsking(message)}>
+                      <div className="mv-set-item">
+                        <button
+                          type="button"
+                          className="mv-set-item-open"
+                          aria-label={`消息：${message.content}`}
+                          onClick={() => setShown(message)}
+                        >
+                          <SenderMark isMe={message.senderId === 'me'} />
+                          <span className="mv-set-item-text">
+                            <span className="mv-set-item-line">{message.content}</span>
+                            <span className="mv-set-item-time">{historyTimeText(message.timestamp)}</span>
+                          </span>
+                          <IonIcon className="mv-set-row-chevron" icon={chevronForward} aria-hidden="true" />
+                        </button>
+                      </div>
+                    </SwipeRow>
+                  </div>
+                );
+              })}
+            </div>
           )}
         </div>
       </SettingsSheet>
