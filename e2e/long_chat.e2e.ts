@@ -141,4 +141,21 @@ describe('a long chat', () => {
     expect(app.errors).toEqual([]);
     await app.close();
   });
+
+  it('fills a screen taller than its newest rows, and can be scrolled back from there', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed, viewport: { width: 390, height: 2400 } });
+    const { page } = app;
+    await page.locator('.mv-chat-row[aria-label="阿长"]').click();
+    const list = page.getByTestId('message-list');
+    await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight))
+      .toBeGreaterThan(1000);
+    const newest = (await page.locator(`[data-message-id="a-${COUNT - 1}"]`).boundingBox())!;
+    const box = (await list.boundingBox())!;
+    expect(newest.y + newest.height).toBeLessThanOrEqual(box.y + box.height);
+    expect(newest.y + newest.height).toBeGreaterThan(box.y + box.height - 40);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });

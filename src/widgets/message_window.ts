@@ -215,7 +215,8 @@ export function useMessageWindow(options: MessageWindowOptions) {
     [applyScroll],
   );
 
-  const recheck = useRef(false);
+  // Also once opened: the newest rows may not fill a tall screen, and then no scroll ever comes.
+  const recheck = useRef(true);
   const rebalanceLater = useRef<((now: boolean) => void) | undefined>(undefined);
   useLayoutEffect(() => {
     const scroll = pending.current;
@@ -234,8 +235,10 @@ export function useMessageWindow(options: MessageWindowOptions) {
     const list = scrollElement.current;
     if (!hasRows || !rows || !list || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
-      if (list.clientHeight === 0 || !atEnd.current || stopAnimation.current || !reachesEnd()) return;
-      applyScroll({ kind: 'end' });
+      if (list.clientHeight === 0) return;
+      if (atEnd.current && !stopAnimation.current && reachesEnd()) applyScroll({ kind: 'end' });
+      // A list grown taller (a turned phone, a closed keyboard) may need rows it did not.
+      rebalanceLater.current?.(false);
     });
     observer.observe(rows);
     observer.observe(list);
