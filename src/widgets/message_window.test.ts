@@ -6,16 +6,16 @@ describe('the rows of a chat in the page', () => {
     ['an empty chat', 0, { start: 0, end: 0 }],
     ['a short chat, whole', 5, { start: 0, end: 5 }],
     ['a long chat, its newest rows only', 10_000, { start: 10_000 - OPENING_ROWS, end: 10_000 }],
-  ])('opens %s', (_name, length, window) => {
-    expect(tailWindow(length)).toEqual(window);
+  ])('opens %s', (_name, length, range) => {
+    expect(tailWindow(length)).toEqual(range);
   });
 
   it.each([
     ['in the middle', 500, 300, { start: 300 - OPENING_ROWS / 2, end: 300 + OPENING_ROWS * 1.5 }],
     ['at the first message', 500, 0, { start: 0, end: OPENING_ROWS * 2 }],
     ['near the end', 500, 498, { start: 498 - OPENING_ROWS / 2, end: 500 }],
-  ])('opens around a kept message %s', (_name, length, index, window) => {
-    expect(windowAround(length, index)).toEqual(window);
+  ])('opens around a kept message %s', (_name, length, index, range) => {
+    expect(windowAround(length, index)).toEqual(range);
   });
 
   // Rows of 100 px from `start`; the screen is 1000 px high.
@@ -51,34 +51,34 @@ describe('the rows of a chat in the page', () => {
       1000,
       { start: 100, end: 130 },
     ],
-  ])('%s', (_name, window, count, viewTop, expected) => {
-    expect(rebalance(window, 500, geometry(count, viewTop))).toEqual(expected);
+  ])('%s', (_name, range, count, viewTop, expected) => {
+    expect(rebalance(range, 500, geometry(count, viewTop))).toEqual(expected);
   });
 
   it('settles: what joined at an edge does not leave at the next look, however far the screen moved', () => {
     for (const jump of [50, 400, 1200, 5000]) {
-      let window = { start: 300, end: 330 };
+      let range = { start: 300, end: 330 };
       let viewTop = 1000;
       for (let step = 0; step < 40; step++) {
-        const count = window.end - window.start;
+        const count = range.end - range.start;
         // The rows in the page keep their place on screen as rows join or leave above.
-        const next = rebalance(window, 1000, geometry(count, viewTop));
-        viewTop += (window.start - next.start) * 100;
-        window = next;
+        const next = rebalance(range, 1000, geometry(count, viewTop));
+        viewTop += (range.start - next.start) * 100;
+        range = next;
         if (step < 20) viewTop = Math.max(0, viewTop - jump);
       }
-      expect(rebalance(window, 1000, geometry(window.end - window.start, viewTop))).toBe(window);
-      expect(window.end - window.start).toBeLessThanOrEqual(32);
+      expect(rebalance(range, 1000, geometry(range.end - range.start, viewTop))).toBe(range);
+      expect(range.end - range.start).toBeLessThanOrEqual(32);
     }
   });
 
   it.each([
-    ['a new message joins a window at the end', { start: 90, end: 100 }, 100, 101, { start: 90, end: 101 }],
+    ['a new message joins a range at the end', { start: 90, end: 100 }, 100, 101, { start: 90, end: 101 }],
     ['a deleted one leaves it at the end', { start: 90, end: 100 }, 100, 99, { start: 90, end: 99 }],
-    ['a window scrolled back stays where it is', { start: 10, end: 30 }, 100, 101, { start: 10, end: 30 }],
-    ['no window reaches past a shortened list', { start: 10, end: 30 }, 100, 20, { start: 10, end: 20 }],
-    ['a list emptied leaves an empty window', { start: 10, end: 30 }, 100, 0, { start: 0, end: 0 }],
-  ])('follows the list: %s', (_name, window, before, after, expected) => {
-    expect(followLength(window, before, after)).toEqual(expected);
+    ['a range scrolled back stays where it is', { start: 10, end: 30 }, 100, 101, { start: 10, end: 30 }],
+    ['no range reaches past a shortened list', { start: 10, end: 30 }, 100, 20, { start: 10, end: 20 }],
+    ['a list emptied leaves an empty range', { start: 10, end: 30 }, 100, 0, { start: 0, end: 0 }],
+  ])('follows the list: %s', (_name, range, before, after, expected) => {
+    expect(followLength(range, before, after)).toEqual(expected);
   });
 });

@@ -39,9 +39,9 @@ export interface RowsGeometry {
  * away leave. The two distances differ, so the window settles instead of growing and shrinking by
  * turns; at most about three screens of rows are in the page.
  */
-export function rebalance(window: MessageWindow, length: number, geometry: RowsGeometry): MessageWindow {
+export function rebalance(range: MessageWindow, length: number, geometry: RowsGeometry): MessageWindow {
   const { rows, viewTop, viewHeight } = geometry;
-  if (rows.length === 0 || viewHeight <= 0) return window;
+  if (rows.length === 0 || viewHeight <= 0) return range;
   const first = rows[0];
   const last = rows[rows.length - 1];
   const average = Math.max(1, (last.bottom - first.top) / rows.length);
@@ -50,16 +50,16 @@ export function rebalance(window: MessageWindow, length: number, geometry: RowsG
 
   const above = viewTop - first.top;
   const start =
-    window.start > 0 && above < viewHeight / 2
-      ? Math.max(0, window.start - rowsFor(viewHeight - above))
-      : window.start + leadingBeyond(rows, (row) => row.bottom < viewTop - viewHeight);
+    range.start > 0 && above < viewHeight / 2
+      ? Math.max(0, range.start - rowsFor(viewHeight - above))
+      : range.start + leadingBeyond(rows, (row) => row.bottom < viewTop - viewHeight);
   const below = last.bottom - viewBottom;
   const end =
-    window.end < length && below < viewHeight / 2
-      ? Math.min(length, window.end + rowsFor(viewHeight - below))
-      : window.end - leadingBeyond([...rows].reverse(), (row) => row.top > viewBottom + viewHeight);
+    range.end < length && below < viewHeight / 2
+      ? Math.min(length, range.end + rowsFor(viewHeight - below))
+      : range.end - leadingBeyond([...rows].reverse(), (row) => row.top > viewBottom + viewHeight);
   const kept = Math.max(end, Math.min(start + 1, length));
-  if (start === window.start && kept === window.end) return window;
+  if (start === range.start && kept === range.end) return range;
   return { start, end: kept };
 }
 
@@ -77,10 +77,10 @@ function leadingBeyond(
  * The window after the list changed length: one that reached the newest message keeps reaching it
  * (a new message joins at the end), and none reaches past the list (messages deleted).
  */
-export function followLength(window: MessageWindow, before: number, after: number): MessageWindow {
-  const end = window.end >= before ? after : Math.min(window.end, after);
-  const start = Math.min(window.start, Math.max(0, end - 1));
-  if (end === window.end && start === window.start) return window;
+export function followLength(range: MessageWindow, before: number, after: number): MessageWindow {
+  const end = range.end >= before ? after : Math.min(range.end, after);
+  const start = Math.min(range.start, Math.max(0, end - 1));
+  if (end === range.end && start === range.start) return range;
   return { start, end };
 }
 
@@ -121,7 +121,7 @@ export interface MessageWindowOptions {
   length: number;
   idAt: (index: number) => string;
   scrollElement: RefObject<HTMLElement | null>;
-  /** The element whose children are the rows, each with `data-index`. */
+  /** The element whose children are the window's rows, in order. */
   rowsElement: RefObject<HTMLElement | null>;
   /** Opens here instead of at the end, when the message is still there. */
   initialPosition?: ScrollPosition;
@@ -190,9 +190,9 @@ export function useMessageWindow(options: MessageWindowOptions) {
       const row = rowsElement.current?.children[scroll.index - rangeRef.current.start];
       if (!row) return;
       const top = row.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      if (scroll.kind === 'restore') atEnd.current = false;
       // The browser's own scroll anchoring holds rows in place without stopping a fling; the list
       // moves them itself only where that did not happen (a browser without it).
-      if (scroll.kind === 'restore') atEnd.current = false;
       const shift = scroll.kind === 'keep' ? top - scroll.top : top + scroll.offset;
       if (scroll.kind === 'restore' || Math.abs(shift) >= 1) list.scrollTop += shift;
     },
