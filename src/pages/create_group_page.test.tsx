@@ -49,8 +49,6 @@ describe('CreateGroupPage', () => {
     return results;
   }
 
-  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-
   it('creates the group in ticking order with its chat entry and answers true', async () => {
     const results = await openScreen();
     fireEvent.click(screen.getByRole('checkbox', { name: '乙' }));
@@ -72,6 +70,7 @@ describe('CreateGroupPage', () => {
   it('does not go back a second time when the user left while the group was being stored', async () => {
     const results = await openScreen();
     const { GroupChatService } = await import('../services/group_chat_service');
+    const { ChatDirectory } = await import('../core/chat_directory');
     let finishSave: () => void = () => {};
     const stored = new Promise<void>((resolve) => (finishSave = resolve));
     const createGroup = GroupChatService.createGroup.bind(GroupChatService);
@@ -79,16 +78,22 @@ describe('CreateGroupPage', () => {
       await stored;
       return createGroup(ids, name);
     });
+    // The screen awaits this same promise first, so once the test's await returns the screen has
+    // finished its own work after the save.
+    let created: Promise<unknown> = Promise.resolve();
+    const createGroupWithChat = ChatDirectory.createGroupWithChat.bind(ChatDirectory);
+    vi.spyOn(ChatDirectory, 'createGroupWithChat').mockImplementationOnce(
+      (ids, name) => (created = createGroupWithChat(ids, name)),
+    );
     fireEvent.click(screen.getByRole('checkbox', { name: '甲' }));
     fireEvent.click(screen.getByRole('checkbox', { name: '乙' }));
     fireEvent.click(screen.getByRole('button', { name: '完成(2)' }));
     act(() => screen.getByRole('button', { name: '返回' }).click());
-    await settle();
-    expect(screen.getByText('home')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('home')).toBeTruthy());
     finishSave();
+    await act(() => created);
     const { ChatListService } = await import('../services/chat_list_service');
     await waitFor(() => expect(ChatListService.instance.chatList.some((chat) => chat.isGroup)).toBe(true));
-    await settle();
     expect(screen.getByText('home')).toBeTruthy();
     expect(results).toEqual([undefined]);
   });

@@ -31,7 +31,9 @@ async function addFriend(name: string, prompt: string, button: '创建' | '取�
   fireEvent.change(screen.getByLabelText('角色名称'), { target: { value: name } });
   fireEvent.change(screen.getByLabelText('角色设定'), { target: { value: prompt } });
   fireEvent.click(screen.getByRole('button', { name: button }));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  // A role is in memory as soon as "创建" is handled; what follows (the save, closing) is awaited by
+  // the test that expects it.
+  await act(async () => {});
 }
 
 describe('MainPage', () => {
@@ -49,6 +51,8 @@ describe('MainPage', () => {
   ])('creates a friend with its chat entry: %s', async (_, name, prompt, systemPrompt) => {
     const { RoleService, chatList } = await showShell();
     await addFriend(name, prompt, '创建');
+    // The dialog closes once the role and its chat entry are saved.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The entry follows the role's backend mirror, a real round trip that may take a while on a busy machine.
     await waitFor(() => expect(chatList.chatList).toHaveLength(1));
     const roles = RoleService.getAllRoles();

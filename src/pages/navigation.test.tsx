@@ -43,8 +43,6 @@ function renderApp() {
   );
 }
 
-const settleTimers = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-
 describe('screens that answer with a result', () => {
   it('hands the closing value to the opener and goes back', async () => {
     renderApp();
@@ -58,7 +56,7 @@ describe('screens that answer with a result', () => {
     renderApp();
     act(() => screen.getByText('open').click());
     act(() => screen.getByText('back').click());
-    await settleTimers();
+    // The answer follows the screen's unmount on a queued callback; the promise is awaited for it.
     await expect(opened).resolves.toBeUndefined();
     expect(screen.getByText('open')).toBeTruthy();
   });

@@ -25,9 +25,11 @@ describe('GroupChatService', () => {
 
   it('keeps groups, their settings and core memory over a restart', async () => {
     const { app, groups } = await boot();
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(1_700_000_000_000) });
     const first = await groups.createGroup(['a', 'b'], '工作群');
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    vi.setSystemTime(1_700_000_000_002);
     const second = await groups.createGroup(['c'], '家人');
+    vi.useRealTimers();
     await groups.updateGroup(
       first.copyWith({ aiReplyProbability: 0.2, allowAiToAiInteraction: false }).addCoreMemory('周五开会'),
     );
@@ -105,8 +107,9 @@ describe('GroupChatService', () => {
     const { groups } = await boot();
     await groups.createGroup(['a'], 'g');
     const snapshot = groups.getAllGroups();
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 });
     await groups.createGroup(['b'], 'h');
+    vi.useRealTimers();
     expect(snapshot).toHaveLength(1);
     expect(() => (snapshot as unknown[]).push(1)).toThrow();
   });

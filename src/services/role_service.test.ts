@@ -555,7 +555,10 @@ describe('start-up', () => {
     await app.backendSync;
     const { RoleService } = await import('./role_service');
     expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['同步', '新']);
-    const order = log.lines.filter((l) => /Backend available|Synced|Backend sync complete/.test(l));
+    // Only the start-up sync's own lines: a message's backend copy ("Synced message …") may land in between.
+    const order = log.lines.filter((l) =>
+      /^✅ Backend (available|sync complete)|^\w+Service: Synced \d+ \w+ from backend$/.test(l),
+    );
     expect(order).toEqual([
       '✅ Backend available, syncing data...',
       'RoleService: Synced 2 roles from backend',
