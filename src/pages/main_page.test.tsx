@@ -51,9 +51,8 @@ describe('MainPage', () => {
   ])('creates a friend with its chat entry: %s', async (_, name, prompt, systemPrompt) => {
     const { RoleService, chatList } = await showShell();
     await addFriend(name, prompt, '创建');
-    // The dialog closes once the role and its chat entry are saved.
+    // The dialog closes once the role is stored and its chat entry made; a busy machine may take a while.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    // The entry follows the role's backend mirror, a real round trip that may take a while on a busy machine.
     await waitFor(() => expect(chatList.chatList).toHaveLength(1));
     const roles = RoleService.getAllRoles();
     expect(roles.map((role) => [role.name, role.systemPrompt])).toEqual([[name, systemPrompt]]);
