@@ -4,7 +4,9 @@ import { toLocalIso } from '../src/lib/date_time';
 import { separatorText } from '../src/pages/time_text';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { bubbleWithText, chatRow, sendText } from './support/chat';
 import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { stored, storedBool, storedInt } from './support/seed';
 
 const REMINDER_SECONDS = 12;
 
@@ -52,9 +54,6 @@ interface Hook {
 
 /** The chat's page has finished sliding in once the list beneath is hidden. */
 const chatListHidden = (page: Page) => page.locator('.mv-chat-list').waitFor({ state: 'hidden' });
-const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
-const bubbleWithText = (page: Page, text: string) =>
-  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
 
 function roleSeed(id: string, name: string, proactive?: { next: Date }): Record<string, unknown> {
   return {
@@ -76,10 +75,10 @@ describe('roles that act on their own', () => {
     const app = await openApp({
       backendUrl: backend.url,
       seed: {
-        roles: { kind: 'string', value: JSON.stringify([roleSeed('r1', '小暖')]) },
-        quiet_time_enabled: { kind: 'bool', value: true },
-        quiet_time_start: { kind: 'int', value: 0 },
-        quiet_time_end: { kind: 'int', value: 23 },
+        roles: stored(JSON.stringify([roleSeed('r1', '小暖')])),
+        quiet_time_enabled: storedBool(true),
+        quiet_time_start: storedInt(0),
+        quiet_time_end: storedInt(23),
       },
     });
     const { page } = app;
@@ -93,8 +92,7 @@ describe('roles that act on their own', () => {
     }, chatApi.url);
 
     await chatRow(page, '小暖').click();
-    await page.getByLabel('输入消息').fill(`${REMINDER_SECONDS}秒后提醒我喝水`);
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, `${REMINDER_SECONDS}秒后提醒我喝水`);
     await bubbleWithText(page, '到时候叫你').waitFor();
     const tasks = await page.evaluate(() =>
       (window as unknown as Hook).mirovale.tasks.getAllTasks().map((t) => t.message),
@@ -124,10 +122,9 @@ describe('roles that act on their own', () => {
     const app = await openApp({
       backendUrl: backend.url,
       seed: {
-        roles: {
-          kind: 'string',
-          value: JSON.stringify([roleSeed('r2', '小夏', { next: new Date(Date.now() + 3 * 3_600_000) })]),
-        },
+        roles: stored(
+          JSON.stringify([roleSeed('r2', '小夏', { next: new Date(Date.now() + 3 * 3_600_000) })]),
+        ),
       },
     });
     const { page } = app;
@@ -146,12 +143,12 @@ describe('roles that act on their own', () => {
     const row = chatRow(page, '小夏');
     await row.locator('.mv-chat-preview', { hasText: '想和你聊聊' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => row.locator('.mv-unread-badge').textContent()).toBe('2');
-    const stored = await page.evaluate(() =>
+    const kept = await page.evaluate(() =>
       (window as unknown as Hook).mirovale.messageStore
         .getMessages('r2')
         .map((m) => ({ id: m.id, content: m.content, at: m.timestamp.getTime() })),
     );
-    expect(stored).toEqual([
+    expect(kept).toEqual([
       { id: `${planned.getTime()}_proactive_0`, content: '在忙吗', at: planned.getTime() },
       { id: `${planned.getTime()}_proactive_1`, content: '想和你聊聊', at: planned.getTime() + 1000 },
     ]);

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
+import { chatRow, sendText } from './support/chat';
 import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { stored, storedList, storedMessage } from './support/seed';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -47,16 +49,6 @@ interface Hook {
   };
 }
 
-const message = (id: string, content: string, sender: string, minutesAgo: number) =>
-  JSON.stringify({
-    id,
-    content,
-    sender_id: sender,
-    receiver_id: sender === 'me' ? 'ai' : 'me',
-    timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString().replace('Z', ''),
-    type: 'text',
-  });
-
 function seed() {
   const roles = [
     { id: 'r1', name: '小暖', system_prompt: '你是小暖', core_memory: ['喜欢猫', '住在上海'] },
@@ -83,21 +75,17 @@ function seed() {
     },
   ];
   return {
-    roles: { kind: 'string' as const, value: JSON.stringify(roles) },
-    group_chats: { kind: 'string' as const, value: JSON.stringify(groups) },
-    chat_list: { kind: 'string' as const, value: JSON.stringify(chats) },
-    messages_v2_r1: {
-      kind: 'stringList' as const,
-      value: [message('m1', '你好', 'me', 30), message('m2', '晚安', 'r1', 29)],
-    },
-    messages_v2_group_1700000000000: {
-      kind: 'stringList' as const,
-      value: [message('g1', '出发', 'r2', 40)],
-    },
+    roles: stored(JSON.stringify(roles)),
+    group_chats: stored(JSON.stringify(groups)),
+    chat_list: stored(JSON.stringify(chats)),
+    messages_v2_r1: storedList([
+      storedMessage('m1', 'me', '你好', 30),
+      storedMessage('m2', 'r1', '晚安', 29),
+    ]),
+    messages_v2_group_1700000000000: storedList([storedMessage('g1', 'r2', '出发', 40)]),
   };
 }
 
-const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
 /** A settings row by its exact title. */
 const settingsRow = (page: Page, title: string) =>
   page
@@ -127,11 +115,6 @@ async function closeSheet(page: Page, sheet: Locator): Promise<void> {
   // A tap on the dim area above the sheet, as a user closes it.
   await page.mouse.click(195, 40);
   await sheet.waitFor({ state: 'hidden' });
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByLabel('输入消息').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
 }
 
 /** The text of every message of the newest direct chat request. */

@@ -5,6 +5,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json, stall } from '../test/support/stand_in_server';
+import { bubbleWithText, chatRow, sendText } from './support/chat';
 import { closeBrowser, openApp, reloadApp, SCREENSHOT_DIR, waitForApp } from './support/harness';
 
 let backend: StandInBackend;
@@ -43,10 +44,6 @@ async function addFriend(page: Page, name: string): Promise<void> {
   );
 }
 
-const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
-const bubbleWithText = (page: Page, text: string) =>
-  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
-
 describe('a full disk', () => {
   it('keeps the typed text, says the message was not saved, and loses nothing that was saved', async () => {
     chatApi.reply = () => '收到';
@@ -68,15 +65,13 @@ describe('a full disk', () => {
 
     const huge = '满'.repeat(600_000);
     const field = page.getByLabel('输入消息');
-    await field.fill(huge);
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, huge);
     await page.getByText('存储空间不足，消息未保存').waitFor();
     await expect.poll(() => field.inputValue().then((value) => value.length)).toBe(huge.length);
     await expect(page.getByText('暂无消息').count()).resolves.toBe(1);
     await app.screenshot('faults-full-disk');
 
-    await field.fill('一句短的');
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, '一句短的');
     await bubbleWithText(page, '一句短的').waitFor();
     await bubbleWithText(page, '收到').waitFor();
 
@@ -113,13 +108,10 @@ describe('the notification prompt', () => {
 
     await addFriend(page, '小问');
     await chatRow(page, '小问').click();
-    const field = page.getByLabel('输入消息');
-    await field.fill('第一句');
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, '第一句');
     await bubbleWithText(page, '好的').waitFor();
     await expect.poll(asked).toBe(1);
-    await field.fill('第二句');
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, '第二句');
     await expect.poll(() => page.locator('.mv-bubble-row', { hasText: '好的' }).count()).toBe(2);
     expect(await asked()).toBe(1);
     expect(app.errors).toEqual([]);
@@ -159,8 +151,7 @@ describe('the content security policy', () => {
 
     await addFriend(page, '小安');
     await chatRow(page, '小安').click();
-    await page.getByLabel('输入消息').fill('你好');
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, '你好');
     await page.locator('.mv-sticker img.loaded[alt="happy"]').waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '我' }).click();
@@ -253,8 +244,7 @@ describe('a very long reply', () => {
     await page.getByText('暂无消息').waitFor();
     await longest(page);
 
-    await page.getByLabel('输入消息').fill('多说点');
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendText(page, '多说点');
     const expand = page.getByRole('button', { name: '展开全文' });
     await expand.waitFor();
     const shown = await page.locator('.mv-bubble-row.other .mv-text').textContent();

@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
+import { bubbleWithText, chatRow, createRole, sendText } from './support/chat';
+import { closeBrowser, openApp, reloadApp, shot, type AppSession } from './support/harness';
+import { saveChatApi } from './support/settings';
 
 // A new user's first day with the app and its own server, booted the way `npm start` boots them: the
 // server from its environment settings (a free port, a fresh data folder), the app's page beside it.
@@ -34,44 +35,15 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
-const bubbleWithText = (page: Page, text: string) =>
-  page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
-const section = (page: Page, name: string) => page.getByRole('region', { name });
-
-async function shot(app: AppSession, name: string): Promise<void> {
-  // Let the screen's transition finish first.
-  await whenStill(app.page);
-  await app.screenshot(name);
-}
-
 async function configureChatApi(app: AppSession): Promise<void> {
   const { page } = app;
-  await page.getByRole('tab', { name: '我' }).click();
-  await page.getByRole('button', { name: /^AI 接口设置/ }).click();
-  const chat = section(page, '主聊天 API');
-  await chat.getByLabel('API URL').fill(`${chatApi.url}/v1`);
-  await chat.getByLabel('API Key').fill(KEY);
-  await chat.getByLabel('模型').fill('gpt-4o');
-  await shot(app, 'server-api-settings');
-  await page.getByRole('button', { name: '保存' }).click();
-  await page.locator('ion-toast').filter({ hasText: '设置已保存并同步' }).waitFor();
+  await saveChatApi(page, {
+    url: `${chatApi.url}/v1`,
+    key: KEY,
+    model: 'gpt-4o',
+    beforeSave: () => shot(app, 'server-api-settings'),
+  });
   await page.getByRole('tab', { name: '聊天' }).click();
-}
-
-async function createRole(page: Page, name: string, prompt: string): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).click();
-  await page.getByRole('menuitem', { name: '添加朋友' }).click();
-  const dialog = page.getByRole('dialog', { name: '新建角色' });
-  await dialog.getByLabel('角色名称').fill(name);
-  await dialog.getByLabel('角色设定').fill(prompt);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function sendText(page: Page, text: string): Promise<void> {
-  await page.getByLabel('输入消息').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
 }
 
 /** Requests that came from the server's own client; the app's direct requests carry no such header. */

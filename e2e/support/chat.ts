@@ -1,5 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** The chat list's row of the chat named `name`. */
+export const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
+
 /** The rows of the open chat that show a text containing `text`. */
 export const bubbleWithText = (page: Page, text: string) =>
   page.locator('.mv-bubble-row', { has: page.locator('.mv-text', { hasText: text }) });
@@ -8,6 +11,26 @@ export const bubbleWithText = (page: Page, text: string) =>
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByLabel('输入消息').fill(text);
   await page.getByRole('button', { name: '发送' }).click();
+}
+
+/**
+ * Adds a friend through the chat list's "添加朋友" dialog, as a user does; `beforeCreate` runs with the
+ * dialog filled in (for a screenshot).
+ */
+export async function createRole(
+  page: Page,
+  name: string,
+  prompt: string,
+  beforeCreate?: () => Promise<unknown>,
+): Promise<void> {
+  await page.getByRole('button', { name: '添加' }).click();
+  await page.getByRole('menuitem', { name: '添加朋友' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建角色' });
+  await dialog.getByLabel('角色名称').fill(name);
+  await dialog.getByLabel('角色设定').fill(prompt);
+  await beforeCreate?.();
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Holds the pointer on the target long enough to count as a long press, then lets go. */

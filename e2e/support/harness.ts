@@ -104,6 +104,12 @@ export async function whenStill(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
+/** Takes the screenshot once the screen has settled (a transition caught halfway tells nothing). */
+export async function shot(app: AppSession, name: string): Promise<void> {
+  await whenStill(app.page);
+  await app.screenshot(name);
+}
+
 /**
  * Resolves when the app next logs a line that begins with `start`: for outcomes the screen shows
  * nothing of, such as a refused picture. Start waiting before the action that logs it.
