@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredValue } from '../src/platform/platform';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { closeBrowser, openApp } from './support/harness';
+import { stored, storedChatList, storedList, storedMessage } from './support/seed';
 
 let backend: StandInBackend;
 beforeAll(async () => {
@@ -13,55 +14,23 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const str = (value: string): StoredValue => ({ kind: 'string', value });
-const strings = (value: string[]): StoredValue => ({ kind: 'stringList', value });
-const localIso = (time: Date) =>
-  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-const minutesAgo = (minutes: number) => localIso(new Date(Date.now() - minutes * 60_000));
-
-function message(id: string, senderId: string, content: string, minutes: number, quote?: string) {
-  return JSON.stringify({
-    id,
-    sender_id: senderId,
-    receiver_id: senderId === 'me' ? 'ai' : 'me',
-    content,
-    type: 'text',
-    timestamp: minutesAgo(minutes),
-    is_read: true,
-    quoted_message_id: quote ? '1' : null,
-    quoted_preview_text: quote ?? null,
-  });
-}
-
 const SEED: Record<string, StoredValue> = {
-  roles: str(
+  roles: stored(
     JSON.stringify([
       { id: 'r1', name: '小明', system_prompt: '' },
       { id: 'r2', name: '小红', system_prompt: '' },
     ]),
   ),
-  message_store_chat_ids: strings(['r1', 'r2']),
-  messages_v2_r1: strings([
-    message('1', 'r1', '早上好，今天天气不错', 30),
-    message('2', 'me', '是啊，我们去公园走走吧', 20, '早上好，今天天气不错'),
-    message('3', 'r1', '好呀，几点出发？', 2),
+  message_store_chat_ids: storedList(['r1', 'r2']),
+  messages_v2_r1: storedList([
+    storedMessage('1', 'r1', '早上好，今天天气不错', 30),
+    storedMessage('2', 'me', '是啊，我们去公园走走吧', 20, {
+      quote: { id: '1', text: '早上好，今天天气不错' },
+    }),
+    storedMessage('3', 'r1', '好呀，几点出发？', 2),
   ]),
-  messages_v2_r2: strings([message('4', 'r2', '晚上一起吃饭吗', 90)]),
-  chat_list: str(
-    JSON.stringify([
-      {
-        id: 'r2',
-        name: '小红',
-        avatar_url: null,
-        last_message: '',
-        last_message_time: minutesAgo(90),
-        unread_count: 3,
-        is_pinned: false,
-        is_group: false,
-        member_ids: null,
-      },
-    ]),
-  ),
+  messages_v2_r2: storedList([storedMessage('4', 'r2', '晚上一起吃饭吗', 90)]),
+  chat_list: storedChatList([{ id: 'r2', name: '小红', minutesAgo: 90, unreadCount: 3 }]),
 };
 
 /** The computed colour of a property of the first element that matches. */

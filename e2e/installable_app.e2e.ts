@@ -12,7 +12,9 @@ import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { json } from '../test/support/stand_in_server';
 import type { StoredValue } from '../src/platform/platform';
+import { chatRow } from './support/chat';
 import { SCREENSHOT_DIR, waitForApp } from './support/harness';
+import { stored, storedChatList, storedInt, storedList, storedMessage } from './support/seed';
 
 // The installed web app: the test build with its offline worker, served like the real one.
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -55,49 +57,18 @@ afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
-const str = (value: string): StoredValue => ({ kind: 'string', value });
-const strings = (value: string[]): StoredValue => ({ kind: 'stringList', value });
-const int = (value: number): StoredValue => ({ kind: 'int', value });
-const localIso = (time: Date) =>
-  new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-
 function storedChat(): Record<string, StoredValue> {
-  const at = (minutes: number) => localIso(new Date(Date.now() - minutes * 60_000));
-  const message = (id: string, sender: string, content: string, minutes: number) =>
-    JSON.stringify({
-      id,
-      sender_id: sender,
-      receiver_id: sender === 'me' ? 'ai' : 'me',
-      content,
-      type: 'text',
-      timestamp: at(minutes),
-      is_read: true,
-      quoted_message_id: null,
-      quoted_preview_text: null,
-    });
   return {
-    backend_url: str(backend.url),
-    roles: str(JSON.stringify([{ id: 'r1', name: '小林', system_prompt: '' }])),
-    message_store_chat_ids: strings(['r1']),
-    messages_v2_r1: strings([
-      message('1', 'me', '明天去爬山吗？', 20),
-      message('2', 'r1', '好呀，早上七点出发', 19),
+    backend_url: stored(backend.url),
+    roles: stored(JSON.stringify([{ id: 'r1', name: '小林', system_prompt: '' }])),
+    message_store_chat_ids: storedList(['r1']),
+    messages_v2_r1: storedList([
+      storedMessage('1', 'me', '明天去爬山吗？', 20),
+      storedMessage('2', 'r1', '好呀，早上七点出发', 19),
     ]),
-    chat_list: str(
-      JSON.stringify([
-        {
-          id: 'r1',
-          name: '小林',
-          avatar_url: null,
-          last_message: '好呀，早上七点出发',
-          last_message_time: at(19),
-          unread_count: 0,
-          is_pinned: false,
-          is_group: false,
-          member_ids: null,
-        },
-      ]),
-    ),
+    chat_list: storedChatList([
+      { id: 'r1', name: '小林', lastMessage: '好呀，早上七点出发', minutesAgo: 19 },
+    ]),
   };
 }
 
@@ -129,8 +100,6 @@ async function openInstalledApp(url: string, seed: Record<string, StoredValue>):
 
 /** Console errors of the open pages; the served security policy must refuse nothing the app needs. */
 const refusals: string[] = [];
-
-const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
 
 function pngSize(bytes: Buffer): [number, number] {
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
@@ -263,7 +232,7 @@ describe('the installable web app', () => {
     const folder = temp('mirovale-pwa-next-');
     cpSync(built, folder, { recursive: true });
     const url = await serve(folder);
-    const page = await openInstalledApp(url, { ...storedChat(), message_wait_seconds: int(6) });
+    const page = await openInstalledApp(url, { ...storedChat(), message_wait_seconds: storedInt(6) });
     // A returning visit runs under the worker; only then does a new one wait for its turn.
     await page.reload();
     await waitForApp(page);

@@ -4,8 +4,17 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { bubbleWithText, longPress, openChatId, sendText, whenAnswered } from './support/chat';
+import {
+  bubbleWithText,
+  chatRow,
+  createRole,
+  longPress,
+  openChatId,
+  sendText,
+  whenAnswered,
+} from './support/chat';
 import { closeBrowser, openApp, reloadApp, whenStill } from './support/harness';
+import { stored, storedChatList, storedList, storedMessage } from './support/seed';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -41,23 +50,6 @@ async function setChatApi(page: Page): Promise<void> {
   );
 }
 
-async function createRole(
-  page: Page,
-  name: string,
-  prompt: string,
-  shot?: () => Promise<unknown>,
-): Promise<void> {
-  await page.getByRole('button', { name: '添加' }).click();
-  await page.getByRole('menuitem', { name: '添加朋友' }).click();
-  const dialog = page.getByRole('dialog', { name: '新建角色' });
-  await dialog.getByLabel('角色名称').fill(name);
-  await dialog.getByLabel('角色设定').fill(prompt);
-  await shot?.();
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-const chatRow = (page: Page, name: string) => page.locator(`.mv-chat-row[aria-label="${name}"]`);
 const bubbles = (page: Page) => page.locator('.mv-bubble-row');
 
 /** Waits until the role's reply, its sticker included, is complete and the chat is no longer answered. */
@@ -445,15 +437,10 @@ describe('the messenger', () => {
 });
 
 describe('long texts at phone size', () => {
-  const stored = (value: string) => ({ kind: 'string' as const, value });
-  const storedList = (value: string[]) => ({ kind: 'stringList' as const, value });
-  const localIso = (time: Date) =>
-    new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
   const longQuote =
     '这是一条很长很长的消息，用来看看引用块是否只显示两行，第三行不会从下边距里露出来，也不会挤乱气泡。';
 
   it('cuts a long chat name and preview, shows "99+", and keeps a long quote to two lines', async () => {
-    const minutesAgo = (minutes: number) => localIso(new Date(Date.now() - minutes * 60_000));
     const name = '一个名字非常非常非常非常长的角色朋友';
     const app = await openApp({
       backendUrl: backend.url,
@@ -461,44 +448,19 @@ describe('long texts at phone size', () => {
         roles: stored(JSON.stringify([{ id: 'r1', name, system_prompt: '' }])),
         message_store_chat_ids: storedList(['r1']),
         messages_v2_r1: storedList([
-          JSON.stringify({
-            id: '1',
-            sender_id: 'r1',
-            receiver_id: 'me',
-            content: longQuote,
-            type: 'text',
-            timestamp: minutesAgo(30),
-            is_read: true,
-            quoted_message_id: null,
-            quoted_preview_text: null,
-          }),
-          JSON.stringify({
-            id: '2',
-            sender_id: 'me',
-            receiver_id: 'ai',
-            content: '我也这么觉得，而且这条回复本身也很长，长到聊天列表的预览只能用省略号收尾',
-            type: 'text',
-            timestamp: minutesAgo(2),
-            is_read: false,
-            quoted_message_id: '1',
-            quoted_preview_text: longQuote.slice(0, 50) + '...',
-          }),
-        ]),
-        chat_list: stored(
-          JSON.stringify([
+          storedMessage('1', 'r1', longQuote, 30),
+          storedMessage(
+            '2',
+            'me',
+            '我也这么觉得，而且这条回复本身也很长，长到聊天列表的预览只能用省略号收尾',
+            2,
             {
-              id: 'r1',
-              name,
-              avatar_url: null,
-              last_message: '',
-              last_message_time: minutesAgo(2),
-              unread_count: 120,
-              is_pinned: true,
-              is_group: false,
-              member_ids: null,
+              quote: { id: '1', text: longQuote.slice(0, 50) + '...' },
+              isRead: false,
             },
-          ]),
-        ),
+          ),
+        ]),
+        chat_list: storedChatList([{ id: 'r1', name, minutesAgo: 2, unreadCount: 120, pinned: true }]),
       },
     });
     const { page } = app;
