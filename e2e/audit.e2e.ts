@@ -4,6 +4,7 @@ import { json } from '../test/support/stand_in_server';
 import { auditPage } from './support/audit';
 import { storedList, stored, storedMessage } from './support/seed';
 import { closeBrowser, openApp, whenStill, type AppSession } from './support/harness';
+import { chatRow } from './support/chat';
 
 let backend: StandInBackend;
 
@@ -46,9 +47,9 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
     const app = await openApp({ backendUrl: backend.url, seed });
     const { page } = app;
     await page.emulateMedia({ colorScheme: scheme });
-    await page.locator('.mv-chat-row[aria-label="阿甲"]').waitFor();
+    await chatRow(page, '阿甲').waitFor();
     await expectClean(app, `audit-${scheme}-chat-list`);
-    await page.locator('.mv-chat-row[aria-label="阿甲"]').click();
+    await chatRow(page, '阿甲').click();
     await page.locator('.mv-error-notice').waitFor();
     await expectClean(app, `audit-${scheme}-chat`);
     await page.getByRole('button', { name: '返回' }).click();

@@ -5,6 +5,7 @@ import type { StoredValue } from '../src/platform/platform';
 import { png } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { closeBrowser, openApp, waitForApp } from './support/harness';
+import { chatRow } from './support/chat';
 
 let backend: StandInBackend;
 beforeAll(async () => {
@@ -279,9 +280,9 @@ describe('contacts, role card and role settings in chromium', () => {
     await backend.waitFor((r) => r.method === 'POST' && r.path === '/api/roles' && r.body.includes('李老师'));
 
     await reloadHome(page);
-    const chatRow = page.locator('.mv-chat-row[aria-label="李老师"]');
-    await chatRow.waitFor();
-    await chatRow.click();
+    const teacherRow = chatRow(page, '李老师');
+    await teacherRow.waitFor();
+    await teacherRow.click();
     await page.locator('.mv-chat-page .mv-chat-title-name', { hasText: '李老师' }).waitFor();
     expect(app.errors).toEqual([]);
     await app.close();
@@ -319,7 +320,7 @@ describe('contacts, role card and role settings in chromium', () => {
     await card.getByRole('button', { name: '返回' }).click();
     await contactRow(page, 'Bob').locator(`img[src="${expected}"]`).waitFor();
     await page.getByRole('tab', { name: '聊天' }).click();
-    await page.locator(`.mv-chat-row[aria-label="Bob"] img[src="${expected}"]`).waitFor();
+    await chatRow(page, 'Bob').locator(`img[src="${expected}"]`).waitFor();
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -359,7 +360,7 @@ describe('contacts, role card and role settings in chromium', () => {
     await page.locator('.mv-chat-page .mv-bubble-row img[src^="blob:"]').waitFor();
 
     await reloadHome(page);
-    await page.locator('.mv-chat-row[aria-label="Alice"] img[src^="blob:"]').waitFor();
+    await chatRow(page, 'Alice').locator('img[src^="blob:"]').waitFor();
     await openContacts(page);
     await contactRow(page, 'Alice').locator('img[src^="blob:"]').waitFor();
     expect(app.errors).toEqual([]);
@@ -371,7 +372,7 @@ describe('contacts, role card and role settings in chromium', () => {
     const { page } = app;
     await openContacts(page);
     await page.getByRole('tab', { name: '聊天' }).click();
-    await page.locator('.mv-chat-row[aria-label="陈晨"]').waitFor();
+    await chatRow(page, '陈晨').waitFor();
     await openContacts(page);
     await contactRow(page, '陈晨').click();
     const card = page.locator('.mv-role-detail');
@@ -383,11 +384,11 @@ describe('contacts, role card and role settings in chromium', () => {
     await page.locator('.mv-contacts').waitFor();
     await contactRow(page, '陈晨').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: '聊天' }).click();
-    expect(await page.locator('.mv-chat-row[aria-label="陈晨"]').count()).toBe(0);
+    expect(await chatRow(page, '陈晨').count()).toBe(0);
 
     await reloadHome(page);
     await page.locator('.mv-chat-row').first().waitFor();
-    expect(await page.locator('.mv-chat-row[aria-label="陈晨"]').count()).toBe(0);
+    expect(await chatRow(page, '陈晨').count()).toBe(0);
     await openContacts(page);
     expect(await contactRow(page, '陈晨').count()).toBe(0);
     await app.close();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png, pngTextChunks, pngWithTexts } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
-import { closeBrowser, openApp, reloadApp, waitForApp, type AppSession, whenStill } from './support/harness';
+import { closeBrowser, openApp, reloadApp, shot, type AppSession, waitForApp } from './support/harness';
 
 let backend: StandInBackend;
 let downloads: string;
@@ -109,11 +109,6 @@ async function openBackupScreen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我' }).click();
   await page.getByRole('button', { name: /^数据与备份/ }).click();
   await page.getByRole('button', { name: /^导出全部数据/ }).waitFor();
-}
-
-async function shot(app: AppSession, name: string): Promise<void> {
-  await whenStill(app.page);
-  await app.screenshot(name);
 }
 
 /** Clears everything the site stored, as the browser's "clear site data" does, and opens the app again. */

@@ -4,7 +4,7 @@ import { png } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { bytes, stall } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
+import { closeBrowser, openApp, reloadApp, shot } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -56,11 +56,6 @@ async function tick(page: Page, doubles: number[], ints: number[] = []): Promise
     },
     [doubles, ints] as const,
   );
-}
-
-async function shot(app: AppSession, name: string): Promise<void> {
-  await whenStill(app.page);
-  await app.screenshot(name);
 }
 
 const post = (page: Page, author: string) => page.getByRole('article', { name: `${author}的动态` });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { longPress } from './support/chat';
+import { chatRow, longPress } from './support/chat';
 import { storedList, stored, storedMessage } from './support/seed';
 import { closeBrowser, openApp, whenStill } from './support/harness';
 
@@ -49,12 +49,12 @@ describe.each([
     const app = await openApp({ backendUrl: backend.url, seed, viewport });
     const { page } = app;
     const size = `${viewport.width}x${viewport.height}`;
-    await page.locator('.mv-chat-row[aria-label="阿甲"]').waitFor();
+    await chatRow(page, '阿甲').waitFor();
     await whenStill(page);
     await app.screenshot(`sizes-${size}-chat-list`);
     expect(await noSidewaysScroll(page)).toBe(true);
 
-    await page.locator('.mv-chat-row[aria-label="阿甲"]').click();
+    await chatRow(page, '阿甲').click();
     await page.locator('.mv-error-notice').waitFor();
     await whenStill(page);
     await app.screenshot(`sizes-${size}-chat-error`);
@@ -94,7 +94,7 @@ describe('dialogs', () => {
     const ownRadius = await own.evaluate((element) => getComputedStyle(element).borderRadius);
     await own.getByRole('button', { name: '取消' }).click();
 
-    await longPress(page, page.locator('.mv-chat-row[aria-label="阿甲"]'));
+    await longPress(page, chatRow(page, '阿甲'));
     await page.getByRole('button', { name: '删除聊天' }).click();
     const alert = page.locator('ion-alert .alert-wrapper');
     await alert.waitFor();

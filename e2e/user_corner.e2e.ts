@@ -4,7 +4,8 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { StandInServer, bytes, json, stall } from '../test/support/stand_in_server';
-import { closeBrowser, nextLogLine, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
+import { closeBrowser, nextLogLine, openApp, reloadApp, shot, whenStill } from './support/harness';
+import { section } from './support/settings';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -84,12 +85,6 @@ const imageFiles = (page: Page) =>
     return names.sort();
   });
 
-/** A screenshot once the screen's transitions have finished. */
-async function shot(app: AppSession, name: string): Promise<void> {
-  await whenStill(app.page);
-  await app.screenshot(name);
-}
-
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我' }).click();
   await page.getByRole('button', { name: /AI 接口设置/ }).waitFor();
@@ -98,8 +93,6 @@ async function openProfile(page: Page): Promise<void> {
 async function openEntry(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
 }
-
-const section = (page: Page, name: string) => page.getByRole('region', { name });
 
 async function note(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).waitFor();

@@ -4,8 +4,9 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
-import { bubbleWithText, longPress, sendText, whenAnswered } from './support/chat';
-import { closeBrowser, openApp, reloadApp, type AppSession, whenStill } from './support/harness';
+import { bubbleWithText, chatRow, createRole, longPress, sendText, whenAnswered } from './support/chat';
+import { closeBrowser, openApp, reloadApp, shot, whenStill } from './support/harness';
+import { openProfileEntry, saveChatApi } from './support/settings';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -25,13 +26,6 @@ afterAll(async () => {
 /** Lets a screen transition finish (a screen sliding in does not take presses yet). */
 const settle = (page: Page) => whenStill(page);
 
-async function shot(app: AppSession, name: string): Promise<void> {
-  await settle(app.page);
-  await app.screenshot(name);
-}
-
-const section = (page: Page, name: string) => page.getByRole('region', { name });
-
 /** Names of every file the app keeps in its own storage. */
 const imageFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -48,35 +42,19 @@ const imageFiles = (page: Page) =>
     return names.sort();
   });
 
-async function openProfileEntry(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: '我' }).click();
-  await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
-}
-
 async function configureChatApi(page: Page, model: string): Promise<void> {
-  await openProfileEntry(page, 'AI 接口设置');
-  const chat = section(page, '主聊天 API');
-  await chat.getByLabel('API URL').fill(`${chatApi.url}/v1`);
-  await chat.getByLabel('API Key').fill('sk-e2e-chat');
-  await chat.getByLabel('模型').fill(model);
-  await page.getByRole('button', { name: '保存' }).click();
-  await page.locator('ion-toast').filter({ hasText: '设置已保存并同步' }).waitFor();
+  await saveChatApi(page, { url: `${chatApi.url}/v1`, key: 'sk-e2e-chat', model });
 }
 
-async function createRole(page: Page, name: string): Promise<void> {
+/** A friend added from the chat tab, its setting "你是<name>。". */
+async function addFriend(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: '聊天' }).click();
-  await page.getByRole('button', { name: '添加' }).click();
-  await page.getByRole('menuitem', { name: '添加朋友' }).click();
-  const dialog = page.getByRole('dialog', { name: '新建角色' });
-  await dialog.getByLabel('角色名称').fill(name);
-  await dialog.getByLabel('角色设定').fill(`你是${name}。`);
-  await dialog.getByRole('button', { name: '创建' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await createRole(page, name, `你是${name}。`);
 }
 
 async function openChat(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name: '聊天' }).click();
-  await page.locator(`.mv-chat-row[aria-label="${name}"]`).click();
+  await chatRow(page, name).click();
   await page.getByLabel('输入消息').waitFor();
 }
 
@@ -106,7 +84,7 @@ describe('the user corner with a chat', () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await configureChatApi(page, 'gpt-4o-mini');
-    await createRole(page, '小暖');
+    await addFriend(page, '小暖');
     await reloadApp(page);
 
     await openChat(page, '小暖');
@@ -173,7 +151,7 @@ describe('the user corner with a chat', () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await configureChatApi(page, 'gpt-4o');
-    await createRole(page, '阿青');
+    await addFriend(page, '阿青');
     await reloadApp(page);
     await openChat(page, '阿青');
     await chat(page, '早', '今天也要开心');
