@@ -4,8 +4,9 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
 import { chatRow, sendText } from './support/chat';
-import { closeBrowser, openApp, reloadApp } from './support/harness';
+import { closeBrowser, openApp, reloadApp, whenSettled } from './support/harness';
 import { stored, storedList, storedMessage } from './support/seed';
+import { useChatApi } from './support/settings';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -25,7 +26,6 @@ afterAll(async () => {
 
 interface Hook {
   mirovale: {
-    settings: { updateChatApi(url: string, key: string, model: string): Promise<void> };
     roles: {
       getRoleById(id: string):
         | {
@@ -95,22 +95,6 @@ const rowValue = (page: Page, title: string) => settingsRow(page, title).locator
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const openSheet = (page: Page) => page.locator('ion-modal.mv-set-sheet.show-modal');
 
-/** Waits until page transitions and sheet animations have run. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  // A dialog's fade-in runs inside its shadow root, where the document's animations do not reach.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-modal.show-modal')].every((modal) => {
-      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
-      return !wrapper || getComputedStyle(wrapper).opacity === '1';
-    }),
-  );
-}
-
 async function closeSheet(page: Page, sheet: Locator): Promise<void> {
   // A tap on the dim area above the sheet, as a user closes it.
   await page.mouse.click(195, 40);
@@ -124,16 +108,13 @@ describe('chat settings', () => {
   it('tunes a chat and its role from the chat screen, and every change survives a reload', async () => {
     const app = await openApp({ backendUrl: backend.url, seed: seed() });
     const { page } = app;
-    await page.evaluate(
-      (url) => (window as unknown as Hook).mirovale.settings.updateChatApi(url, 'sk-e2e', 'gpt-4o'),
-      chatApi.url,
-    );
+    await useChatApi(page, chatApi.url);
     await chatRow(page, '小暖').click();
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByText('聊天信息').first().waitFor();
     await expect.poll(() => rowValue(page, '聊天记录').textContent()).toBe('2 条');
     await expect.poll(() => rowValue(page, '核心记忆').textContent()).toBe('2 条');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings');
 
     // Core memory: add, edit, delete.
@@ -142,7 +123,7 @@ describe('chat settings', () => {
     await memory.getByText('核心记忆 (2 条)').waitFor();
     await memory.getByRole('button', { name: '添加', exact: true }).click();
     await dialog(page, '添加核心记忆').getByRole('textbox').fill('喜欢编程');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-memory-add');
     await dialog(page, '添加核心记忆').getByRole('button', { name: '添加' }).click();
     await memory.getByText('核心记忆 (3 条)').waitFor();
@@ -151,7 +132,7 @@ describe('chat settings', () => {
     await dialog(page, '编辑核心记忆').getByRole('button', { name: '保存' }).click();
     await memory.getByRole('button', { name: '删除：住在上海' }).click();
     await memory.getByText('核心记忆 (2 条)').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-memory');
     await closeSheet(page, memory);
     expect(
@@ -164,7 +145,7 @@ describe('chat settings', () => {
     const interval = dialog(page, '倒计时区间');
     await interval.getByRole('slider', { name: '最小' }).fill('12');
     await expect.poll(() => interval.getByRole('slider', { name: '最大' }).inputValue()).toBe('12');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-interval');
     await interval.getByRole('button', { name: '保存' }).click();
     await interval.waitFor({ state: 'detached' });
@@ -186,7 +167,7 @@ describe('chat settings', () => {
     const quiet = openSheet(page);
     await quiet.getByLabel('开始时间').selectOption('22');
     await quiet.getByLabel('结束时间').selectOption('6');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-quiet');
     await quiet.getByRole('button', { name: '确定' }).click();
     await quiet.waitFor({ state: 'hidden' });
@@ -202,13 +183,13 @@ describe('chat settings', () => {
     const add = dialog(page, '添加定时任务');
     await add.getByLabel('提醒内容').fill('该喝水了');
     await add.getByRole('button', { name: '30分钟' }).click();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('task-manager-add');
     await add.getByRole('button', { name: '添加' }).click();
     await add.waitFor({ state: 'detached' });
     const card = page.getByRole('listitem', { name: '该喝水了' });
     await card.getByText(/^(今天|明天) \d\d:\d\d$/).waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('task-manager');
     const tasks = await page.evaluate(() =>
       (window as unknown as Hook).mirovale.tasks.getTasksForChat('r1').map((t) => t.triggerTime.getTime()),
@@ -216,7 +197,7 @@ describe('chat settings', () => {
     expect(tasks).toHaveLength(1);
     expect(Math.abs(tasks[0] - Date.now() - 30 * 60_000)).toBeLessThan(2 * 60_000);
     await card.getByRole('button', { name: '删除' }).click();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('task-manager-delete');
     await dialog(page, '删除任务').getByRole('button', { name: '删除' }).click();
     await page.getByText('暂无定时任务').waitFor();
@@ -228,7 +209,7 @@ describe('chat settings', () => {
     await add.getByText('触发时间：今天 00:00').waitFor();
     await add.getByRole('button', { name: '添加' }).click();
     await add.getByRole('alert').getByText('所选时间已过，请重新选择时间').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('task-manager-past');
     // A double tap on "添加" adds one reminder.
     await add.getByRole('button', { name: '1小时' }).click();
@@ -251,7 +232,7 @@ describe('chat settings', () => {
     ).setFiles({ name: 'record.txt', mimeType: 'text/plain', buffer: Buffer.from('城市：杭州') });
     await page.getByText('已导入 5 字的记录').waitFor();
     await openSheet(page).getByText('查看内容').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-record');
     await closeSheet(page, openSheet(page));
     await expect.poll(() => rowValue(page, '外挂记录').textContent()).toBe('已导入 (5 字)');
@@ -271,7 +252,7 @@ describe('chat settings', () => {
     await settingsRow(page, '聊天记录').locator('button').click();
     const history = openSheet(page);
     await history.getByText('聊天记录 (4 条)').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-history');
     // The sheet slides up in its shadow root: take the row's place once it has stopped moving.
     const target = history.getByRole('button', { name: '消息：你好' });
@@ -295,11 +276,11 @@ describe('chat settings', () => {
 
     // Clearing the history empties the chat and its chat list preview.
     await settingsRow(page, '清空聊天记录').locator('button').click();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('chat-settings-clear');
     await dialog(page, '清空聊天记录').getByRole('button', { name: '清空' }).click();
     await page.getByText('暂无消息').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await page.locator('.mv-chat-page').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => chatRow(page, '小暖').locator('.mv-chat-preview').textContent()).toBe('');
 
@@ -349,7 +330,7 @@ describe('chat settings', () => {
     await expect.poll(membersHead).toBe('2人');
     await expect.poll(() => rowValue(page, '聊天记录').textContent()).toBe('1 条');
     await expect.poll(() => rowValue(page, 'AI 回复概率').textContent()).toBe('60%');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('group-settings');
 
     // Pacing: the consecutive-speaks plus stops at 5; the probability moves in tenths.
@@ -357,7 +338,7 @@ describe('chat settings', () => {
     const speaks = dialog(page, '连续发言上限');
     for (let i = 0; i < 3; i++) await speaks.getByRole('button', { name: '增加' }).click();
     await expect.poll(() => speaks.getByRole('button', { name: '增加' }).isDisabled()).toBe(true);
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('group-settings-stepper');
     await speaks.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowValue(page, '连续发言上限').textContent()).toBe('5 次');
@@ -371,7 +352,7 @@ describe('chat settings', () => {
     // Rename: the settings, the chat title and the chat list entry follow.
     await settingsRow(page, '群聊名称').locator('button').click();
     await dialog(page, '修改群名').getByRole('textbox').fill('周末战队');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('group-settings-rename');
     await dialog(page, '修改群名').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => rowValue(page, '群聊名称').textContent()).toBe('周末战队');
@@ -389,7 +370,7 @@ describe('chat settings', () => {
     await page.getByRole('button', { name: '添加成员' }).click();
     const adding = dialog(page, '添加成员');
     await adding.getByText('米娅').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('group-settings-add');
     await adding.getByRole('listitem').filter({ hasText: '米娅' }).click();
     await expect.poll(membersHead).toBe('2人');
@@ -402,7 +383,7 @@ describe('chat settings', () => {
     await settingsRow(page, '聊天记录').locator('button').click();
     await openSheet(page).getByRole('button', { name: '消息：出发' }).click();
     await dialog(page, '阿杰').getByText('出发').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('group-settings-message');
     await dialog(page, '阿杰').getByRole('button', { name: '关闭' }).click();
     await closeSheet(page, openSheet(page));
@@ -429,7 +410,7 @@ describe('chat settings', () => {
     // Dissolving from the chat closes the chat too and leaves no chat list entry.
     await page.getByRole('button', { name: '更多' }).click();
     await settingsRow(page, '解散群聊').locator('button').click();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('group-settings-dissolve');
     await dialog(page, '解散群聊').getByRole('button', { name: '解散' }).click();
     await page.getByRole('tab', { name: '聊天' }).waitFor();

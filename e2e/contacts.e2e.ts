@@ -4,7 +4,7 @@ import { Message, MessageType } from '../src/models/message';
 import type { StoredValue } from '../src/platform/platform';
 import { png } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
-import { closeBrowser, openApp, waitForApp } from './support/harness';
+import { closeBrowser, openApp, waitForApp, whenSettled } from './support/harness';
 import { chatRow } from './support/chat';
 
 let backend: StandInBackend;
@@ -57,15 +57,6 @@ async function listedText(page: Page): Promise<string[]> {
   return page
     .locator('.mv-contacts-header, .mv-contact-row .mv-contact-name')
     .evaluateAll((nodes) => nodes.map((node) => `${node.textContent}`));
-}
-
-/** Waits until page transitions and sheet animations have run (endless ones, as spinners, aside). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
 }
 
 /** Starts the app again on its home screen, whatever screen it was left on. */
@@ -208,12 +199,12 @@ describe('contacts, role card and role settings in chromium', () => {
     const card = page.locator('.mv-role-detail');
     await card.locator('.mv-rd-name', { hasText: '张三' }).waitFor();
     await expect(background('.mv-rd-header')).resolves.toBe('rgb(30, 30, 30)');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('dark-role-card');
     await card.getByRole('button', { name: '更多' }).click();
     const settings = page.locator('.mv-role-settings');
     await settings.getByLabel('角色名称').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('dark-role-settings');
     expect(app.errors).toEqual([]);
     await app.close();
@@ -236,7 +227,7 @@ describe('contacts, role card and role settings in chromium', () => {
     const sheet = page.locator('ion-modal.mv-group-sheet');
     await sheet.getByText('群聊列表').waitFor();
     await sheet.getByText('3 人').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('contacts-groups-sheet');
     await sheet.getByRole('listitem', { name: '周末小队' }).click();
     await page.locator('.mv-chat-page .mv-chat-title-name', { hasText: '周末小队' }).waitFor();
@@ -254,7 +245,7 @@ describe('contacts, role card and role settings in chromium', () => {
     await card.getByText('0.70').waitFor();
     await card.getByText('10 轮').waitFor();
     await card.getByText('删除角色').waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('role-card');
 
     await card.getByRole('button', { name: '发消息' }).click();
@@ -265,10 +256,10 @@ describe('contacts, role card and role settings in chromium', () => {
     const settings = page.locator('.mv-role-settings');
     await settings.getByLabel('角色名称').waitFor();
     expect(await settings.getByLabel('Temperature').inputValue()).toBe('0.7');
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('role-settings');
     await settings.getByText('重置为默认值').scrollIntoViewIfNeeded();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('role-settings-bottom');
     expect(await settings.getByRole('switch', { name: '允许联网搜索' }).isChecked()).toBe(true);
     await settings.getByLabel('角色名称').fill('李老师');
@@ -314,7 +305,7 @@ describe('contacts, role card and role settings in chromium', () => {
     expect(upload.body).toContain('Content-Type: image/jpeg');
     const expected = `${backend.url}/uploads/avatar.jpg`;
     await card.locator(`.mv-rd-avatar img[src="${expected}"]`).waitFor();
-    await settled(page);
+    await whenSettled(page);
     await app.screenshot('role-card-avatar');
 
     await card.getByRole('button', { name: '返回' }).click();

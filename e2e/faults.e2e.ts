@@ -7,6 +7,7 @@ import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json, stall } from '../test/support/stand_in_server';
 import { bubbleWithText, chatRow, sendText } from './support/chat';
 import { closeBrowser, openApp, reloadApp, SCREENSHOT_DIR, waitForApp } from './support/harness';
+import { useChatApi } from './support/settings';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -27,21 +28,17 @@ interface Hook {
   mirovale: {
     roles: { createRole(name: string, prompt: string): Promise<{ id: string; name: string }> };
     chatList: { getOrCreateChat(id: string, name: string): unknown };
-    settings: { updateChatApi(url: string, key: string, model: string): Promise<void> };
   };
 }
 
 /** A role with its chat entry, made through the app's own services, and the chat API pointed at the stand-in. */
 async function addFriend(page: Page, name: string): Promise<void> {
-  await page.evaluate(
-    async ({ name, url }) => {
-      const { roles, chatList, settings } = (window as unknown as Hook).mirovale;
-      const role = await roles.createRole(name, '你是朋友。');
-      chatList.getOrCreateChat(role.id, role.name);
-      await settings.updateChatApi(url, 'sk-e2e', 'gpt-4o');
-    },
-    { name, url: chatApi.url },
-  );
+  await page.evaluate(async (name) => {
+    const { roles, chatList } = (window as unknown as Hook).mirovale;
+    const role = await roles.createRole(name, '你是朋友。');
+    chatList.getOrCreateChat(role.id, role.name);
+  }, name);
+  await useChatApi(page, chatApi.url);
 }
 
 describe('a full disk', () => {

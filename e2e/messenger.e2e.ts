@@ -15,6 +15,7 @@ import {
 } from './support/chat';
 import { closeBrowser, openApp, reloadApp, whenStill } from './support/harness';
 import { stored, storedChatList, storedList, storedMessage } from './support/seed';
+import { useChatApi } from './support/settings';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -38,17 +39,6 @@ afterAll(async () => {
   await chatApi.stop();
   await backend.stop();
 });
-
-interface Hook {
-  mirovale: { settings: { updateChatApi(url: string, key: string, model: string): Promise<void> } };
-}
-
-async function setChatApi(page: Page): Promise<void> {
-  await page.evaluate(
-    (url) => (window as unknown as Hook).mirovale.settings.updateChatApi(url, 'sk-e2e', 'gpt-4o'),
-    chatApi.url,
-  );
-}
 
 const bubbles = (page: Page) => page.locator('.mv-bubble-row');
 
@@ -80,7 +70,7 @@ describe('the messenger', () => {
 
     await createRole(page, '小暖', '你是一个温柔的朋友。', () => app.screenshot('messenger-add-role'));
     await chatRow(page, '小暖').waitFor();
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '小暖').click();
     await page.getByText('暂无消息').waitFor();
@@ -192,7 +182,7 @@ describe('the messenger', () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await createRole(page, '阿慢', '');
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '阿慢').click();
     await sendText(page, '第一句');
@@ -219,7 +209,7 @@ describe('the messenger', () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await createRole(page, '阿等', '');
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '阿等').click();
     await sendText(page, '在吗');
@@ -240,7 +230,7 @@ describe('the messenger', () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await createRole(page, '阿试', '');
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '阿试').click();
     await sendText(page, '你在吗');
@@ -264,7 +254,7 @@ describe('the messenger', () => {
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await createRole(page, '阿伞', '');
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '阿伞').click();
     await sendText(page, '天气');
@@ -324,7 +314,7 @@ describe('the messenger', () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await createRole(page, '画师', '');
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '画师').click();
     await page.locator('.mv-input-bar').getByRole('button', { name: '添加' }).click();
@@ -375,7 +365,7 @@ describe('the messenger', () => {
     const { page } = app;
     await createRole(page, '甲', '你是甲。');
     await createRole(page, '乙', '你是乙。');
-    await setChatApi(page);
+    await useChatApi(page, chatApi.url);
     await reloadApp(page);
     await chatRow(page, '乙').waitFor();
 

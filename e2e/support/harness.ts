@@ -104,6 +104,25 @@ export async function whenStill(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
+/**
+ * Waits until page transitions and sheet animations have run (endless ones, as spinners, aside) and
+ * every open dialog has faded in.
+ */
+export async function whenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  // A dialog's fade-in runs inside its shadow root, where the document's animations do not reach.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-modal.show-modal')].every((modal) => {
+      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
+}
+
 /** Takes the screenshot once the screen has settled (a transition caught halfway tells nothing). */
 export async function shot(app: AppSession, name: string): Promise<void> {
   await whenStill(app.page);

@@ -28,3 +28,16 @@ export async function saveChatApi(page: Page, form: ChatApiForm): Promise<void> 
   await page.getByRole('button', { name: '保存' }).click();
   await page.locator('ion-toast').filter({ hasText: '设置已保存并同步' }).waitFor();
 }
+
+interface SettingsHook {
+  mirovale: { settings: { updateChatApi(url: string, key: string, model: string): Promise<void> } };
+}
+
+/** Points the main chat API at `url` through the app's own settings service, as a set-up step. */
+export async function useChatApi(page: Page, url: string): Promise<void> {
+  await page.evaluate(
+    (target) =>
+      (window as unknown as SettingsHook).mirovale.settings.updateChatApi(target, 'sk-e2e', 'gpt-4o'),
+    url,
+  );
+}
