@@ -114,11 +114,17 @@ export async function whenSettled(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  // A dialog's fade-in runs inside its shadow root, where the document's animations do not reach.
+  // A dialog's fade-in and a sheet's slide run inside its shadow root, where the document's
+  // animations do not reach.
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-modal.show-modal')].every((modal) => {
-      const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
-      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      const root = modal.shadowRoot;
+      const wrapper = root?.querySelector('.modal-wrapper');
+      if (!root || !wrapper) return true;
+      const moving = root
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      return !moving && getComputedStyle(wrapper).opacity === '1';
     }),
   );
 }
