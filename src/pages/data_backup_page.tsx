@@ -71,18 +71,33 @@ export function DataBackupPage() {
     void presentAlert({ header, message: reasonOf(error), buttons: ['好'], cssClass: 'mv-backup-alert' });
   }
 
-  async function _export() {
-    setBusy({ label: '正在导出…', progress: 0 });
+  /** Runs one job with its busy line up, however it ends; a failure goes to `onFailure`. */
+  async function _whileBusy<T>(
+    state: NonNullable<Busy>,
+    work: () => Promise<T>,
+    onFailure: (error: unknown) => void,
+  ): Promise<T | undefined> {
+    setBusy(state);
     try {
-      const result = await BackupService.exportAll({ includeSecrets }, (fraction) => {
-        if (shown.current) setBusy({ label: '正在导出…', progress: fraction });
-      });
-      showNote(`已导出 ${result.fileName}（${fileSizeText(result.size)}）`, { durationMs: 3000 });
+      return await work();
     } catch (error) {
-      _showFailure('导出失败', error);
+      onFailure(error);
+      return undefined;
     } finally {
       if (shown.current) setBusy(null);
     }
+  }
+
+  async function _export() {
+    const result = await _whileBusy(
+      { label: '正在导出…', progress: 0 },
+      () =>
+        BackupService.exportAll({ includeSecrets }, (fraction) => {
+          if (shown.current) setBusy({ label: '正在导出…', progress: fraction });
+        }),
+      (error) => _showFailure('导出失败', error),
+    );
+    if (result) showNote(`已导出 ${result.fileName}（${fileSizeText(result.size)}）`, { durationMs: 3000 });
   }
 
   function _confirmRestore(contents: BackupContents, apply: () => Promise<void>) {
@@ -101,31 +116,17 @@ export function DataBackupPage() {
   }
 
   async function _runRestore(apply: () => Promise<void>) {
-    setBusy({ label: '正在恢复…' });
-    try {
-      await apply();
-    } catch (error) {
+    await _whileBusy({ label: '正在恢复…' }, apply, (error) => {
       _showFailure('恢复失败', error);
       void _loadLists();
-    } finally {
-      if (shown.current) setBusy(null);
-    }
+    });
   }
 
   async function _inspect(read: () => Promise<BackupContents | undefined>) {
-    setBusy({ label: '正在检查备份…' });
-    let contents: BackupContents | undefined;
-    try {
-      contents = await read();
-    } catch (error) {
-      _showFailure('无法恢复', error);
-    } finally {
-      if (shown.current) setBusy(null);
-    }
-    if (contents) {
-      const checked = contents;
-      _confirmRestore(checked, () => BackupService.restore(checked));
-    }
+    const contents = await _whileBusy({ label: '正在检查备份…' }, read, (error) =>
+      _showFailure('无法恢复', error),
+    );
+    if (contents) _confirmRestore(contents, () => BackupService.restore(contents));
   }
 
   async function _restoreFromFile() {
@@ -151,26 +152,28 @@ export function DataBackupPage() {
   }
 
   async function _restoreFromBackend() {
-    setBusy({ label: '正在从后端恢复…' });
-    try {
-      const result = await BackendRestore.restore();
-      void presentAlert({
-        header: '已从后端恢复',
-        message: `角色 ${result.roles} 个，取回 ${result.chats} 个聊天的 ${result.messages} 条消息，动态 ${result.posts} 条。`,
-        buttons: ['好'],
-        cssClass: 'mv-backup-alert',
-      });
-    } catch (error) {
-      void presentAlert({
-        header: '从后端恢复失败',
-        message:
-          error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) ? error.message : '后端没有回应。',
-        buttons: ['好'],
-        cssClass: 'mv-backup-alert',
-      });
-    } finally {
-      if (shown.current) setBusy(null);
-    }
+    const result = await _whileBusy(
+      { label: '正在从后端恢复…' },
+      () => BackendRestore.restore(),
+      (error) => {
+        void presentAlert({
+          header: '从后端恢复失败',
+          message:
+            error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
+              ? error.message
+              : '后端没有回应。',
+          buttons: ['好'],
+          cssClass: 'mv-backup-alert',
+        });
+      },
+    );
+    if (!result) return;
+    void presentAlert({
+      header: '已从后端恢复',
+      message: `角色 ${result.roles} 个，取回 ${result.chats} 个聊天的 ${result.messages} 条消息，动态 ${result.posts} 条。`,
+      buttons: ['好'],
+      cssClass: 'mv-backup-alert',
+    });
   }
 
   const idle = busy === null;
