@@ -33,13 +33,23 @@ export async function createRole(
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** Holds the pointer on the target long enough to count as a long press, then lets go. */
+const OVERLAYS = 'ion-action-sheet, ion-alert';
+
+/** Holds the pointer on the target until the press has opened its sheet or question, then lets go. */
 export async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
+  // A sheet still closing from an earlier press is not the one this press opens.
+  await page.evaluate((selector) => {
+    for (const overlay of document.querySelectorAll(selector)) {
+      overlay.toggleAttribute('data-before-press', !overlay.classList.contains('overlay-hidden'));
+    }
+  }, OVERLAYS);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  // The hold is the gesture itself, not a wait for something to happen.
-  await page.waitForTimeout(700);
+  await page
+    .locator(`:is(${OVERLAYS}):not(.overlay-hidden):not([data-before-press])`)
+    .first()
+    .waitFor({ state: 'attached' });
   await page.mouse.up();
 }
 
