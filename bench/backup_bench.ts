@@ -22,6 +22,7 @@ import {
   writeSection,
   type Figure,
 } from './performance_doc';
+import { untilIdle } from './page_idle';
 
 const CHATS = 10;
 const PER_CHAT = 10_000;
@@ -158,8 +159,9 @@ async function openBackupScreen(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我' }).click();
   await page.getByRole('button', { name: /^数据与备份/ }).click();
   await page.getByRole('button', { name: /^导出全部数据/ }).waitFor();
-  // Let the screen's own start (the list of local backups, the backend probe) settle first.
-  await page.waitForTimeout(1500);
+  // The screen's own start (the list of local backups, the backend probe) settles first.
+  await page.getByText('正在连接后端…').waitFor({ state: 'detached' });
+  await untilIdle(page);
 }
 
 interface ExportFigures {

@@ -13,6 +13,7 @@ import { Role } from '../src/models/role';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
 import { longChatTexts, seedStore, storedList, type StoredRecord } from './seed';
 import { buildApp } from './ui_bench';
+import { untilIdle } from './page_idle';
 
 const RUNS = 9;
 const DRAWN_LIMIT_MS = 100;
@@ -101,8 +102,7 @@ async function openOnce(
   await page.goto(url);
   const row = page.locator('.mv-chat-row').first();
   await row.waitFor({ timeout: 60_000 });
-  // The start-up's own background work settles, as for a user who looks at the list before tapping.
-  await page.waitForTimeout(1000);
+  await untilIdle(page);
   await page.evaluate(watchOpening, lastId);
   const box = (await row.boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

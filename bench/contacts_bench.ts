@@ -20,6 +20,7 @@ import {
   writeSection,
   type Figure,
 } from './performance_doc';
+import { untilIdle } from './page_idle';
 
 const ROLES = 1000;
 const RUNS = 5;
@@ -150,7 +151,7 @@ export async function runContactsBench(): Promise<boolean> {
         await page.goto(url);
         await page.waitForFunction(() => 'mirovale' in window, undefined, { timeout: 60_000 });
         await page.locator('.mv-chat-row').first().waitFor({ timeout: 60_000 });
-        if (wait === 'settled') await page.waitForTimeout(3500);
+        if (wait === 'settled') await untilIdle(page);
         (wait === 'cold' ? cold : settled).push(await openContacts(page));
       }
       if (run === 0) scroll = await scrollWholeList(page);

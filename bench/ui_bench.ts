@@ -22,6 +22,7 @@ import {
   writeSection,
   type Figure,
 } from './performance_doc';
+import { untilIdle } from './page_idle';
 
 const MESSAGES = 10_000;
 const BUBBLE_LIMIT = 40;
@@ -128,7 +129,8 @@ export async function runUiBench(): Promise<boolean> {
     await page.goto(testBuild.url);
     await page.waitForFunction(() => 'mirovale' in window, undefined, { timeout: 60_000 });
     await openChat(page);
-    await page.waitForTimeout(500);
+    await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
+    await untilIdle(page);
     const scroll = await scrollWholeList(page);
     await page.context().close();
     if (!scroll.reachedFirst) throw new Error('scrolling never reached the first message');
