@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { chromiumPath } from '../test/support/chromium';
 import { chatMessages } from '../test/support/fixture_device';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
@@ -23,6 +23,7 @@ import {
   type Figure,
 } from './performance_doc';
 import { untilIdle } from './page_idle';
+import { withPhoneProfile } from './profile';
 
 const CHATS = 10;
 const PER_CHAT = 10_000;
@@ -49,31 +50,15 @@ function seed(): Record<string, StoredValue> {
 }
 
 async function withProfile<T>(run: (context: BrowserContext, page: Page) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-backup-bench-'));
-  let context: BrowserContext | undefined;
-  try {
-    context = await chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      locale: 'zh-CN',
-      acceptDownloads: true,
-    });
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  return withPhoneProfile({ acceptDownloads: true }, async (context, page) => {
     page.on('crash', () => console.error('page crashed'));
     page.on('console', (message) => {
       if (message.type() === 'error' && !message.text().includes('ERR_CONNECTION_REFUSED')) {
         console.error(`page console: ${message.text()}`);
       }
     });
-    return await run(context, page);
-  } finally {
-    await context?.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+    return run(context, page);
+  });
 }
 
 async function waitForApp(page: Page): Promise<void> {

@@ -3,17 +3,17 @@
 // which the chat's newest message is drawn, and fully visible: on screen, not covered by anything,
 // with every element around it at full opacity and the page transition over.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { type Page } from 'playwright-core';
+import { chromiumPath } from '../test/support/chromium';
 import { Role } from '../src/models/role';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
 import { longChatTexts, seedStore, storedList, type StoredRecord } from './seed';
 import { buildApp } from './ui_bench';
 import { untilIdle } from './page_idle';
+import { withPhoneProfile } from './profile';
 
 const RUNS = 9;
 const DRAWN_LIMIT_MS = 100;
@@ -120,21 +120,8 @@ async function openOnce(
 }
 
 async function measure(url: string, messages: number): Promise<{ drawn: number[]; visible: number[] }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-open-bench-'));
-  let context: BrowserContext | undefined;
-  try {
-    context = await chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      locale: 'zh-CN',
-      // The offline worker would answer from its cache and change what a fresh start loads.
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+  // The offline worker would answer from its cache and change what a fresh start loads.
+  return withPhoneProfile({ serviceWorkers: 'block' }, async (_context, page) => {
     await seedStore(page, url, storedChat(messages));
     const drawn: number[] = [];
     const visible: number[] = [];
@@ -144,10 +131,7 @@ async function measure(url: string, messages: number): Promise<{ drawn: number[]
       visible.push(times.visible);
     }
     return { drawn, visible };
-  } finally {
-    await context?.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 const median = (values: number[]): number => {

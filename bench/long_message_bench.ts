@@ -3,18 +3,18 @@
 // input events in the production build, and what is measured is the longest main-thread task the
 // browser reports (its long-task entries, 50 ms and over) until the step's outcome is on screen.
 import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { type Page } from 'playwright-core';
+import { chromiumPath } from '../test/support/chromium';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { Message, MessageType } from '../src/models/message';
 import { Role } from '../src/models/role';
 import { seedStore, storedList, type StoredRecord } from './seed';
 import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
 import { buildApp } from './ui_bench';
+import { withPhoneProfile } from './profile';
 
 const LENGTH = 200_000;
 const LIMIT_MS = 100;
@@ -66,21 +66,8 @@ async function tap(page: Page, selector: ReturnType<Page['locator']>): Promise<v
 }
 
 async function measure(url: string, backendUrl: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-long-bench-'));
-  let context: BrowserContext | undefined;
-  try {
-    context = await chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return withPhoneProfile({ serviceWorkers: 'block' }, async (context, page) => {
     await context.addInitScript(watchLongTasks);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await seedStore(page, url, records(backendUrl));
     await page.goto(url);
     const row = page.locator('.mv-chat-row').first();
@@ -123,10 +110,7 @@ async function measure(url: string, backendUrl: string) {
     );
     const whole = await longestSinceLast(page);
     return { arrival, reopen, whole };
-  } finally {
-    await context?.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 const shown = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);

@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { build } from 'vite';
 import { serveStatic } from '../scripts/serve.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
+import { chromiumPath } from '../test/support/chromium';
 import { MomentComment, MomentPost } from '../src/models/moment_post';
 import type { StoredValue } from '../src/platform/platform';
 import { storedRecords, writeStore } from './seed';
@@ -21,6 +21,7 @@ import {
   writeSection,
   type Figure,
 } from './performance_doc';
+import { withPhoneProfile } from './profile';
 
 const POSTS = 5000;
 const COMMENTS_PER_POST = 4;
@@ -74,17 +75,7 @@ async function withProfile<T>(
   seed: Record<string, StoredValue>,
   run: (page: Page) => Promise<T>,
 ): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-moments-profile-'));
-  let context: BrowserContext | undefined;
-  try {
-    context = await chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      locale: 'zh-CN',
-    });
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return withPhoneProfile({}, async (context, page) => {
     await context.addInitScript(() => {
       // The time from the start of the navigation to the frame that shows the chat list.
       const check = () => {
@@ -96,17 +87,12 @@ async function withProfile<T>(
       };
       requestAnimationFrame(check);
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     await startUp(page, url);
     // Written after the first start; seeding through the test build's seed script would put
     // megabytes of script into every page load and be measured with it.
     await writeStore(page, storedRecords(seed));
-    return await run(page);
-  } finally {
-    await context?.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+    return run(page);
+  });
 }
 
 async function startUp(page: Page, url: string): Promise<number> {
