@@ -183,11 +183,10 @@ export function HistorySheet(props: {
   );
 }
 
-/** A question with "取消" and a red confirming button. */
-export function ConfirmDialog(props: {
-  title: string;
-  text: string;
+/** "取消" and the confirming button, which stays disabled while its work runs. */
+function DialogActions(props: {
   confirm: string;
+  tone: 'primary' | 'danger';
   onCancel: () => void;
   onConfirm: () => void | Promise<void>;
 }) {
@@ -201,18 +200,36 @@ export function ConfirmDialog(props: {
     }
   };
   return (
+    <>
+      <button type="button" onClick={props.onCancel}>
+        取消
+      </button>
+      <button type="button" className={props.tone} disabled={busy} onClick={() => void _confirm()}>
+        {props.confirm}
+      </button>
+    </>
+  );
+}
+
+/** A question with "取消" and a red confirming button. */
+export function ConfirmDialog(props: {
+  title: string;
+  text: string;
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void | Promise<void>;
+}) {
+  return (
     <SettingsDialog
       title={props.title}
       onClose={props.onCancel}
       actions={
-        <>
-          <button type="button" onClick={props.onCancel}>
-            取消
-          </button>
-          <button type="button" className="danger" disabled={busy} onClick={() => void _confirm()}>
-            {props.confirm}
-          </button>
-        </>
+        <DialogActions
+          confirm={props.confirm}
+          tone="danger"
+          onCancel={props.onCancel}
+          onConfirm={props.onConfirm}
+        />
       }
     >
       <p>{props.text}</p>
@@ -232,28 +249,17 @@ export function TextDialog(props: {
   onConfirm: (text: string) => void | Promise<void>;
 }) {
   const [text, setText] = useState(props.initial ?? '');
-  const [busy, setBusy] = useState(false);
-  const _confirm = async () => {
-    setBusy(true);
-    try {
-      await props.onConfirm(text);
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
     <SettingsDialog
       title={props.title}
       onClose={props.onCancel}
       actions={
-        <>
-          <button type="button" onClick={props.onCancel}>
-            取消
-          </button>
-          <button type="button" className="primary" disabled={busy} onClick={() => void _confirm()}>
-            {props.confirm}
-          </button>
-        </>
+        <DialogActions
+          confirm={props.confirm}
+          tone="primary"
+          onCancel={props.onCancel}
+          onConfirm={() => props.onConfirm(text)}
+        />
       }
     >
       {props.rows === 1 ? (
@@ -382,28 +388,17 @@ export function StepperDialog(props: {
   onConfirm: (value: number) => void | Promise<void>;
 }) {
   const [value, setValue] = useState(props.initial);
-  const [busy, setBusy] = useState(false);
-  const _confirm = async () => {
-    setBusy(true);
-    try {
-      await props.onConfirm(value);
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
     <SettingsDialog
       title={props.title}
       onClose={props.onCancel}
       actions={
-        <>
-          <button type="button" onClick={props.onCancel}>
-            取消
-          </button>
-          <button type="button" className="primary" disabled={busy} onClick={() => void _confirm()}>
-            确定
-          </button>
-        </>
+        <DialogActions
+          confirm="确定"
+          tone="primary"
+          onCancel={props.onCancel}
+          onConfirm={() => props.onConfirm(value)}
+        />
       }
     >
       <p>{props.explanation}</p>
