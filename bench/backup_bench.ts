@@ -1,29 +1,24 @@
 // Export and restore of a large device in chromium over the real on-disk stores (IndexedDB and the
 // Origin Private File System): 100,000 messages and 50 MB of pictures. Each is started by a real tap
 // and ends at the first painted frame that shows its outcome; long tasks are counted throughout.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { serveStatic } from '../scripts/serve.mjs';
-import { chromiumPath } from '../test/support/chromium';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chatMessages } from '../test/support/fixture_device';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
-  PROJECT_ROOT as ROOT,
   writeSection,
   type Figure,
+  browserVersion,
 } from './performance_doc';
 import { untilIdle } from './page_idle';
 import { withPhoneProfile } from './profile';
+import { buildApp } from './built_app';
 
 const CHATS = 10;
 const PER_CHAT = 10_000;
@@ -250,12 +245,10 @@ async function measureImport(url: string, file: string): Promise<ImportFigures> 
 }
 
 export async function benchBackup(doc: string): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-backup-bench-app-'));
   const outDir = mkdtempSync(join(tmpdir(), 'mirovale-backup-bench-out-'));
   // The test build: the production build plus the hook that seeds the 100,000 messages.
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-  const server: Server = await serveStatic(dir);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const app = await buildApp('e2e');
+  const url = app.url;
   try {
     const exported = await measureExport(url, outDir);
     const imported = await measureImport(url, exported.file);
@@ -292,10 +285,7 @@ export async function benchBackup(doc: string): Promise<boolean> {
       },
     ];
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nBackup and restore\n${table}\n`);
     writeSection(
       doc,
@@ -304,8 +294,7 @@ export async function benchBackup(doc: string): Promise<boolean> {
     );
     return figures.every((f) => f.ok);
   } finally {
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
+    app.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -2,16 +2,19 @@
 // event from the browser's input pipeline, not a script's click), and the first painted frames in
 // which the chat's newest message is drawn, and fully visible: on screen, not covered by anything,
 // with every element around it at full opacity and the page transition over.
-import { execSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { type Page } from 'playwright-core';
-import { chromiumPath } from '../test/support/chromium';
+import type { Page } from 'playwright-core';
 import { Role } from '../src/models/role';
-import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
+import {
+  figureTable,
+  PERFORMANCE_DOC as DOC,
+  writeSection,
+  type Figure,
+  browserVersion,
+} from './performance_doc';
 import { longChatTexts, seedStore, storedList, type StoredRecord } from './seed';
-import { buildApp } from './ui_bench';
+import { buildApp } from './built_app';
 import { untilIdle } from './page_idle';
 import { withPhoneProfile } from './profile';
 
@@ -163,10 +166,7 @@ export async function runChatOpenBench(): Promise<boolean> {
       );
     }
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nOpening a chat\n${table}\n`);
     writeSection(
       DOC,
@@ -175,8 +175,7 @@ export async function runChatOpenBench(): Promise<boolean> {
     );
     return figures.every((f) => f.ok);
   } finally {
-    production.server.close();
-    rmSync(production.dir, { recursive: true, force: true });
+    production.close();
   }
 }
 

@@ -1,26 +1,19 @@
 // The contacts tab in chromium with 1,000 roles: from the tap on "通讯录" to the first painted frame with
 // the contacts on screen, and how many rows scrolling the whole list keeps in the page.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
-  PROJECT_ROOT as ROOT,
   writeSection,
   type Figure,
+  browserVersion,
 } from './performance_doc';
 import { untilIdle } from './page_idle';
+import { buildApp } from './built_app';
 
 const ROLES = 1000;
 const RUNS = 5;
@@ -135,11 +128,9 @@ const median = (values: number[]): number => {
 };
 
 export async function runContactsBench(): Promise<boolean> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-contacts-bench-'));
   // The test build is the production build plus the hook that seeds the stored roles.
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-  const server: Server = await serveStatic(dir);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const app = await buildApp('e2e');
+  const url = app.url;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const page = await newPage(browser);
@@ -181,10 +172,7 @@ export async function runContactsBench(): Promise<boolean> {
       },
     ];
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nContacts\n${table}\n`);
     writeSection(
       DOC,
@@ -194,8 +182,7 @@ export async function runContactsBench(): Promise<boolean> {
     return figures.every((f) => f.ok);
   } finally {
     await browser.close();
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
+    app.close();
   }
 }
 

@@ -2,18 +2,21 @@
 // on reopening that chat, and opened whole and scrolled to its end. Each step is started by real
 // input events in the production build, and what is measured is the longest main-thread task the
 // browser reports (its long-task entries, 50 ms and over) until the step's outcome is on screen.
-import { execSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { type Page } from 'playwright-core';
-import { chromiumPath } from '../test/support/chromium';
+import type { Page } from 'playwright-core';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { Message, MessageType } from '../src/models/message';
 import { Role } from '../src/models/role';
 import { seedStore, storedList, type StoredRecord } from './seed';
-import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
-import { buildApp } from './ui_bench';
+import {
+  figureTable,
+  PERFORMANCE_DOC as DOC,
+  writeSection,
+  type Figure,
+  browserVersion,
+} from './performance_doc';
+import { buildApp } from './built_app';
 import { withPhoneProfile } from './profile';
 
 const LENGTH = 200_000;
@@ -98,16 +101,21 @@ async function measure(url: string, backendUrl: string) {
     await body.waitFor();
     await longestSinceLast(page);
     await tap(page, body);
-    await page.keyboard.press('End');
-    await page.waitForFunction(
-      (length) => {
+    // Pieces of the text take their real height as they come into view, which moves the end: the
+    // key is pressed again until the end holds.
+    const atWholeEnd = () =>
+      page.evaluate((length) => {
         const element = document.querySelector('[data-testid="long-text-body"]')!;
         const atEnd = element.scrollTop + element.clientHeight >= element.scrollHeight - 2;
         return atEnd && element.textContent?.length === length;
-      },
-      LENGTH,
-      { timeout: 30_000 },
-    );
+      }, LENGTH);
+    for (let press = 0; press < 50 && !(await atWholeEnd()); press++) {
+      await page.keyboard.press('End');
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    }
+    if (!(await atWholeEnd())) throw new Error('the whole text never reached its end');
     const whole = await longestSinceLast(page);
     return { arrival, reopen, whole };
   });
@@ -142,10 +150,7 @@ export async function runLongMessageBench(): Promise<boolean> {
       ),
     ];
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nA very long message\n${table}\n`);
     writeSection(
       DOC,
@@ -155,8 +160,7 @@ export async function runLongMessageBench(): Promise<boolean> {
     return figures.every((f) => f.ok);
   } finally {
     await backend.stop();
-    production.server.close();
-    rmSync(production.dir, { recursive: true, force: true });
+    production.close();
   }
 }
 

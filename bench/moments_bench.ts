@@ -1,27 +1,19 @@
 // The moments feed in chromium: what a feed of 5,000 posts with 20,000 comments adds to start-up, and
 // how long the feed takes from the tap on its entry until its first post is painted, fully shown.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Page } from 'playwright-core';
-import { build } from 'vite';
-import { serveStatic } from '../scripts/serve.mjs';
-import { chromiumPath } from '../test/support/chromium';
+import type { Page } from 'playwright-core';
 import { MomentComment, MomentPost } from '../src/models/moment_post';
 import type { StoredValue } from '../src/platform/platform';
 import { storedRecords, writeStore } from './seed';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
-  PROJECT_ROOT as ROOT,
   writeSection,
   type Figure,
+  browserVersion,
 } from './performance_doc';
 import { withPhoneProfile } from './profile';
+import { buildApp } from './built_app';
 
 const POSTS = 5000;
 const COMMENTS_PER_POST = 4;
@@ -60,13 +52,6 @@ function feedSeed(): Record<string, StoredValue> {
     );
   }
   return { moments_posts: { kind: 'string', value: JSON.stringify(posts.map((post) => post.toJson())) } };
-}
-
-async function buildApp(): Promise<{ dir: string; server: Server; url: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirovale-moments-bench-'));
-  await build({ root: ROOT, mode: 'e2e', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-  const server: Server = await serveStatic(dir);
-  return { dir, server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
 /** A browser profile on disk, so the feed is read from IndexedDB as on a real start. */
@@ -172,7 +157,7 @@ const median = (values: number[]): number => {
 };
 
 export async function runMomentsBench(): Promise<boolean> {
-  const app = await buildApp();
+  const app = await buildApp('e2e');
   try {
     const seed = feedSeed();
     const without = await startUpTimes(app.url, {});
@@ -204,10 +189,7 @@ export async function runMomentsBench(): Promise<boolean> {
       },
     ];
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nMoments feed\n${table}\n`);
     writeSection(
       DOC,
@@ -216,8 +198,7 @@ export async function runMomentsBench(): Promise<boolean> {
     );
     return figures.every((f) => f.ok);
   } finally {
-    app.server.close();
-    rmSync(app.dir, { recursive: true, force: true });
+    app.close();
   }
 }
 

@@ -1,6 +1,8 @@
+import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumPath } from '../test/support/chromium';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PERFORMANCE_DOC = join(PROJECT_ROOT, 'docs', 'performance.md');
@@ -39,4 +41,12 @@ export interface Figure {
 export function figureTable(figures: readonly Figure[]): string {
   const rows = figures.map((f) => `| ${f.measure} | ${f.limit} | ${f.measured} | ${f.ok ? 'yes' : 'NO'} |`);
   return ['| Measure | Limit | Measured | Within limit |', '|---|---|---|---|', ...rows].join('\n');
+}
+
+/** The browser the figures were measured with, as it names itself. */
+export function browserVersion(): string {
+  return execSync(`${chromiumPath()} --version`, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
 }

@@ -1,7 +1,6 @@
 // `npm run bench`: builds the store benchmark page, runs it in chromium over IndexedDB, then the
 // engine, screen and server benchmarks; prints the figures and writes them to docs/performance.md.
 // Not part of `npm test`: timings depend on the machine.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +19,7 @@ import {
   PROJECT_ROOT as ROOT,
   writeSection,
   type Figure,
+  browserVersion,
 } from './performance_doc';
 import { runContactsBench } from './contacts_bench';
 import { runMomentsBench } from './moments_bench';
@@ -158,10 +158,7 @@ async function main(): Promise<void> {
         ok: add.medianMs <= ADD_LIMIT_MS,
       },
     ];
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     const table = figureTable(figures);
     const body = `${table}\n\nMeasured ${new Date().toISOString().slice(0, 10)} with ${version}, Node ${process.version}.`;
     console.log(`\nMessage store\n${table}\n`);

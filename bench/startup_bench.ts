@@ -1,7 +1,5 @@
 // Start-up in chromium with many reminders and proactive roles: how much later the chat list is on
 // screen than with the same roles and nothing planned.
-import { execSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
@@ -10,9 +8,16 @@ import { ScheduledTask } from '../src/models/scheduled_task';
 import { ProactiveConfig } from '../src/models/proactive_config';
 import { Role } from '../src/models/role';
 import type { StoredValue } from '../src/platform/platform';
-import { figureTable, PERFORMANCE_DOC as DOC, writeSection, type Figure } from './performance_doc';
+import {
+  figureTable,
+  PERFORMANCE_DOC as DOC,
+  writeSection,
+  type Figure,
+  browserVersion,
+} from './performance_doc';
 import { seedStore, storedRecords } from './seed';
-import { buildApp, newPage } from './ui_bench';
+import { buildApp } from './built_app';
+import { newPage } from './ui_bench';
 
 const ROLES = 50;
 const REMINDERS = 200;
@@ -156,10 +161,7 @@ export async function runStartupBench(): Promise<boolean> {
       },
     ];
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nStart-up with reminders and proactive roles\n${table}\n`);
     writeSection(
       DOC,
@@ -172,8 +174,7 @@ export async function runStartupBench(): Promise<boolean> {
   } finally {
     await browser.close();
     await backend.stop();
-    app.server.close();
-    rmSync(app.dir, { recursive: true, force: true });
+    app.close();
   }
 }
 

@@ -1,16 +1,10 @@
 // The messenger screens in chromium: how many bubbles scrolling a chat of 10,000 messages keeps in
 // the page, and how much JavaScript the first load fetches before the chat list draws.
-import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { longChatTexts } from './seed';
 import { Role } from '../src/models/role';
@@ -18,23 +12,17 @@ import type { StoredValue } from '../src/platform/platform';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
-  PROJECT_ROOT as ROOT,
   writeSection,
   type Figure,
+  browserVersion,
 } from './performance_doc';
 import { untilIdle } from './page_idle';
+import { buildApp } from './built_app';
 
 const MESSAGES = 10_000;
 const BUBBLE_LIMIT = 40;
 const FIRST_LOAD_LIMIT_KB = 300;
 const ROLE_ID = '1700000000000';
-
-export async function buildApp(mode: string): Promise<{ dir: string; server: Server; url: string }> {
-  const dir = mkdtempSync(join(tmpdir(), `mirovale-ui-bench-${mode}-`));
-  await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-  const server: Server = await serveStatic(dir);
-  return { dir, server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
 
 function seed(): Record<string, StoredValue> {
   const role = new Role({ id: ROLE_ID, name: '长聊', systemPrompt: '你是一个朋友。' });
@@ -150,10 +138,7 @@ export async function runUiBench(): Promise<boolean> {
       },
     ];
     const table = figureTable(figures);
-    const version = execSync(`${chromiumPath()} --version`, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
+    const version = browserVersion();
     console.log(`\nMessenger screens\n${table}\n`);
     writeSection(
       DOC,
@@ -163,10 +148,8 @@ export async function runUiBench(): Promise<boolean> {
     return figures.every((f) => f.ok);
   } finally {
     await browser.close();
-    for (const app of [production, testBuild]) {
-      app.server.close();
-      rmSync(app.dir, { recursive: true, force: true });
-    }
+    production.close();
+    testBuild.close();
   }
 }
 
