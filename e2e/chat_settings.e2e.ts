@@ -276,6 +276,8 @@ describe('chat settings', () => {
 
     // Clearing the history empties the chat and its chat list preview.
     await settingsRow(page, '清空聊天记录').locator('button').click();
+    // The question is presented a moment after the tap; settled before then is settled too early.
+    await dialog(page, '清空聊天记录').waitFor();
     await whenSettled(page);
     await app.screenshot('chat-settings-clear');
     await dialog(page, '清空聊天记录').getByRole('button', { name: '清空' }).click();
