@@ -64,6 +64,7 @@ export default defineConfig(({ mode }) => ({
       'test/**/*.test.ts',
       'scripts/**/*.test.mjs',
       'server/**/*.test.ts',
+      'shared/**/*.test.ts',
     ],
     setupFiles: ['test/support/setup.ts'],
     // Screen tests boot Ionic in a simulated DOM; on a loaded machine the first of a file takes seconds.

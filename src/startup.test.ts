@@ -5,7 +5,7 @@ import { bootApp, str } from '../test/support/boot';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { stall } from '../test/support/stand_in_server';
-import { toLocalIso } from './lib/date_time';
+import { toLocalIso } from '../shared/date_time';
 
 describe('start-up', () => {
   it('asks only the permissions that may still be asked, in order', async () => {

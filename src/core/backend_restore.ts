@@ -1,4 +1,4 @@
-import { parseIso } from '../lib/date_time';
+import { parseIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { chatListPreview, Message, messageTypeFromName } from '../models/message';
 import { ApiService } from '../services/api_service';

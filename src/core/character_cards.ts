@@ -1,7 +1,7 @@
 import { avatarColor } from '../lib/avatar';
 import { debugPrint, describeError } from '../lib/log';
 import { isPng, PngError, pngTexts, readPngChunks, solidPng, withPngTexts } from '../lib/png_chunks';
-import { cutText, trimText } from '../lib/text';
+import { cutText, trimText } from '../../shared/text';
 import {
   CardError,
   cardSystemPrompt,

@@ -11,7 +11,7 @@ import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall } from '../../test/support/stand_in_server';
 import { captureLog } from '../lib/log';
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import type { RandomSource } from '../lib/random';
 import { createMemoryDevice } from '../platform/memory';
 import type { StoredValue } from '../platform/platform';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import type { ChatContext } from '../models/chat_context';
 import { Message, MessageType, clockMessageId } from '../models/message';
 import { ChatListService } from '../services/chat_list_service';

@@ -1,4 +1,4 @@
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import type { ChatInfo } from '../models/chat_info';
 import type { GroupChat } from '../models/group_chat';
 import { chatListPreview } from '../models/message';

@@ -1,6 +1,6 @@
 import type { MessageBody } from '../../shared/wire';
 import { ChangeNotifier, type Listener } from '../lib/change_notifier';
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { Message } from '../models/message';
 import { backendRequest } from '../services/backend_http';

@@ -1,6 +1,6 @@
 import { debugPrint, describeError } from '../lib/log';
 import { random } from '../lib/random';
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import { MOMENT_USER_ID, type MomentComment, type MomentPost } from '../models/moment_post';
 import type { Role } from '../models/role';
 import { ApiService, type ApiResponse, type BackendEventType } from '../services/api_service';

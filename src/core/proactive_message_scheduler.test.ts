@@ -5,7 +5,7 @@ import { installLoopbackFetch } from '../../test/support/loopback_fetch';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
 import { drop, json, stall } from '../../test/support/stand_in_server';
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { captureLog } from '../lib/log';
 import type { RandomSource } from '../lib/random';
 import { createMemoryDevice, type MemoryDevice } from '../platform/memory';

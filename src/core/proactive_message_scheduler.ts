@@ -1,8 +1,8 @@
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
 import { random } from '../lib/random';
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import { WallClockTimer } from '../lib/wall_clock_timer';
 import { Message, MessageType, proactiveMessageId } from '../models/message';
 import type { ProactiveConfig } from '../models/proactive_config';

@@ -1,3 +1,4 @@
+import { ATTACHED_HEADER } from '../../shared/prompt';
 import type { AiEventContext } from '../../shared/wire';
 import { debugPrint } from '../lib/log';
 import { Message } from '../models/message';
@@ -91,7 +92,7 @@ export class ReplySource {
     const history: { role: string; content: string }[] = MessageStore.toApiHistory(recent.slice(0, -1));
     const attached = role.attachedJsonContent;
     if (attached != null && attached !== '') {
-      history.unshift({ role: 'system', content: '[外挂记录]\n' + attached });
+      history.unshift({ role: 'system', content: ATTACHED_HEADER + attached });
     }
     const hint = isGroup ? undefined : MomentsScheduler.instance.buildMomentsAwarenessContext();
     const message = hint === undefined ? text : `${text}\n\n${hint}`;

@@ -1,4 +1,4 @@
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 
 /** A reply never arrives as more bubbles than this; what is beyond joins the last one. */
 export const MAX_BUBBLES = 30;

@@ -1,5 +1,5 @@
-import { toLocalIso } from '../lib/date_time';
-import { cutText } from '../lib/text';
+import { toLocalIso } from '../../shared/date_time';
+import { cutText } from '../../shared/text';
 import { type Message, MessageType, messageTypeFromName } from './message';
 import { readBool, readObject, readString, readStringList, requireDate, requireString } from './json_read';
 

@@ -1,4 +1,4 @@
-import { parseIso } from '../lib/date_time';
+import { parseIso } from '../../shared/date_time';
 
 /**
  * Readers for one key of a stored JSON object. Absent and null give undefined; a value of another type

@@ -1,6 +1,6 @@
-import { parseIso, toLocalIso } from '../lib/date_time';
+import { parseIso, toLocalIso } from '../../shared/date_time';
 import { stringHash } from '../lib/hash';
-import { cutText } from '../lib/text';
+import { cutText } from '../../shared/text';
 
 export enum MessageType {
   text = 'text',

@@ -1,4 +1,4 @@
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { readObject, readString, readStringList, requireDate, requireString } from './json_read';
 
 /** Who the user is wherever a post, comment or like names its author. */

@@ -1,4 +1,4 @@
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { readBool, readDate, readNumber, readObject, readString } from './json_read';
 
 export const DEFAULT_TRIGGER_PROMPT = '请你模拟角色，给用户发消息，想知道用户在做什么';

@@ -1,4 +1,4 @@
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import {
   readBool,
   readDate,

@@ -1,4 +1,4 @@
-import { parseIso, toLocalIso } from '../lib/date_time';
+import { parseIso, toLocalIso } from '../../shared/date_time';
 import { readBool, readObject, readString, requireString, type JsonRecord } from './json_read';
 
 export enum TaskType {

@@ -6,7 +6,7 @@ import { ChatController, isInFailedBatch, UNDO_DELETE_MS } from '../core/chat_co
 import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
-import { cutText } from '../lib/text';
+import { cutText } from '../../shared/text';
 import { useStore, useStoreChanges } from '../lib/use_store';
 import type { Message } from '../models/message';
 import type { Role } from '../models/role';

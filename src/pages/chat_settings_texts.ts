@@ -1,4 +1,4 @@
-import { pad as two } from '../lib/date_time';
+import { pad as two } from '../../shared/date_time';
 
 /** The proactive interval under "倒计时区间": both ends cut to whole hours (0.5–1.5 h shows 0-1 小时). */
 export function intervalText(minHours: number, maxHours: number): string {

@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import { useStore, useStoreChanges } from '../lib/use_store';
 import { MOMENT_USER_ID, type MomentComment, type MomentPost } from '../models/moment_post';
 import { MomentsService } from '../services/moments_service';

@@ -1,7 +1,7 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { happyOutline, imageOutline, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import { MomentsService } from '../services/moments_service';
 import { useGoBack } from './navigation';
 import { useNote } from './user_corner_parts';

@@ -2,7 +2,7 @@ import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react
 import { add, alarm, alarmOutline, notificationsOffOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { pad as two } from '../lib/date_time';
+import { pad as two } from '../../shared/date_time';
 import { useStore, useStoreChanges } from '../lib/use_store';
 import type { ScheduledTask } from '../models/scheduled_task';
 import { RoleService } from '../services/role_service';

@@ -1,4 +1,4 @@
-import { pad as two } from '../lib/date_time';
+import { pad as two } from '../../shared/date_time';
 
 const hourMinute = (time: Date): string => `${two(time.getHours())}:${two(time.getMinutes())}`;
 

@@ -1,7 +1,8 @@
 import type { AiEventContext, AiEventRequest, AiEventType, VisionRequest } from '../../shared/wire';
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
-import { cutText, trimText } from '../lib/text';
+import { withMemory } from '../../shared/prompt';
+import { cutText, trimText } from '../../shared/text';
 import type { Role } from '../models/role';
 import { platform } from '../platform';
 import { ApiResponse } from './api_response';
@@ -72,9 +73,8 @@ export class ApiService {
     const hide = (text: string) => hideSecret(text, key);
     const log = debugPrint;
 
-    let systemText = SettingsService.instance.buildSystemPrompt(role.systemPrompt, options.isGroup ?? false);
-    const coreMemory = options.coreMemory ?? [];
-    if (coreMemory.length > 0) systemText += '\n\n[核心记忆 - 用户的重要信息]\n' + coreMemory.join('\n');
+    const basic = SettingsService.instance.buildSystemPrompt(role.systemPrompt, options.isGroup ?? false);
+    const systemText = withMemory(basic, options.coreMemory ?? []);
 
     const history = options.history ?? [];
     const messages: ChatTurn[] = [

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
-import { cutText } from '../lib/text';
+import { cutText } from '../../shared/text';
 import type { PickedFile } from '../platform';
 import { backendRequest, backendUpload } from './backend_http';
 

@@ -1,5 +1,5 @@
 import { unzipSync, Zip, ZipDeflate, ZipPassThrough, type UnzipFileInfo } from 'fflate';
-import { parseIso, toLocalIso } from '../lib/date_time';
+import { parseIso, toLocalIso } from '../../shared/date_time';
 import { TimeSlicer } from '../lib/time_slice';
 import type { StoredValue } from '../platform';
 import { checkStoredKey, countStoredKey, EMPTY_SUMMARY, type BackupSummary } from './backup_records';

@@ -1,7 +1,7 @@
 import type { MemoryBody } from '../../shared/wire';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 import { backendRequest } from './backend_http';
 import { RoleService } from './role_service';
 import { StorageService } from './storage_service';

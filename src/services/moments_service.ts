@@ -1,6 +1,6 @@
 import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { parseIso, toLocalIso } from '../lib/date_time';
+import { parseIso, toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import {
   MOMENT_USER_ID,

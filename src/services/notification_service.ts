@@ -1,7 +1,7 @@
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { stringHash } from '../lib/hash';
 import { debugPrint, describeError } from '../lib/log';
-import { cutText } from '../lib/text';
+import { cutText } from '../../shared/text';
 import { platform } from '../platform';
 
 const BODY_LIMIT = 50;

@@ -5,7 +5,7 @@ import { StandInBackend } from '../../test/support/stand_in_backend';
 import { drop, stall } from '../../test/support/stand_in_server';
 import { driveTimeoutsWithFakeTimers } from '../../test/support/fake_timeouts';
 import { quotaExceeded } from '../platform/memory';
-import { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from './settings_prompts';
+import { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from '../../shared/prompt';
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {

@@ -1,18 +1,17 @@
 import type { SettingsBody } from '../../shared/wire';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
-import { trimText } from '../lib/text';
 import { platform } from '../platform';
 import { backendRequest } from './backend_http';
 import {
+  buildSystemPrompt,
   DEFAULT_BASE_PROMPT,
   DEFAULT_GROUP_PROMPT,
   DEFAULT_MEMORY_PROMPT,
-  timeBlock,
-} from './settings_prompts';
+} from '../../shared/prompt';
 import { StorageService } from './storage_service';
 
-export { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from './settings_prompts';
+export { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from '../../shared/prompt';
 
 export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8000';
 const SETTINGS_SYNC_TIMEOUT_MS = 10_000;
@@ -93,12 +92,8 @@ export class SettingsService extends ChangeNotifier {
   }
 
   buildSystemPrompt(rolePrompt: string, isGroup: boolean): string {
-    let text = '';
-    if (this.basePrompt !== '') text += this.basePrompt + '\n\n';
-    if (rolePrompt !== '') text += rolePrompt + '\n\n';
-    if (isGroup && this.groupPrompt !== '') text += this.groupPrompt + '\n';
-    text += '\n' + timeBlock(new Date());
-    return trimText(text);
+    const { basePrompt, groupPrompt } = this;
+    return buildSystemPrompt({ basePrompt, rolePrompt, groupPrompt, isGroup, now: new Date() });
   }
 
   getMemoryPrompt(): string {

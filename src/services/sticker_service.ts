@@ -1,4 +1,4 @@
-import { trimText } from '../lib/text';
+import { trimText } from '../../shared/text';
 
 export const EMOTIONS = [
   'happy',

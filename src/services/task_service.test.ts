@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bool, int, str } from '../../test/support/boot';
 import { installLoopbackFetch } from '../../test/support/loopback_fetch';
 import { StandInBackend } from '../../test/support/stand_in_backend';
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { captureLog } from '../lib/log';
 import { createMemoryDevice, createMemoryPlatform, type MemoryDevice } from '../platform/memory';
 import type { StoredValue } from '../platform/platform';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../lib/change_notifier';
-import { toLocalIso } from '../lib/date_time';
+import { toLocalIso } from '../../shared/date_time';
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { WallClockTimer } from '../lib/wall_clock_timer';

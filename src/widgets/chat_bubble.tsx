@@ -10,7 +10,7 @@ import {
 } from 'ionicons/icons';
 import { lazy, memo, Suspense, useMemo, useState } from 'react';
 import { userAvatarPicture } from '../lib/avatar';
-import { textExcerpt } from '../lib/text';
+import { textExcerpt } from '../../shared/text';
 import { useStoreChanges } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
 import { SettingsService } from '../services/settings_service';

@@ -2,7 +2,7 @@ import { addCircleOutline, camera, happyOutline, image, micOutline } from 'ionic
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../lib/log';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
-import { isBlank, trimText } from '../lib/text';
+import { isBlank, trimText } from '../../shared/text';
 import { ChatImageService, type PictureSource } from '../services/chat_image_service';
 import { Icon } from './icon';
 import { useNote } from './note';

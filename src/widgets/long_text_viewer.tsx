@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { createPortal } from 'react-dom';
-import { textPieces } from '../lib/text';
+import { textPieces } from '../../shared/text';
 import './long_text_viewer.css';
 
 /** Laid out one piece at a time: the browser skips the pieces out of sight (content-visibility). */

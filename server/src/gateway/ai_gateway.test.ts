@@ -4,7 +4,7 @@ import { png } from '../../../test/support/png';
 import { StandInChatApi } from '../../../test/support/stand_in_chat_api';
 import { drop, json, stall } from '../../../test/support/stand_in_server';
 import { TestServer } from '../../test/support/test_server';
-import { DEFAULT_BASE_PROMPT } from '../../../src/services/settings_prompts';
+import { DEFAULT_BASE_PROMPT } from '../../../shared/prompt';
 
 const KEY = 'sk-gateway-test-key-1234567890';
 let server: TestServer;

@@ -2,7 +2,13 @@ import type { AiEventAnswer, AiEventRequest, VisionRequest } from '../../../shar
 import type { ServerLog } from '../log';
 import type { RoleListEntry } from '../../../shared/wire';
 import type { ServerStore } from '../store/server_store';
-import { ATTACHED_HEADER, defaultSystemPrompt, historyTurns, mergeMemory, withMemory } from './prompt';
+import {
+  ATTACHED_HEADER,
+  defaultSystemPrompt,
+  historyTurns,
+  mergeMemory,
+  withMemory,
+} from '../../../shared/prompt';
 import type { CompletionRequest, Upstream, UpstreamMessage, UpstreamResult } from './upstream';
 
 const MAX_TOKENS = 2000;

@@ -1,4 +1,4 @@
-import { toLocalIso } from '../../../src/lib/date_time';
+import { toLocalIso } from '../../../shared/date_time';
 
 /** Now as the wire writes date-times: local ISO text without a zone. */
 export function nowIso(): string {
