@@ -321,7 +321,7 @@ describe('chat settings', () => {
     // From the contacts screen's group list.
     await page.getByRole('tab', { name: '通讯录' }).click();
     await page.getByRole('button', { name: /群聊\s*1 个/ }).click();
-    await page.getByRole('button', { name: '周末小队 群聊设置' }).click();
+    await page.getByRole('button', { name: '周末小队', exact: true }).click();
     await page.getByText('群聊设置').first().waitFor();
     await expect.poll(membersHead).toBe('2人');
     await page.getByRole('button', { name: '返回' }).click();

@@ -91,8 +91,11 @@ describe('contacts, role card and role settings in chromium', () => {
     expect(top.slice(0, 10)).toEqual(['#', '', '1号', 'A', 'Alice', 'apple', 'B', 'Bob', 'C', '陈晨']);
     await app.screenshot('contacts-sections');
 
-    const index = page.getByRole('navigation', { name: '字母索引' });
-    expect(await index.getByRole('button').allTextContents()).toEqual([
+    const index = page.getByRole('slider', { name: '字母索引' });
+    // One touch strip of a fingertip's width, the letters small inside it.
+    const column = (await index.boundingBox())!;
+    expect(column.width).toBeGreaterThanOrEqual(44);
+    expect(await index.locator('[data-letter]').allTextContents()).toEqual([
       '#',
       'A',
       'B',
@@ -110,16 +113,25 @@ describe('contacts, role card and role settings in chromium', () => {
         const list = document.querySelector('.mv-contacts-scroll')!.getBoundingClientRect();
         return header !== undefined && Math.abs(header.getBoundingClientRect().top - list.top) < 2;
       }, letter);
-    await index.getByRole('button', { name: '跳到 L' }).click();
+    const letterMark = (letter: string) => index.locator(`[data-letter="${letter}"]`);
+    // A finger held on "L" shows the letter large and runs the list there.
+    const atMark = (await letterMark('L').boundingBox())!;
+    await page.mouse.move(column.x + column.width / 2, atMark.y + atMark.height / 2);
+    await page.mouse.down();
+    await page.locator('.mv-contacts-index-bubble', { hasText: 'L' }).waitFor();
     await headerAtTop('L');
+    await app.screenshot('contacts-index-bubble');
+    await page.mouse.up();
+    await page.locator('.mv-contacts-index-bubble').waitFor({ state: 'detached' });
     const atL = await listedText(page);
     expect(atL.slice(atL.indexOf('L'), atL.indexOf('L') + 4)).toEqual(['L', '李四', 'M', 'M0']);
 
     // A finger sliding down the column to "C" runs the list to that section.
     await page.evaluate(() => {
       const nav = document.querySelector('.mv-contacts-index')!;
+      // Sliding starts at the column's edge, off the letters' own lines.
       const box = nav.querySelector('[data-letter="C"]')!.getBoundingClientRect();
-      const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      const at = { clientX: nav.getBoundingClientRect().right - 4, clientY: box.top + box.height / 2 };
       nav.dispatchEvent(
         new PointerEvent('pointermove', { ...at, pointerType: 'touch', buttons: 1, bubbles: true }),
       );
@@ -127,7 +139,8 @@ describe('contacts, role card and role settings in chromium', () => {
     await headerAtTop('C');
 
     // The last section cannot reach the top; the list ends with it in sight.
-    await index.getByRole('button', { name: '跳到 Z' }).click();
+    await index.focus();
+    await page.keyboard.press('End');
     await page.locator('.mv-contact-row[aria-label="张三"]').waitFor();
     await page.waitForFunction(() => {
       const list = document.querySelector('.mv-contacts-scroll')!;
@@ -229,7 +242,13 @@ describe('contacts, role card and role settings in chromium', () => {
     await sheet.getByText('3 人').waitFor();
     await whenSettled(page);
     await app.screenshot('contacts-groups-sheet');
-    await sheet.getByRole('listitem', { name: '周末小队' }).click();
+    // A group's row opens its settings, as the list promises; the bubble beside it opens its chat.
+    await sheet.getByRole('button', { name: '周末小队', exact: true }).click();
+    await page.getByText('群聊设置').first().waitFor();
+    await page.locator('.mv-set-row', { hasText: '群聊名称' }).getByText('周末小队').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /群聊\s*2 个/ }).click();
+    await sheet.getByRole('button', { name: '进入 周末小队' }).click();
     await page.locator('.mv-chat-page .mv-chat-title-name', { hasText: '周末小队' }).waitFor();
     expect(app.errors).toEqual([]);
     await app.close();

@@ -256,9 +256,18 @@ describe('the installable web app', () => {
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
+    await page.getByRole('button', { name: '返回' }).click();
     const banner = page.getByRole('button', { name: '有新版本，点击更新' });
     await banner.waitFor();
     await page.screenshot({ path: `${SCREENSHOT_DIR}pwa-update-banner.png` });
+    // The banner sits above the list: the first row is whole and takes a plain tap.
+    const [bannerBox, rowBox] = [await banner.boundingBox(), await chatRow(page, '小林').boundingBox()];
+    expect(rowBox!.y).toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height - 0.5);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.mv-chat-row')?.getAttribute('aria-label'),
+      [rowBox!.x + rowBox!.width / 2, rowBox!.y + 8],
+    );
+    expect(hit).toBe('小林');
     // The message waits for its batch: taking the update now would cut the reply off.
     await banner.click();
     await page.getByRole('button', { name: '回复结束后自动更新' }).waitFor();

@@ -10,7 +10,6 @@ import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
 import { ChatListService } from './services/chat_list_service';
 import { NotificationService } from './services/notification_service';
 import { quickPageTransition } from './widgets/page_transition';
-import { UpdateBanner } from './widgets/update_banner';
 import { useWideLayout } from './widgets/wide_layout';
 import './widgets/wide_layout.css';
 
@@ -148,7 +147,6 @@ export function MirovaleApp() {
         <NotificationTaps />
         {wide ? <WideLayout /> : <PhoneLayout />}
       </IonReactRouter>
-      <UpdateBanner />
     </IonApp>
   );
 }

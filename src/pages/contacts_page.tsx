@@ -1,6 +1,6 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { chevronForward, idCard, people, peopleOutline, settingsOutline } from 'ionicons/icons';
+import { chatbubbleOutline, chevronForward, idCard, people, peopleOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { useStore } from '../lib/use_store';
@@ -150,7 +150,7 @@ function GroupListSheet(props: {
                   type="button"
                   className="mv-group-sheet-row"
                   aria-label={group.name}
-                  onClick={() => props.onOpenGroup(group)}
+                  onClick={() => props.onOpenSettings(group)}
                 >
                   <span className="mv-contacts-entry-icon" style={{ background: '#FFB347' }}>
                     <IonIcon icon={people} aria-hidden="true" />
@@ -163,11 +163,11 @@ function GroupListSheet(props: {
                 </button>
                 <button
                   type="button"
-                  className="mv-group-sheet-settings"
-                  aria-label={`${group.name} 群聊设置`}
-                  onClick={() => props.onOpenSettings(group)}
+                  className="mv-group-sheet-chat"
+                  aria-label={`进入 ${group.name}`}
+                  onClick={() => props.onOpenGroup(group)}
                 >
-                  <IonIcon icon={settingsOutline} aria-hidden="true" />
+                  <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
                 </button>
               </div>
             ))}
@@ -175,6 +175,83 @@ function GroupListSheet(props: {
         )}
       </div>
     </IonModal>
+  );
+}
+
+/** The letter under the finger: the one whose line holds `y`, or the nearest end. */
+function letterAt(column: HTMLElement, y: number): string | undefined {
+  const marks = [...column.querySelectorAll<HTMLElement>('[data-letter]')];
+  if (marks.length === 0) return undefined;
+  const found = marks.find((mark) => y < mark.getBoundingClientRect().bottom) ?? marks[marks.length - 1];
+  return found.dataset.letter;
+}
+
+/**
+ * The column of section letters over the list's right edge: one 44 px wide touch strip that a finger
+ * taps or slides along, with the letter under it shown large while it is down.
+ */
+function LetterIndex(props: { letters: readonly string[]; onPick: (letter: string) => void }) {
+  const { letters, onPick } = props;
+  const [shown, setShown] = useState<string>();
+  const [current, setCurrent] = useState(letters[0]);
+  if (letters.length === 0) return null;
+  const _pick = (letter: string | undefined, bubble: boolean) => {
+    if (letter === undefined) return;
+    setCurrent(letter);
+    if (bubble) setShown(letter);
+    onPick(letter);
+  };
+  const _step = (by: number) => {
+    const at = Math.max(0, letters.indexOf(current ?? letters[0]));
+    _pick(letters[Math.min(letters.length - 1, Math.max(0, at + by))], false);
+  };
+  return (
+    <>
+      <div
+        className="mv-contacts-index"
+        role="slider"
+        tabIndex={0}
+        aria-label="字母索引"
+        aria-orientation="vertical"
+        aria-valuemin={0}
+        aria-valuemax={letters.length - 1}
+        aria-valuenow={Math.max(0, letters.indexOf(current ?? letters[0]))}
+        aria-valuetext={current}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          _pick(letterAt(event.currentTarget, event.clientY), true);
+        }}
+        onPointerMove={(event) => {
+          if (event.buttons === 0) return;
+          const letter = letterAt(event.currentTarget, event.clientY);
+          if (letter !== shown) _pick(letter, true);
+        }}
+        onPointerUp={() => setShown(undefined)}
+        onPointerCancel={() => setShown(undefined)}
+        onLostPointerCapture={() => setShown(undefined)}
+        onKeyDown={(event) => {
+          const by = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[event.key];
+          if (by !== undefined) {
+            event.preventDefault();
+            _step(by);
+          } else if (event.key === 'Home' || event.key === 'End') {
+            event.preventDefault();
+            _step(event.key === 'Home' ? -letters.length : letters.length);
+          }
+        }}
+      >
+        {letters.map((letter) => (
+          <span key={letter} data-letter={letter} aria-hidden="true">
+            {letter}
+          </span>
+        ))}
+      </div>
+      {shown !== undefined && (
+        <div className="mv-contacts-index-bubble" aria-hidden="true">
+          {shown}
+        </div>
+      )}
+    </>
   );
 }
 
@@ -348,31 +425,7 @@ export function ContactsPage(props: ContactsPageProps) {
           })}
         </div>
       </div>
-      {letters.length > 0 && (
-        <nav
-          className="mv-contacts-index"
-          aria-label="字母索引"
-          // A finger sliding down the column runs through the sections, as in a phone's contacts.
-          onPointerMove={(event) => {
-            if (event.pointerType === 'mouse' || event.buttons === 0) return;
-            const target = document.elementFromPoint(event.clientX, event.clientY);
-            const letter = target instanceof HTMLElement ? target.dataset.letter : undefined;
-            if (letter !== undefined) _scrollToSection(letter);
-          }}
-        >
-          {letters.map((letter) => (
-            <button
-              key={letter}
-              type="button"
-              aria-label={`跳到 ${letter}`}
-              data-letter={letter}
-              onClick={() => _scrollToSection(letter)}
-            >
-              {letter}
-            </button>
-          ))}
-        </nav>
-      )}
+      <LetterIndex letters={letters} onPick={_scrollToSection} />
       {sheet}
     </div>
   );

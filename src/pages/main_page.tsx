@@ -7,6 +7,7 @@ import { saveFailureText } from '../lib/save_failure';
 import { useStore } from '../lib/use_store';
 import { ChatListService } from '../services/chat_list_service';
 import { AppBottomTabBar } from '../widgets/tab_bar';
+import { UpdateBanner } from '../widgets/update_banner';
 import { useCardImport } from './character_card_actions';
 import { ChatListPage } from './chat_list_page';
 import { ContactsPage } from './contacts_page';
@@ -160,6 +161,7 @@ export function MainPage(props: { onTabChange?: (index: number) => void } = {}) 
           </button>
         </IonToolbar>
       </IonHeader>
+      <UpdateBanner />
       <div className="mv-main-body">
         {pages.map((page, index) => (
           <div key={index} className="mv-main-tab" hidden={index !== currentIndex} role="tabpanel">
