@@ -12,6 +12,7 @@ import { serveStatic } from '../scripts/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { benchBackup } from './backup_bench';
 import { benchEngine } from './engine_bench';
+import { benchLorebook } from './lorebook_bench';
 import { benchServer } from './server_bench';
 import {
   figureTable,
@@ -172,6 +173,7 @@ async function main(): Promise<void> {
 
 await main();
 if (!(await benchEngine(DOC))) process.exitCode = 1;
+if (!benchLorebook(DOC)) process.exitCode = 1;
 if (!(await runUiBench())) process.exitCode = 1;
 if (!(await runChatOpenBench())) process.exitCode = 1;
 if (!(await runLongMessageBench())) process.exitCode = 1;
