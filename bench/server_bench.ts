@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { checkConfig, DEFAULT_ORIGINS } from '../server/src/config';
+import { checkConfig, DEFAULT_ORIGINS, REQUEST_TIMEOUT_MS } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { figureTable, writeSection, type Figure } from './performance_doc';
@@ -96,8 +96,10 @@ export async function benchServer(doc: string): Promise<boolean> {
       dataDir,
       accessToken: '',
       allowedOrigins: DEFAULT_ORIGINS,
+      allowedHosts: [],
       visionModel: '',
       upstreamTimeoutMs: 60_000,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
     }),
     () => undefined,
   );

@@ -9,13 +9,19 @@ export interface ServerConfig {
   accessToken: string;
   /** Browser origins whose pages may call the API. */
   allowedOrigins: string[];
+  /** Host names (optionally with a port) the server answers for besides its loopback ones. */
+  allowedHosts: string[];
   /** The model for pictures; the chat model when empty. */
   visionModel: string;
-  /** How long one upstream request may take. */
+  /** How long one upstream request may take, its whole answer included. */
   upstreamTimeoutMs: number;
+  /** How long a client may take to send one whole request, its body included. */
+  requestTimeoutMs: number;
 }
 
 export const DEFAULT_PORT = 8000;
+/** Room for the largest body (a 16 MB picture) on a slow phone line, and none for a client that stalls. */
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 /** Where the app's page comes from: the local app server, the dev server, and the Android shell. */
 export const DEFAULT_ORIGINS = [
@@ -40,19 +46,25 @@ export function configFromEnv(
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new ConfigError(`MIROVALE_PORT must be a port number from 0 to 65535, not "${env.MIROVALE_PORT}"`);
   }
-  const listed = (env.MIROVALE_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/$/, ''))
-    .filter((origin) => origin !== '');
+  const listed = listOf(env.MIROVALE_ALLOWED_ORIGINS).map((origin) => origin.replace(/\/$/, ''));
   return checkConfig({
     host: env.MIROVALE_HOST?.trim() || '127.0.0.1',
     port,
     dataDir: resolve(env.MIROVALE_DATA_DIR?.trim() || 'data'),
     accessToken: env.MIROVALE_ACCESS_TOKEN?.trim() ?? '',
     allowedOrigins: [...new Set([...DEFAULT_ORIGINS, ...extraOrigins, ...listed])],
+    allowedHosts: listOf(env.MIROVALE_ALLOWED_HOSTS).map((host) => host.toLowerCase()),
     visionModel: env.MIROVALE_VISION_MODEL?.trim() ?? '',
     upstreamTimeoutMs: 60_000,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
   });
+}
+
+function listOf(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 export function isLoopbackHost(host: string): boolean {

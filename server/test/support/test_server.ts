@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkConfig, DEFAULT_ORIGINS, type ServerConfig } from '../../src/config';
+import { checkConfig, DEFAULT_ORIGINS, REQUEST_TIMEOUT_MS, type ServerConfig } from '../../src/config';
 import { startServer, type RunningServer } from '../../src/main';
 
 /**
@@ -32,8 +32,10 @@ export class TestServer {
       dataDir: this.dataDir,
       accessToken: '',
       allowedOrigins: DEFAULT_ORIGINS,
+      allowedHosts: [],
       visionModel: '',
       upstreamTimeoutMs: 60_000,
+      requestTimeoutMs: REQUEST_TIMEOUT_MS,
       ...this.overrides,
     });
   }
@@ -90,7 +92,13 @@ export class TestServer {
   /** A multipart upload of one file part. */
   async upload(
     path: string,
-    file: { bytes: Uint8Array; filename: string; contentType: string; field?: string },
+    file: {
+      bytes: Uint8Array;
+      filename: string;
+      contentType: string;
+      field?: string;
+      headers?: Record<string, string>;
+    },
   ) {
     const boundary = `----mirovale${Date.now()}`;
     const head = Buffer.from(
@@ -101,7 +109,7 @@ export class TestServer {
     const answer = await this.send(
       'POST',
       path,
-      { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      { ...file.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
       Buffer.concat([head, file.bytes, tail]),
     );
     let json: unknown;

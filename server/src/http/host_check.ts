@@ -1,0 +1,38 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../config';
+import { fail } from '../routes/deps';
+
+/**
+ * Answers only requests addressed to this server by a name it owns: a loopback name or address on
+ * the port the request came in on, or a name the owner listed. A foreign page that got its own name
+ * to point at this machine (DNS rebinding) sends requests that carry no Origin, but its own Host.
+ */
+export function hostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
+  const listed = new Set(allowedHosts.map((host) => host.toLowerCase()));
+  app.addHook('onRequest', async (request, reply) => {
+    // An absolute-form target names its own host beside the Host header; an origin server needs neither.
+    if (!request.raw.url?.startsWith('/')) return fail(reply, 400, 'the request target must be a path');
+    if (!isAllowedHost(request, listed)) {
+      return fail(reply, 421, 'this server does not answer for that host; add it to MIROVALE_ALLOWED_HOSTS');
+    }
+  });
+}
+
+function isAllowedHost(request: FastifyRequest, listed: ReadonlySet<string>): boolean {
+  const header = request.headers.host?.toLowerCase();
+  if (!header) return false;
+  const parsed = splitHost(header);
+  if (!parsed) return false;
+  const port = parsed.port ?? '80';
+  const own = String(request.socket.localPort);
+  if (isLoopbackHost(parsed.name)) return port === own;
+  if (listed.has(header)) return true;
+  return listed.has(parsed.name) && (parsed.port === undefined || port === own);
+}
+
+/** "name", "name:port", "[v6]" or "[v6]:port"; undefined for anything else. */
+function splitHost(header: string): { name: string; port: string | undefined } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(header);
+  if (!match) return undefined;
+  return { name: match[1], port: match[2] };
+}
