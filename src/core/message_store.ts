@@ -6,6 +6,7 @@ import { Message } from '../models/message';
 import { backendRequest } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
 import { StorageService } from '../services/storage_service';
+import { nextFreeMillis } from '../lib/free_id';
 
 const CHAT_IDS_KEY = 'message_store_chat_ids';
 const MESSAGES_KEY = 'messages_v2_';
@@ -25,10 +26,11 @@ export interface ApiHistoryEntry {
  * The id with its leading milliseconds moved on by `step` (ids made from the clock begin with them);
  * an id without leading digits gets a counter appended instead.
  */
-function shiftedId(id: string, step: number): string {
+function shiftedId(id: string, taken: ReadonlySet<string>): string {
   const match = /^(\d+)(.*)$/s.exec(id);
-  if (!match) return `${id}_${step}`;
-  return `${Number(match[1]) + step}${match[2]}`;
+  if (!match) return `${id}_${nextFreeMillis(1, (step) => taken.has(`${id}_${step}`))}`;
+  const [, clock, rest] = match;
+  return `${nextFreeMillis(Number(clock) + 1, (millis) => taken.has(`${millis}${rest}`))}${rest}`;
 }
 
 /** Path segments are encoded so an id cannot reach another route of the backend. */
@@ -183,9 +185,7 @@ export class MessageStore extends ChangeNotifier {
   }
 
   private freeId(taken: ReadonlySet<string>, id: string): string {
-    let candidate = id;
-    for (let step = 1; taken.has(candidate); step++) candidate = shiftedId(id, step);
-    return candidate;
+    return taken.has(id) ? shiftedId(id, taken) : id;
   }
 
   private async migrate(chatId: string, count: number): Promise<void> {

@@ -1,3 +1,5 @@
+import { freeClockId, nextFreeMillis } from './free_id';
+import { KeyedQueue } from './keyed_queue';
 import { describe, expect, it } from 'vitest';
 import { avatarColor, avatarLetter, AVATAR_COLORS, userAvatarPicture } from './avatar';
 import { resolveBackendPath } from './backend_path';
@@ -98,4 +100,43 @@ describe('backend paths', () => {
       expect(resolveBackendPath(base, '/a.png')).toBeUndefined();
     },
   );
+});
+
+describe('clock ids', () => {
+  it.each([
+    { taken: [], prefix: '', expected: '1000' },
+    { taken: ['1000', '1001'], prefix: '', expected: '1002' },
+    { taken: ['1001'], prefix: '', expected: '1000' },
+    { taken: ['group_1000'], prefix: 'group_', expected: 'group_1001' },
+    { taken: ['1000'], prefix: 'group_', expected: 'group_1000' },
+  ])('moves $taken on to the next free millisecond', ({ taken, prefix, expected }) => {
+    expect(freeClockId((id) => taken.includes(id), 1000, prefix)).toBe(expected);
+    expect(freeClockId((id) => taken.includes(id), new Date(1000), prefix)).toBe(expected);
+  });
+
+  it('gives the first free millisecond to a caller with its own id shape', () => {
+    expect(nextFreeMillis(5, (millis) => millis < 9)).toBe(9);
+  });
+});
+
+describe('keyed queue', () => {
+  it('runs the tasks of one key in call order, past a failure, and idles when all are done', async () => {
+    const queue = new KeyedQueue();
+    const order: string[] = [];
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const first = queue.run('a', async () => {
+      await gate;
+      order.push('a1');
+      throw new Error('refused');
+    });
+    const second = queue.run('a', async () => void order.push('a2'));
+    await queue.run('b', async () => void order.push('b1'));
+    expect(order).toEqual(['b1']);
+    open();
+    await expect(first).rejects.toThrow('refused');
+    await second;
+    await queue.idle();
+    expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
 });

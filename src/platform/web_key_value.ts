@@ -1,7 +1,8 @@
 import { debugPrint } from '../lib/log';
-import { KeyedQueue } from './key_queue';
+import { KeyedQueue } from '../lib/keyed_queue';
 import type { KeyValueStore, StoredValue } from './platform';
 import { idbRequest, idbTransactionDone } from './web_idb';
+import { freeClockId } from '../lib/free_id';
 
 const STORE = 'kv';
 /** Long string lists (a chat's messages) are kept in pieces so an append rewrites only the last piece. */
@@ -111,10 +112,8 @@ export class WebKeyValueStore implements KeyValueStore {
   private async keepAsides(): Promise<void> {
     const asides = this.asides;
     this.asides = [];
-    let millis = Date.now();
     for (const [what, text] of asides) {
-      let key = `unreadable_${what}_${millis}`;
-      while (this.values.has(key)) key = `unreadable_${what}_${++millis}`;
+      const key = freeClockId((name) => this.values.has(name), Date.now(), `unreadable_${what}_`);
       await this.write(key, { kind: 'string', value: text }).catch(() =>
         debugPrint(`WebKeyValueStore: Could not keep the unreadable value of ${what}`),
       );

@@ -3,6 +3,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { FAVORITE_USER_NAME, FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
 import type { Message } from '../models/message';
 import { StorageService } from './storage_service';
+import { freeClockId } from '../lib/free_id';
 
 const COLLECTIONS_KEY = 'favorite_collections';
 
@@ -96,9 +97,7 @@ export class FavoriteService extends ChangeNotifier {
    * to the next free one: deleting removes every collection with an id, so ids must not repeat.
    */
   private _newId(now: Date): string {
-    let millis = now.getTime();
-    while (this._collections.some((collection) => collection.id === String(millis))) millis++;
-    return String(millis);
+    return freeClockId((id) => this._collections.some((collection) => collection.id === id), now);
   }
 
   async addTag(id: string, tag: string): Promise<void> {

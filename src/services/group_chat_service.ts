@@ -3,6 +3,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { GroupChat, type GroupChatChanges } from '../models/group_chat';
 import { readObject } from '../models/json_read';
 import { StorageService } from './storage_service';
+import { nextFreeMillis } from '../lib/free_id';
 
 const GROUPS_KEY = 'group_chats';
 
@@ -46,8 +47,10 @@ export class GroupChatService {
   static async createGroup(memberIds: readonly string[], name: string): Promise<GroupChat> {
     const now = new Date();
     // Two groups made within one millisecond would share a chat; the id moves to the next free one.
-    let millis = now.getTime();
-    while (GroupChatService.getGroup(`group_${millis}`)) millis++;
+    const millis = nextFreeMillis(
+      now.getTime(),
+      (at) => GroupChatService.getGroup(`group_${at}`) !== undefined,
+    );
     const group = GroupChat.create(memberIds, name, now, millis);
     GroupChatService.groups = [...GroupChatService.groups, group];
     await GroupChatService.save();

@@ -1,6 +1,7 @@
 import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { parseIso, toLocalIso } from '../../shared/date_time';
+import { freeClockId } from '../lib/free_id';
+import { KeyedQueue } from '../lib/keyed_queue';
 import { debugPrint, describeError } from '../lib/log';
 import {
   MOMENT_USER_ID,
@@ -10,11 +11,9 @@ import {
   MomentType,
 } from '../models/moment_post';
 import { backendRequest } from './backend_http';
-import { StorageService, type JsonObject } from './storage_service';
-
-const POSTS_KEY = 'moments_posts';
-/** Posts the user deleted, so that a backend that never heard of the deletion cannot bring them back. */
-const DELETED_IDS_KEY = 'moments_deleted_ids';
+import { MomentsStore, newestFirst } from './moments_store';
+import { momentBody, momentCommentBody, readBackendPost } from './moments_wire';
+import type { JsonObject } from './storage_service';
 /** Mirror requests run in the background; one that never answers must not hold back the next. */
 const MIRROR_TIMEOUT_MS = 15_000;
 const BACKGROUND_LOAD_DELAY_MS = 1000;
@@ -23,8 +22,6 @@ export interface CommentReply {
   replyToId?: string | null;
   replyToName?: string | null;
 }
-
-const newestFirst = (a: MomentPost, b: MomentPost): number => b.createdAt.getTime() - a.createdAt.getTime();
 
 /**
  * The moments feed: every post in memory, newest first, saved whole under one key after each change
@@ -35,12 +32,9 @@ export class MomentsService extends ChangeNotifier {
   private _posts: MomentPost[] = [];
   private _unreadCount = 0;
   private _deletedIds = new Set<string>();
-  /** The list the device last accepted. */
-  private _savedPosts: MomentPost[] = [];
-  /** Stored text of each post, so a save re-encodes only the posts that changed. */
-  private readonly _encoded = new WeakMap<MomentPost, string>();
+  private readonly _store = new MomentsStore();
   /** Mirror requests of one post go out one after another: a like never overtakes the post itself. */
-  private readonly _mirrorQueues = new Map<string, Promise<unknown>>();
+  private readonly _mirrors = new KeyedQueue();
   private _snapshot: readonly MomentPost[] | undefined;
   private _loaded = false;
 
@@ -57,7 +51,7 @@ export class MomentsService extends ChangeNotifier {
    * shows none of them: the feed is read a moment after start-up, or at its first use if sooner.
    */
   init(): Promise<void> {
-    this._deletedIds = new Set(StorageService.getStringList(DELETED_IDS_KEY) ?? []);
+    this._deletedIds = this._store.loadDeletedIds();
     setTimeout(() => this._ensureLoaded(), BACKGROUND_LOAD_DELAY_MS);
     return Promise.resolve();
   }
@@ -127,14 +121,7 @@ export class MomentsService extends ChangeNotifier {
    */
   async publishToBackend(post: MomentPost): Promise<boolean> {
     try {
-      const answer = await this._httpPost('/api/moments', {
-        id: post.id,
-        author_id: post.authorId,
-        author_name: post.authorName,
-        content: post.content,
-        image_urls: [...post.imageUrls],
-        created_at: toLocalIso(post.createdAt),
-      });
+      const answer = await this._httpPost('/api/moments', { ...momentBody(post) });
       return answer !== undefined;
     } catch (error) {
       debugPrint(`MomentsService: Publish to backend failed: ${describeError(error)}`);
@@ -155,7 +142,7 @@ export class MomentsService extends ChangeNotifier {
     if (index < 0) return undefined;
     const post = this._posts[index];
     const comment = new MomentComment({
-      id: this._newCommentId(post),
+      id: freeClockId((id) => post.comments.some((known) => known.id === id)),
       authorId,
       authorName,
       content,
@@ -171,12 +158,7 @@ export class MomentsService extends ChangeNotifier {
       if (counts) this._unreadCount--;
     });
     this._mirror(postId, () =>
-      this._httpPost(`/api/moments/${encodeURIComponent(postId)}/comment`, {
-        author_id: authorId,
-        author_name: authorName,
-        content,
-        reply_to: comment.replyToName,
-      }),
+      this._httpPost(`/api/moments/${encodeURIComponent(postId)}/comment`, { ...momentCommentBody(comment) }),
     );
     return comment;
   }
@@ -224,9 +206,11 @@ export class MomentsService extends ChangeNotifier {
     await this._savePosts(() => {
       if (newlyDeleted) this._deletedIds.delete(postId);
     });
-    await StorageService.setStringList(DELETED_IDS_KEY, [...this._deletedIds]).catch((error: unknown) =>
-      debugPrint(`MomentsService: Error saving deleted ids: ${describeError(error)}`),
-    );
+    await this._store
+      .saveDeletedIds(this._deletedIds)
+      .catch((error: unknown) =>
+        debugPrint(`MomentsService: Error saving deleted ids: ${describeError(error)}`),
+      );
     debugPrint(`MomentsService: Deleted post ${postId}`);
     this._mirror(postId, () => this._httpDelete(`/api/moments/${encodeURIComponent(postId)}`));
   }
@@ -248,7 +232,7 @@ export class MomentsService extends ChangeNotifier {
       const listed = new Set<string>();
       for (const entry of entries) {
         try {
-          const post = this._readBackendPost(entry);
+          const post = readBackendPost(entry);
           listed.add(post.id);
           if (known.has(post.id) || this._deletedIds.has(post.id)) continue;
           known.add(post.id);
@@ -274,61 +258,11 @@ export class MomentsService extends ChangeNotifier {
     const still = [...this._deletedIds].filter((id) => listed.has(id));
     if (still.length === this._deletedIds.size) return;
     this._deletedIds = new Set(still);
-    await StorageService.setStringList(DELETED_IDS_KEY, still);
-  }
-
-  private _readBackendPost(entry: unknown): MomentPost {
-    if (!isJsonObject(entry)) throw new TypeError('the entry is not a JSON object');
-    const text = (key: string): string => {
-      const value = entry[key] ?? '';
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-      return value;
-    };
-    const imageUrls = entry.image_urls ?? [];
-    if (!Array.isArray(imageUrls) || imageUrls.some((url) => typeof url !== 'string')) {
-      throw new TypeError('"image_urls" is not a list of strings');
-    }
-    let createdAt = new Date();
-    if (entry.created_at !== undefined && entry.created_at !== null) {
-      const parsed = parseIso(entry.created_at);
-      if (!parsed) throw new TypeError(`"created_at" is not a date-time: ${String(entry.created_at)}`);
-      createdAt = parsed;
-    }
-    return new MomentPost({
-      id: text('id'),
-      authorId: text('author_id'),
-      authorName: text('author_name'),
-      content: text('content'),
-      imageUrls: imageUrls as string[],
-      createdAt,
-      type: MomentType.text,
-      likedBy: this._readBackendLikers(entry.liked_by),
-    });
-  }
-
-  /** The backend lists likers by name; the user's own like comes back as "我" and is the user's again. */
-  private _readBackendLikers(value: unknown): string[] {
-    if (value === undefined || value === null) return [];
-    if (!Array.isArray(value)) throw new TypeError('"liked_by" is not a list');
-    const likers: string[] = [];
-    for (const like of value) {
-      if (!isJsonObject(like)) throw new TypeError('a like is not a JSON object');
-      const name = like.name === undefined || like.name === null ? '' : String(like.name);
-      const liker = name === MOMENT_USER_NAME ? MOMENT_USER_ID : name;
-      if (!likers.includes(liker)) likers.push(liker);
-    }
-    return likers;
+    await this._store.saveDeletedIds(still);
   }
 
   private _loadPosts(): void {
-    const loaded =
-      StorageService.readJsonArray(
-        POSTS_KEY,
-        (json) => MomentPost.fromJson(json),
-        (error) => debugPrint(`MomentsService: Skipped unreadable post: ${describeError(error)}`),
-      ) ?? [];
-    this._posts = loaded.sort(newestFirst);
-    this._savedPosts = [...this._posts];
+    this._posts = this._store.loadPosts();
     this._snapshot = undefined;
   }
 
@@ -337,21 +271,10 @@ export class MomentsService extends ChangeNotifier {
    * and the fault goes to the caller, so what the screen shows is always what is stored.
    */
   private async _savePosts(undo?: () => void): Promise<void> {
-    const posts = [...this._posts];
-    const parts = posts.map((post) => {
-      let encoded = this._encoded.get(post);
-      if (encoded === undefined) {
-        encoded = JSON.stringify(post.toJson());
-        this._encoded.set(post, encoded);
-      }
-      return encoded;
-    });
     try {
-      await StorageService.setString(POSTS_KEY, `[${parts.join(',')}]`);
-      this._savedPosts = posts;
+      await this._store.savePosts(this._posts);
     } catch (error) {
-      debugPrint(`MomentsService: Error saving posts: ${describeError(error)}`);
-      this._posts = [...this._savedPosts];
+      this._posts = this._store.savedPosts;
       undo?.();
       this.notifyListeners();
       throw error;
@@ -365,8 +288,10 @@ export class MomentsService extends ChangeNotifier {
     authorAvatarUrl: string | null,
   ): MomentPost {
     const now = new Date();
+    // Deleting removes every post with an id, and a deleted id must not come back on a new post.
+    const taken = new Set(this._posts.map((post) => post.id));
     return new MomentPost({
-      id: this._newPostId(now),
+      id: freeClockId((id) => taken.has(id) || this._deletedIds.has(id), now),
       authorId,
       authorName,
       authorAvatarUrl,
@@ -376,38 +301,16 @@ export class MomentsService extends ChangeNotifier {
     });
   }
 
-  /**
-   * The creation time in milliseconds, moved on to the next free millisecond when taken: deleting
-   * removes every post with an id, so two posts must never share one.
-   */
-  private _newPostId(now: Date): string {
-    const taken = new Set(this._posts.map((post) => post.id));
-    let millis = now.getTime();
-    while (taken.has(String(millis)) || this._deletedIds.has(String(millis))) millis++;
-    return String(millis);
-  }
-
-  private _newCommentId(post: MomentPost): string {
-    let millis = Date.now();
-    while (post.comments.some((comment) => comment.id === String(millis))) millis++;
-    return String(millis);
-  }
-
   /** Runs a backend copy of a local change in the background, after the earlier ones of the post. */
   private _mirror(postId: string, request: () => Promise<unknown>): void {
-    const previous = this._mirrorQueues.get(postId) ?? Promise.resolve();
-    const next = previous.then(request).catch((error: unknown) => {
+    void this._mirrors.run(postId, request).catch((error: unknown) => {
       debugPrint(`MomentsService: Backend mirror failed: ${describeError(error)}`);
-    });
-    this._mirrorQueues.set(postId, next);
-    void next.then(() => {
-      if (this._mirrorQueues.get(postId) === next) this._mirrorQueues.delete(postId);
     });
   }
 
   /** Settles once every backend copy started so far has been answered or has failed. */
-  async mirrorsSettled(): Promise<void> {
-    while (this._mirrorQueues.size > 0) await Promise.all([...this._mirrorQueues.values()]);
+  mirrorsSettled(): Promise<void> {
+    return this._mirrors.idle();
   }
 
   private async _httpGet(path: string): Promise<JsonObject | undefined> {

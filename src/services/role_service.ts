@@ -5,6 +5,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
 import { backendRequest } from './backend_http';
 import { StorageService, type JsonObject } from './storage_service';
+import { freeClockId } from '../lib/free_id';
 
 const ROLES_KEY = 'roles';
 const CURRENT_ROLE_KEY = 'current_role_id';
@@ -103,9 +104,7 @@ export class RoleService {
    * second would replace the first, so the id moves on to the next free millisecond.
    */
   static newRoleId(): string {
-    let millis = Date.now();
-    while (RoleService._roles.some((role) => role.id === String(millis))) millis++;
-    return String(millis);
+    return freeClockId((id) => RoleService._roles.some((role) => role.id === id));
   }
 
   /** Replaces every role with the same id by this one at the end of the list. */

@@ -1,6 +1,7 @@
 import { debugPrint, describeError } from '../lib/log';
 export { isStorageFull } from '../lib/save_failure';
 import { platform, type KeyValueStore, type StoredValue } from '../platform';
+import { freeClockId } from '../lib/free_id';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -60,10 +61,8 @@ export class StorageService {
     const text = JSON.stringify(value);
     // A value read again at every start (a setting nobody changes) is kept once.
     if (allKeys.some((name) => name.startsWith(prefix) && JSON.stringify(prefs.read(name)) === text)) return;
-    let millis = Date.now();
     const taken = new Set(allKeys);
-    while (taken.has(`${ASIDE_PREFIX}${key}_${millis}`)) millis++;
-    const asideKey = `${ASIDE_PREFIX}${key}_${millis}`;
+    const asideKey = freeClockId((name) => taken.has(name), Date.now(), prefix);
     const previous = StorageService.asideWrites.get(key) ?? Promise.resolve();
     const copy = previous.then(() => StorageService.prefs.write(asideKey, value));
     StorageService.asideWrites.set(key, copy);

@@ -9,6 +9,7 @@ import { backendRequest } from './backend_http';
 import { NotificationService } from './notification_service';
 import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
+import { freeClockId } from '../lib/free_id';
 
 const TASKS_KEY = 'scheduled_tasks';
 const QUIET_ENABLED_KEY = 'quiet_time_enabled';
@@ -348,9 +349,7 @@ export class TaskService {
 
   /** The creation time in milliseconds, moved on to the next free millisecond so ids stay unique. */
   private static _newTaskId(): string {
-    let millis = Date.now();
-    while (TaskService._tasks.some((task) => task.id === String(millis))) millis++;
-    return String(millis);
+    return freeClockId((id) => TaskService._tasks.some((task) => task.id === id));
   }
 
   private static async _saveTasks(): Promise<void> {

@@ -1,4 +1,7 @@
-/** Runs the writes of one key strictly in call order while different keys proceed independently. */
+/**
+ * Runs the tasks of one key strictly in call order while different keys proceed independently: the
+ * writes of one stored key, the backend copies of one record (a like never overtakes the post itself).
+ */
 export class KeyedQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
 
@@ -13,8 +16,8 @@ export class KeyedQueue {
     return next;
   }
 
-  /** Resolves once every write queued so far has finished. */
+  /** Resolves once every task queued so far, and every task queued while waiting, has finished. */
   async idle(): Promise<void> {
-    await Promise.all([...this.tails.values()]);
+    while (this.tails.size > 0) await Promise.all([...this.tails.values()]);
   }
 }
