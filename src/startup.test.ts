@@ -4,6 +4,7 @@ import { createMemoryDevice } from './platform/memory';
 import { bootApp, str } from '../test/support/boot';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { driveTimeoutsWithFakeTimers } from '../test/support/fake_timeouts';
 import { stall } from '../test/support/stand_in_server';
 import { toLocalIso } from '../shared/date_time';
 
@@ -81,6 +82,41 @@ describe('start-up', () => {
       const { SettingsService } = await import('./services/settings_service');
       expect(SettingsService.instance.userNickname).toBe('本地');
     } finally {
+      await backend.stop();
+    }
+  });
+
+  it('gives up the role, moments and tasks pulls of a backend that never answers, each within its time-out, and finishes', async () => {
+    const backend = await StandInBackend.start();
+    const pulls = ['/api/roles', '/api/moments', '/api/tasks'];
+    for (const path of pulls) backend.on('GET', path, stall);
+    driveTimeoutsWithFakeTimers();
+    try {
+      const log = captureLog();
+      const app = await bootApp({
+        backend_url: str(backend.url),
+        roles: str(JSON.stringify([{ id: 'r1', name: '小明', system_prompt: '你是小明' }])),
+      });
+      const { BACKEND_TIMEOUT_MS } = await import('./services/backend_http');
+      let finished = false;
+      void app.backendSync.then(() => (finished = true));
+      const asked = (path: string) => backend.requestsTo('GET', path).length > 0;
+      for (const [index, path] of pulls.entries()) {
+        while (!asked(path)) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(BACKEND_TIMEOUT_MS - 1);
+        expect(pulls.slice(index + 1).some(asked) || finished).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(log.lines).toContain(
+          `Backend GET ${path} failed: TimeoutError: The operation was aborted due to timeout`,
+        );
+      }
+      await app.backendSync;
+      expect(log.lines).toContain('✅ Backend sync complete');
+      const { RoleService } = await import('./services/role_service');
+      expect(RoleService.getAllRoles().map((role) => role.name)).toEqual(['小明']);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
       await backend.stop();
     }
   });

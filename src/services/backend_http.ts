@@ -1,4 +1,12 @@
 import { parseJson } from '../lib/json';
+import { KeyedQueue } from '../lib/keyed_queue';
+import { debugPrint, describeError } from '../lib/log';
+
+/**
+ * Every backend request ends within this bound unless its caller names another: a backend that
+ * accepts and never answers must not hold a pull, and with it start-up, for good.
+ */
+export const BACKEND_TIMEOUT_MS = 15_000;
 
 /** Where the base URL comes from; start-up hands in the settings' backend URL. */
 let baseUrlSource: () => string = () => '';
@@ -58,8 +66,8 @@ function requestUrl(path: string, baseUrl?: string): string {
 
 /**
  * One backend request with the shared wire conventions: JSON bodies in UTF-8, no cookies, the access
- * token when one is set, and a time-out only when the caller names one. Rejects on a transport fault;
- * the caller logs it its own way.
+ * token when one is set, and a time-out (`BACKEND_TIMEOUT_MS` unless the caller names one). Rejects on
+ * a transport fault; mirrors and pulls go through `backendCall`, which never does.
  */
 export async function backendRequest(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
@@ -73,9 +81,8 @@ export async function backendRequest(
     init.body = JSON.stringify(options.body);
     headers['Content-Type'] = options.contentType ?? 'application/json';
   }
-  const signals = [options.signal].filter((signal) => signal !== undefined);
-  if (options.timeoutMs !== undefined) signals.push(AbortSignal.timeout(options.timeoutMs));
-  if (signals.length > 0) init.signal = signals.length === 1 ? signals[0] : AbortSignal.any(signals);
+  const timeout = AbortSignal.timeout(options.timeoutMs ?? BACKEND_TIMEOUT_MS);
+  init.signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
   const response = await fetch(requestUrl(path, options.baseUrl), init);
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
@@ -99,8 +106,78 @@ export async function backendUpload(
     credentials: 'omit',
     headers: authHeaders(undefined),
   };
-  if (options.timeoutMs !== undefined) init.signal = AbortSignal.timeout(options.timeoutMs);
+  init.signal = AbortSignal.timeout(options.timeoutMs ?? BACKEND_TIMEOUT_MS);
   const response = await fetch(requestUrl(path), init);
   const text = await response.text();
   return { status: response.status, text, json: parseJson(text) };
+}
+
+export type BackendMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface BackendCallOptions extends BackendRequestOptions {
+  /** The statuses that count as accepted; 200 unless told. */
+  accepted?: readonly number[];
+  /** Whether an accepted answer must be a JSON object (a mirror's reply that is not is refused). */
+  jsonObject?: boolean;
+}
+
+/** A mirror's or a pull's outcome: the answer when the backend accepted, else why not. */
+export type BackendOutcome =
+  | { ok: true; answer: BackendAnswer }
+  | { ok: false; answer?: BackendAnswer; error?: unknown; reason: string };
+
+function refusal(answer: BackendAnswer, options: BackendCallOptions): string | undefined {
+  if (!(options.accepted ?? [200]).includes(answer.status)) return `status ${answer.status}`;
+  const json = answer.json;
+  const isObject = typeof json === 'object' && json !== null && !Array.isArray(json);
+  if (options.jsonObject === true && !isObject) return 'the answer is not a JSON object';
+  return undefined;
+}
+
+/**
+ * One mirror or pull. Never throws: a refusal or a fault comes back as `ok: false` and is logged in
+ * the one shape of the backend log, "Backend GET /api/roles failed: status 500".
+ */
+export async function backendCall(
+  method: BackendMethod,
+  path: string,
+  options: BackendCallOptions = {},
+): Promise<BackendOutcome> {
+  let answer: BackendAnswer;
+  try {
+    answer = await backendRequest(method, path, options);
+  } catch (error) {
+    const reason = describeError(error);
+    debugPrint(`Backend ${method} ${path} failed: ${reason}`);
+    return { ok: false, error, reason };
+  }
+  const reason = refusal(answer, options);
+  if (reason === undefined) return { ok: true, answer };
+  debugPrint(`Backend ${method} ${path} failed: ${reason}`);
+  return { ok: false, answer, reason };
+}
+
+const mirrors = new KeyedQueue();
+
+/**
+ * Runs `send` after every earlier one of the same record has been answered or has failed, so a quick
+ * create-then-edit reaches the backend in the order it was made. Records are independent of each other.
+ */
+export function inRecordOrder<T>(record: string, send: () => Promise<T>): Promise<T> {
+  return mirrors.run(record, send);
+}
+
+/** A `backendCall` in the record's order (see `inRecordOrder`). */
+export function backendMirror(
+  record: string,
+  method: BackendMethod,
+  path: string,
+  options: BackendCallOptions = {},
+): Promise<BackendOutcome> {
+  return inRecordOrder(record, () => backendCall(method, path, options));
+}
+
+/** Settles once every mirror started so far, and every one started while waiting, is done. */
+export function mirrorsSettled(): Promise<void> {
+  return mirrors.idle();
 }

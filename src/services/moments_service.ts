@@ -1,7 +1,5 @@
-import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { freeClockId } from '../lib/free_id';
-import { KeyedQueue } from '../lib/keyed_queue';
 import { debugPrint, describeError } from '../lib/log';
 import {
   MOMENT_USER_ID,
@@ -10,12 +8,12 @@ import {
   MomentPost,
   MomentType,
 } from '../models/moment_post';
-import { backendRequest } from './backend_http';
+import { backendCall, inRecordOrder, mirrorsSettled } from './backend_http';
 import { MomentsStore, newestFirst } from './moments_store';
 import { momentBody, momentCommentBody, readBackendPost } from './moments_wire';
 import type { JsonObject } from './storage_service';
-/** Mirror requests run in the background; one that never answers must not hold back the next. */
-const MIRROR_TIMEOUT_MS = 15_000;
+/** A mirror counts as heard when the backend answers 200 or 201 with a JSON object. */
+const MIRROR_ACCEPTS = { accepted: [200, 201], jsonObject: true } as const;
 const BACKGROUND_LOAD_DELAY_MS = 1000;
 
 export interface CommentReply {
@@ -33,8 +31,6 @@ export class MomentsService extends ChangeNotifier {
   private _unreadCount = 0;
   private _deletedIds = new Set<string>();
   private readonly _store = new MomentsStore();
-  /** Mirror requests of one post go out one after another: a like never overtakes the post itself. */
-  private readonly _mirrors = new KeyedQueue();
   private _snapshot: readonly MomentPost[] | undefined;
   private _loaded = false;
 
@@ -120,13 +116,7 @@ export class MomentsService extends ChangeNotifier {
    * the device's id and the next pull recognises its copy.
    */
   async publishToBackend(post: MomentPost): Promise<boolean> {
-    try {
-      const answer = await this._httpPost('/api/moments', { ...momentBody(post) });
-      return answer !== undefined;
-    } catch (error) {
-      debugPrint(`MomentsService: Publish to backend failed: ${describeError(error)}`);
-      return false;
-    }
+    return (await backendCall('POST', '/api/moments', { body: momentBody(post), ...MIRROR_ACCEPTS })).ok;
   }
 
   /** Adds a comment; it shows at once, and the backend copy follows in the background. */
@@ -158,7 +148,10 @@ export class MomentsService extends ChangeNotifier {
       if (counts) this._unreadCount--;
     });
     this._mirror(postId, () =>
-      this._httpPost(`/api/moments/${encodeURIComponent(postId)}/comment`, { ...momentCommentBody(comment) }),
+      backendCall('POST', `/api/moments/${encodeURIComponent(postId)}/comment`, {
+        body: momentCommentBody(comment),
+        ...MIRROR_ACCEPTS,
+      }),
     );
     return comment;
   }
@@ -176,8 +169,11 @@ export class MomentsService extends ChangeNotifier {
     const path = `/api/moments/${encodeURIComponent(postId)}/like`;
     this._mirror(postId, () =>
       wasLiked
-        ? this._httpDelete(`${path}/${MOMENT_USER_ID}`)
-        : this._httpPost(`${path}?user_id=${MOMENT_USER_ID}&user_name=${MOMENT_USER_NAME}`, {}),
+        ? backendCall('DELETE', `${path}/${MOMENT_USER_ID}`)
+        : backendCall('POST', `${path}?user_id=${MOMENT_USER_ID}&user_name=${MOMENT_USER_NAME}`, {
+            body: {},
+            ...MIRROR_ACCEPTS,
+          }),
     );
   }
 
@@ -212,7 +208,7 @@ export class MomentsService extends ChangeNotifier {
         debugPrint(`MomentsService: Error saving deleted ids: ${describeError(error)}`),
       );
     debugPrint(`MomentsService: Deleted post ${postId}`);
-    this._mirror(postId, () => this._httpDelete(`/api/moments/${encodeURIComponent(postId)}`));
+    this._mirror(postId, () => backendCall('DELETE', `/api/moments/${encodeURIComponent(postId)}`));
   }
 
   clearUnread(): void {
@@ -224,8 +220,10 @@ export class MomentsService extends ChangeNotifier {
   async fetchFromBackend(): Promise<boolean> {
     this._ensureLoaded();
     try {
-      const answer = await this._httpGet('/api/moments');
-      if (answer === undefined || answer.moments === undefined || answer.moments === null) return false;
+      const outcome = await backendCall('GET', '/api/moments', { jsonObject: true });
+      if (!outcome.ok) return false;
+      const answer = outcome.answer.json as JsonObject;
+      if (answer.moments === undefined || answer.moments === null) return false;
       const entries = answer.moments;
       if (!Array.isArray(entries)) throw new TypeError('"moments" is not an array');
       const known = new Set(this._posts.map((post) => post.id));
@@ -301,47 +299,15 @@ export class MomentsService extends ChangeNotifier {
     });
   }
 
-  /** Runs a backend copy of a local change in the background, after the earlier ones of the post. */
+  /** Runs a backend copy of a local change in the background: a like never overtakes the post itself. */
   private _mirror(postId: string, request: () => Promise<unknown>): void {
-    void this._mirrors.run(postId, request).catch((error: unknown) => {
+    void inRecordOrder(`moment:${postId}`, request).catch((error: unknown) => {
       debugPrint(`MomentsService: Backend mirror failed: ${describeError(error)}`);
     });
   }
 
   /** Settles once every backend copy started so far has been answered or has failed. */
   mirrorsSettled(): Promise<void> {
-    return this._mirrors.idle();
-  }
-
-  private async _httpGet(path: string): Promise<JsonObject | undefined> {
-    try {
-      const answer = await backendRequest('GET', path, { timeoutMs: MIRROR_TIMEOUT_MS });
-      return answer.status === 200 && isJsonObject(answer.json) ? answer.json : undefined;
-    } catch (error) {
-      debugPrint(`HTTP GET error: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
-  private async _httpPost(path: string, body: JsonObject): Promise<JsonObject | undefined> {
-    try {
-      const answer = await backendRequest('POST', path, { body, timeoutMs: MIRROR_TIMEOUT_MS });
-      return (answer.status === 200 || answer.status === 201) && isJsonObject(answer.json)
-        ? answer.json
-        : undefined;
-    } catch (error) {
-      debugPrint(`HTTP POST error: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
-  private async _httpDelete(path: string): Promise<boolean> {
-    try {
-      const answer = await backendRequest('DELETE', path, { timeoutMs: MIRROR_TIMEOUT_MS });
-      return answer.status === 200;
-    } catch (error) {
-      debugPrint(`HTTP DELETE error: ${describeError(error)}`);
-      return false;
-    }
+    return mirrorsSettled();
   }
 }

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import type { RoleBody } from '../../shared/wire';
 import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
-import { backendRequest } from './backend_http';
+import { backendCall, inRecordOrder } from './backend_http';
 import { StorageService, type JsonObject } from './storage_service';
 import { freeClockId } from '../lib/free_id';
 
@@ -131,15 +131,9 @@ export class RoleService {
     RoleService._inOrder(role.id, () => RoleService.syncRoleToBackend(role));
   }
 
-  private static readonly _mirrorTails = new Map<string, Promise<unknown>>();
-
   /** Copies of one role reach the backend in the order they were made, a deletion included. */
   private static _inOrder(id: string, send: () => Promise<unknown>): void {
-    const tail = (RoleService._mirrorTails.get(id) ?? Promise.resolve()).then(send).catch(() => undefined);
-    RoleService._mirrorTails.set(id, tail);
-    void tail.then(() => {
-      if (RoleService._mirrorTails.get(id) === tail) RoleService._mirrorTails.delete(id);
-    });
+    void inRecordOrder(`role:${id}`, send).catch(() => undefined);
   }
 
   /**
@@ -170,9 +164,9 @@ export class RoleService {
     RoleService.changes.notifyListeners();
     await RoleService._saveRoles();
     RoleService._inOrder(id, async () => {
-      const deleted = await RoleService._httpDelete(`/api/roles/${encodeURIComponent(id)}`);
+      const deleted = await backendCall('DELETE', `/api/roles/${encodeURIComponent(id)}`);
       debugPrint(
-        deleted
+        deleted.ok
           ? `RoleService: Deleted role ${id} on backend`
           : `RoleService: Backend did not delete role ${id}`,
       );
@@ -181,34 +175,32 @@ export class RoleService {
 
   /** True when the backend accepted the role; failures are only logged. */
   static async syncRoleToBackend(role: Role): Promise<boolean> {
-    try {
-      const answer = await RoleService._httpPost('/api/roles', {
-        id: role.id,
-        name: role.name,
-        description: role.description,
-        system_prompt: role.systemPrompt,
-        avatar_url: role.avatarUrl ?? null,
-        persona: role.description,
-        core_memory: [...role.coreMemory],
-        temperature: role.temperature,
-        top_p: role.topP,
-        frequency_penalty: role.frequencyPenalty,
-        presence_penalty: role.presencePenalty,
-        max_context_rounds: role.maxContextRounds,
-        allow_web_search: role.allowWebSearch,
-      } satisfies RoleBody);
-      return answer !== undefined;
-    } catch (error) {
-      debugPrint(`RoleService: Sync to backend failed: ${describeError(error)}`);
-      return false;
-    }
+    const body = {
+      id: role.id,
+      name: role.name,
+      description: role.description,
+      system_prompt: role.systemPrompt,
+      avatar_url: role.avatarUrl ?? null,
+      persona: role.description,
+      core_memory: [...role.coreMemory],
+      temperature: role.temperature,
+      top_p: role.topP,
+      frequency_penalty: role.frequencyPenalty,
+      presence_penalty: role.presencePenalty,
+      max_context_rounds: role.maxContextRounds,
+      allow_web_search: role.allowWebSearch,
+    } satisfies RoleBody;
+    const options = { body, contentType: JSON_UTF8, accepted: [200, 201], jsonObject: true };
+    return (await backendCall('POST', '/api/roles', options)).ok;
   }
 
   /** Merges the server's role list into the store; true when a list was received. */
   static async fetchFromBackend(): Promise<boolean> {
     try {
-      const answer = await RoleService._httpGet('/api/roles');
-      if (answer === undefined || answer.roles === undefined || answer.roles === null) return false;
+      const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
+      if (!outcome.ok) return false;
+      const answer = outcome.answer.json as JsonObject;
+      if (answer.roles === undefined || answer.roles === null) return false;
       const entries = answer.roles;
       if (!Array.isArray(entries)) throw new TypeError('"roles" is not an array');
       for (const entry of entries) {
@@ -271,37 +263,5 @@ export class RoleService {
         summaryEveryNRounds: 20,
       }),
     );
-  }
-
-  private static async _httpGet(path: string): Promise<JsonObject | undefined> {
-    try {
-      const answer = await backendRequest('GET', path);
-      return answer.status === 200 && isJsonObject(answer.json) ? answer.json : undefined;
-    } catch (error) {
-      debugPrint(`HTTP GET error: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
-  private static async _httpPost(path: string, body: JsonObject): Promise<JsonObject | undefined> {
-    try {
-      const answer = await backendRequest('POST', path, { body, contentType: JSON_UTF8 });
-      return (answer.status === 200 || answer.status === 201) && isJsonObject(answer.json)
-        ? answer.json
-        : undefined;
-    } catch (error) {
-      debugPrint(`HTTP POST error: ${describeError(error)}`);
-      return undefined;
-    }
-  }
-
-  private static async _httpDelete(path: string): Promise<boolean> {
-    try {
-      const answer = await backendRequest('DELETE', path);
-      return answer.status === 200;
-    } catch (error) {
-      debugPrint(`HTTP DELETE error: ${describeError(error)}`);
-      return false;
-    }
   }
 }

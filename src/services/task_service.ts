@@ -1,14 +1,13 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { toLocalIso } from '../../shared/date_time';
-import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { WallClockTimer } from '../lib/wall_clock_timer';
 import { ScheduledTask, TaskType } from '../models/scheduled_task';
 import { platform } from '../platform';
-import { backendRequest } from './backend_http';
+import { backendCall, backendMirror } from './backend_http';
 import { NotificationService } from './notification_service';
 import { RoleService } from './role_service';
-import { StorageService } from './storage_service';
+import { StorageService, type JsonObject } from './storage_service';
 import { freeClockId } from '../lib/free_id';
 
 const TASKS_KEY = 'scheduled_tasks';
@@ -160,16 +159,15 @@ export class TaskService {
 
   /** Counts the backend's tasks for the log; they are not merged into the device's list. */
   static async fetchFromBackend(): Promise<boolean> {
-    try {
-      const answer = await backendRequest('GET', '/api/tasks');
-      const body = answer.json;
-      if (answer.status !== 200 || !isJsonObject(body) || !Array.isArray(body.tasks)) return false;
-      debugPrint(`TaskService: Fetched ${body.tasks.length} tasks from backend`);
-      return true;
-    } catch (error) {
-      debugPrint(`TaskService: Fetch from backend failed: ${describeError(error)}`);
+    const outcome = await backendCall('GET', '/api/tasks', { jsonObject: true });
+    if (!outcome.ok) {
+      debugPrint(`TaskService: Fetch from backend failed: ${outcome.reason}`);
       return false;
     }
+    const body = outcome.answer.json as JsonObject;
+    if (!Array.isArray(body.tasks)) return false;
+    debugPrint(`TaskService: Fetched ${body.tasks.length} tasks from backend`);
+    return true;
   }
 
   /**
@@ -369,24 +367,22 @@ export class TaskService {
 
   private static async _syncTaskToBackend(task: ScheduledTask): Promise<void> {
     const when = toLocalIso(task.triggerTime);
-    try {
-      const answer = await backendRequest('POST', '/api/tasks', {
-        body: {
-          id: task.id,
-          role_id: task.roleId,
-          trigger_time: when,
-          message: task.message,
-          ai_prompt: task.aiPrompt ?? null,
-          enabled: !task.isCompleted,
-        },
-      });
-      if (answer.status === 200 || answer.status === 201) {
-        debugPrint(`TaskService: Reminder added for ${when} (synced to backend)`);
-      } else {
-        debugPrint(`TaskService: Backend sync failed: status ${answer.status}`);
-      }
-    } catch (error) {
-      debugPrint(`TaskService: Backend sync failed: ${describeError(error)}`);
-    }
+    const body = {
+      id: task.id,
+      role_id: task.roleId,
+      trigger_time: when,
+      message: task.message,
+      ai_prompt: task.aiPrompt ?? null,
+      enabled: !task.isCompleted,
+    };
+    const outcome = await backendMirror(`task:${task.id}`, 'POST', '/api/tasks', {
+      body,
+      accepted: [200, 201],
+    });
+    debugPrint(
+      outcome.ok
+        ? `TaskService: Reminder added for ${when} (synced to backend)`
+        : `TaskService: Backend sync failed: ${outcome.reason}`,
+    );
   }
 }
