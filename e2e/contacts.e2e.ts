@@ -284,6 +284,16 @@ describe('contacts, role card and role settings in chromium', () => {
     await settings.getByLabel('角色名称').fill('李老师');
     await settings.getByLabel('Temperature').fill('1.2');
     await settings.getByText('1.20').waitFor();
+    // Back with changes asks first; "取消" stays with the edits.
+    await settings.getByRole('button', { name: '返回' }).click();
+    const question = page.locator('ion-alert', { hasText: '放弃修改？' });
+    await question.getByRole('button', { name: '保存' }).waitFor();
+    await question.getByRole('button', { name: '放弃' }).waitFor();
+    await whenSettled(page);
+    await app.screenshot('role-settings-discard-question');
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect(settings.getByLabel('角色名称').inputValue()).resolves.toBe('李老师');
     await settings.getByRole('button', { name: '保存' }).click();
     await card.locator('.mv-rd-name', { hasText: '李老师' }).waitFor();
     await card.getByText('1.20').waitFor();

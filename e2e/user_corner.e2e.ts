@@ -327,6 +327,8 @@ describe('the user corner', () => {
     await shot(app, 'user-corner-global-prompts');
     await base.fill('丢弃的修改');
     await page.getByRole('button', { name: '返回' }).click();
+    const question = page.locator('ion-alert', { hasText: '放弃修改？' });
+    await question.getByRole('button', { name: '放弃' }).click();
     await openEntry(page, '全局提示词');
     await expect(page.getByLabel('Base Prompt').inputValue()).resolves.toContain('##分割发送使用指南');
 
@@ -447,6 +449,14 @@ describe('the user corner', () => {
     await shot(app, 'user-corner-profile-edit');
     await page.getByRole('button', { name: '取消' }).click();
     await expect(storedSettings(page)).resolves.toMatchObject({ userNickname: 'Mirovale' });
+
+    // "取消" after a change asks; its "保存" keeps the change.
+    await page.getByRole('button', { name: /点击编辑个人信息/ }).click();
+    await page.getByLabel('昵称').fill('阿明');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.locator('ion-alert', { hasText: '放弃修改？' }).getByRole('button', { name: '保存' }).click();
+    await page.getByText('阿明', { exact: true }).waitFor();
+    await expect(storedSettings(page)).resolves.toMatchObject({ userNickname: '阿明' });
 
     await page.getByRole('button', { name: /点击编辑个人信息/ }).click();
     await page.getByLabel('昵称').fill('小明');

@@ -34,6 +34,11 @@ export function editsOf(role: Role): RoleEdits {
   };
 }
 
+/** Whether the edits differ from the role as it was opened. */
+export function editsDiffer(a: RoleEdits, b: RoleEdits): boolean {
+  return (Object.keys(a) as (keyof RoleEdits)[]).some((field) => a[field] !== b[field]);
+}
+
 function storeInBackground(role: Role): void {
   // The store takes the record at once; its own save and the backend mirror finish on their own.
   RoleService.updateRole(role).catch((error: unknown) =>

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { saveFailureText } from '../lib/save_failure';
 import { SettingsService } from '../services/settings_service';
+import { useDiscardQuestion } from '../widgets/discard_question';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
 
@@ -61,14 +62,21 @@ export function GlobalPromptsPage() {
     goBack();
   }
 
+  const saved = stored();
+  const _leave = useDiscardQuestion({
+    changed: SECTIONS.some((section) => texts[section.key] !== saved[section.key]),
+    save: () => void _savePrompts(),
+    leave: () => {
+      shown.current = false;
+      goBack();
+    },
+  });
+
   return (
     <IonPage className="mv-corner">
       <CornerBar
         title="全局提示词"
-        onBack={() => {
-          shown.current = false;
-          goBack();
-        }}
+        onBack={_leave}
         end={
           <IonButton className="mv-bar-action" onClick={() => void _savePrompts()}>
             保存

@@ -9,13 +9,14 @@ import {
   settingsOutline,
   star,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { saveFailureText } from '../lib/save_failure';
 import { useStoreChanges } from '../lib/use_store';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { ImageService, type PickedFile } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
+import { useDiscardQuestion } from '../widgets/discard_question';
 import './user_corner.css';
 import {
   API_SETTINGS_PATH,
@@ -47,7 +48,12 @@ function PickedPicture(props: { file: PickedFile }) {
   return url ? <img src={url} alt="" /> : null;
 }
 
-function EditProfileDialog(props: { onClose: () => void; onFailure: (text: string) => void }) {
+function EditProfileDialog(props: {
+  onClose: () => void;
+  onFailure: (text: string) => void;
+  /** Set to what a tap outside the dialog runs. */
+  cancelRef: RefObject<(() => void) | null>;
+}) {
   const settings = SettingsService.instance;
   const [nickname, setNickname] = useState(settings.userNickname);
   const [picked, setPicked] = useState<PickedFile>();
@@ -68,6 +74,13 @@ function EditProfileDialog(props: { onClose: () => void; onFailure: (text: strin
       props.onFailure(saveFailureText(error, '设置'));
     }
   }
+
+  const _cancel = useDiscardQuestion({
+    changed: picked !== undefined || nickname !== settings.userNickname,
+    save: () => void _saveProfile(),
+    leave: props.onClose,
+  });
+  props.cancelRef.current = _cancel;
 
   return (
     <>
@@ -100,7 +113,7 @@ function EditProfileDialog(props: { onClose: () => void; onFailure: (text: strin
         />
       </div>
       <div className="mv-uc-dialog-actions">
-        <button type="button" className="mv-text-button" onClick={props.onClose}>
+        <button type="button" className="mv-text-button" onClick={_cancel}>
           取消
         </button>
         <button type="button" className="mv-text-button" onClick={() => void _saveProfile()}>
@@ -125,6 +138,7 @@ export function ProfilePage() {
   useStoreChanges(settings);
   const navigate = useNavigate();
   const [editing, setEditing] = useState(false);
+  const cancelDialog = useRef<(() => void) | null>(null);
   const showNote = useNote();
   const subtitles: Record<string, string> = {
     'AI 接口设置': apiStatusText(settings),
@@ -176,9 +190,23 @@ export function ProfilePage() {
           </div>
         </div>
       ))}
-      <IonModal className="mv-uc-dialog" isOpen={editing} onDidDismiss={() => setEditing(false)}>
+      <IonModal
+        className="mv-uc-dialog"
+        isOpen={editing}
+        onDidDismiss={() => setEditing(false)}
+        // A tap outside (or the phone's back) counts as "取消", which asks first when something changed.
+        canDismiss={(_data, role) => {
+          if (role !== 'backdrop' || !cancelDialog.current) return Promise.resolve(true);
+          cancelDialog.current();
+          return Promise.resolve(false);
+        }}
+      >
         {editing && (
-          <EditProfileDialog onClose={() => setEditing(false)} onFailure={(text) => showNote(text)} />
+          <EditProfileDialog
+            onClose={() => setEditing(false)}
+            onFailure={(text) => showNote(text)}
+            cancelRef={cancelDialog}
+          />
         )}
       </IonModal>
     </div>

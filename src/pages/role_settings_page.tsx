@@ -2,8 +2,9 @@ import { IonButton, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react
 import { add, remove } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
-import { editsOf, RoleEditing, type RoleEdits } from '../core/role_editing';
+import { editsDiffer, editsOf, RoleEditing, type RoleEdits } from '../core/role_editing';
 import { RoleService } from '../services/role_service';
+import { useDiscardQuestion } from '../widgets/discard_question';
 import { useGoBack, useScreenResult } from './navigation';
 import { canDecreaseRounds, canIncreaseRounds, twoDecimals } from './role_texts';
 import { CornerBar } from './user_corner_parts';
@@ -97,6 +98,19 @@ export function RoleSettingsPage() {
   const goBack = useGoBack();
 
   const left = useRef(false);
+  const [start] = useState(edits);
+
+  const _saveRole = () => {
+    if (!edits) return;
+    // Opened again after a reload, no screen waits for the edits: they are stored here.
+    if (!awaited()) RoleEditing.applyEdits(roleId, edits);
+    close(edits);
+  };
+  const _leave = useDiscardQuestion({
+    changed: edits !== undefined && start !== undefined && editsDiffer(edits, start),
+    save: _saveRole,
+    leave: () => close(),
+  });
 
   useEffect(() => {
     // Nothing to edit: the role was deleted, or the address names none.
@@ -113,18 +127,12 @@ export function RoleSettingsPage() {
   const _resetToDefault = () =>
     setEdits((current) => (current ? { ...current, ...DEFAULT_PARAMETERS } : current));
 
-  const _saveRole = () => {
-    // Opened again after a reload, no screen waits for the edits: they are stored here.
-    if (!awaited()) RoleEditing.applyEdits(roleId, edits);
-    close(edits);
-  };
-
   const rounds = edits.maxContextRounds;
   return (
     <IonPage className="mv-corner mv-role-settings">
       <CornerBar
         title="角色设置"
-        onBack={() => close()}
+        onBack={_leave}
         end={
           <IonButton className="mv-bar-action" onClick={_saveRole}>
             保存
