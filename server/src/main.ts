@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { ConfigError, configFromEnv, type ServerConfig } from './config';
 import { consoleLog, type ServerLog } from './log';
+import { DataFolderError, DataFolderLock, prepareDataFolder } from './store/data_folder';
 import { DatabaseTooNewError } from './store/database';
 import { ServerStore } from './store/server_store';
 
@@ -16,28 +17,34 @@ export interface RunningServer {
 
 /** Opens the data folder and listens; rejects with a message fit for the console when it cannot. */
 export async function startServer(config: ServerConfig, log: ServerLog = consoleLog): Promise<RunningServer> {
-  const store = ServerStore.open(config.dataDir);
+  prepareDataFolder(config.dataDir);
+  const lock = DataFolderLock.claim(config.dataDir);
+  let store: ServerStore | undefined;
   let app: FastifyInstance | undefined;
   try {
+    store = ServerStore.open(config.dataDir);
     app = await buildApp({ config, store, log });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app?.close();
-    store.close();
+    store?.close();
+    lock.release();
     throw listenError(error, config);
   }
+  const opened = store;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') && !config.host.startsWith('[') ? `[${config.host}]` : config.host;
   const running = app;
   return {
     app,
-    store,
+    store: opened,
     config,
     url: `http://${host}:${port}`,
     async close() {
       await running.close();
-      store.close();
+      opened.close();
+      lock.release();
     },
   };
 }
@@ -57,6 +64,7 @@ function listenError(error: unknown, config: ServerConfig): Error {
 /** A failure to start that the person at the console can act on, without a stack trace. */
 export function startFailureText(error: unknown): string {
   if (error instanceof ConfigError || error instanceof DatabaseTooNewError) return error.message;
+  if (error instanceof DataFolderError) return error.message;
   return error instanceof Error ? error.message : String(error);
 }
 

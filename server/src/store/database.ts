@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { prepareDataFolder } from './data_folder';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -28,7 +29,7 @@ export class DatabaseTooNewError extends Error {
  * brings its schema up to date one numbered step at a time.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  prepareDataFolder(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   // Created before SQLite opens it, so the file never exists with wider rights; SQLite gives its WAL
   // and shared-memory files the rights of the database file.
@@ -53,14 +54,20 @@ export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+/**
+ * Each step runs in its own write transaction taken before the version is read (BEGIN IMMEDIATE), so
+ * two servers opening one fresh folder at once can never both run the same step.
+ */
 function migrate(db: Db, path: string): void {
-  const found = schemaVersion(db);
-  if (found > MIGRATIONS.length) throw new DatabaseTooNewError(path, found, MIGRATIONS.length);
-  for (let version = found + 1; version <= MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version - 1]);
-      // The version is a number we own, never outside input; pragmas take no bound parameters.
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
+  const step = db.transaction((): boolean => {
+    const found = schemaVersion(db);
+    if (found > MIGRATIONS.length) throw new DatabaseTooNewError(path, found, MIGRATIONS.length);
+    if (found === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[found]);
+    // The version is a number we own, never outside input; pragmas take no bound parameters.
+    db.pragma(`user_version = ${found + 1}`);
+    return true;
+  });
+  let more = true;
+  while (more) more = step.immediate();
 }

@@ -26,17 +26,22 @@ export class TestServer {
   }
 
   get config(): ServerConfig {
+    return TestServer.configFor(this.dataDir, { port: this.port, ...this.overrides });
+  }
+
+  /** The configuration a test server runs with: loopback, a free port unless told, no token. */
+  static configFor(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
     return checkConfig({
       host: '127.0.0.1',
-      port: this.port,
-      dataDir: this.dataDir,
+      port: 0,
+      dataDir,
       accessToken: '',
       allowedOrigins: DEFAULT_ORIGINS,
       allowedHosts: [],
       visionModel: '',
       upstreamTimeoutMs: 60_000,
       requestTimeoutMs: REQUEST_TIMEOUT_MS,
-      ...this.overrides,
+      ...overrides,
     });
   }
 
