@@ -72,6 +72,13 @@ describe('role card and role settings', () => {
     act(() => button('重置为默认值').click());
     expect(screen.getByText('10')).toBeTruthy();
     act(() => screen.getByLabelText('返回').click());
+    // With edits open, back asks first; "放弃" leaves them.
+    const question = await waitFor(() => {
+      const alert = document.querySelector('ion-alert');
+      expect(alert?.header).toBe('放弃修改？');
+      return alert!;
+    });
+    await act(() => question.dismiss(undefined, 'discard'));
     await waitFor(() => expect(screen.getByRole('heading', { name: '小明' })).toBeTruthy());
     expect(RoleService.getRoleById('7')).toBe(before);
   });
