@@ -21,6 +21,8 @@ export interface AiEventContext {
   system_prompt?: string;
   /** The role's attached record, sent as its own system turn after the system text. */
   attached_record?: string;
+  /** A system turn the server puts after the history, just before the event's text. */
+  post_history?: string;
   post_content?: string;
   post_author?: string;
   reply_to?: string;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp, str } from '../../test/support/boot';
-import { png, pngTextChunks, pngWithTexts } from '../../test/support/png';
+import { cardFixtures } from '../../test/support/card_fixtures';
+import { png, pngPixelChunks, pngTextChunks, pngWithTexts } from '../../test/support/png';
+import { cardGreetings, cardTags } from '../models/character_card';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64');
 const jsonFile = (value: unknown, name = 'card.json') => ({
@@ -50,7 +52,7 @@ interface Expected {
   prompt: RegExp[];
   opening?: string;
   avatar?: boolean;
-  attached?: unknown;
+  lorebook?: unknown;
 }
 
 const accepted: Array<[string, () => Picked, Expected]> = [
@@ -60,10 +62,9 @@ const accepted: Array<[string, () => Picked, Expected]> = [
     {
       name: '小雪',
       prompt: [
-        /你扮演的角色是「小雪」。\n小雪是一只住在北方的白狐。/,
+        /你扮演的角色是「小雪」。\n\{\{char\}\}是一只住在北方的白狐。/,
         /性格：温柔，好奇/,
-        /场景：冬夜，阿林在炉边读书/,
-        /对话示例：\n<START>\n阿林: 你冷吗？\n小雪: 有尾巴就不冷。/,
+        /场景：冬夜，<USER>在炉边读书/,
       ],
       opening: '你好呀，阿林，外面又下雪了。',
     },
@@ -76,7 +77,7 @@ const accepted: Array<[string, () => Picked, Expected]> = [
       ),
     {
       name: '小雪',
-      prompt: [/^只用短句回答阿林。\n\n你扮演的角色是「小雪」/, /保持角色。$/],
+      prompt: [/^只用短句回答\{\{user\}\}。\n\n你扮演的角色是「小雪」/],
       opening: '你好呀，阿林，外面又下雪了。',
     },
   ],
@@ -108,7 +109,7 @@ const accepted: Array<[string, () => Picked, Expected]> = [
       name: '小雪',
       prompt: [/白狐/],
       avatar: true,
-      attached: lorebook,
+      lorebook,
       opening: '你好呀，阿林，外面又下雪了。',
     },
   ],
@@ -195,7 +196,8 @@ describe('importing character cards', () => {
     } else {
       expect(stored.avatarUrl).toBeUndefined();
     }
-    if (expected.attached) expect(JSON.parse(stored.attachedJsonContent!)).toEqual(expected.attached);
+    if (expected.lorebook !== undefined) expect(stored.lorebook).toEqual(expected.lorebook);
+    expect(stored.attachedJsonContent).toBeUndefined();
   });
 
   it.each(refused)('refuses %s with its reason and makes nothing', async (_, file, reason) => {
@@ -211,49 +213,74 @@ describe('importing character cards', () => {
 });
 
 describe('exporting a role as a card', () => {
-  it('writes a V2 PNG card that gives back the same role', async () => {
-    const first = await boot();
-    const role = await first.CharacterCards.importFile(
-      pngFile(pngWithTexts(PICTURE, [['ccv3', b64(v3({ ...v1, character_book: lorebook }))]])),
-    );
-    const tuned = first.RoleService.getRoleById(role.id)!.copyWith({
-      temperature: 0.35,
-      maxContextRounds: 6,
-    });
-    await first.RoleService.updateRole(tuned);
-    await first.CharacterCards.exportCard(role.id);
-    const download = first.app.device.downloads[0];
-    expect(download).toMatchObject({ name: '小雪.png', mimeType: 'image/png' });
-    const texts = pngTextChunks(download.bytes);
-    expect(Object.keys(texts)).toEqual(['chara']);
-    const card = JSON.parse(Buffer.from(texts.chara, 'base64').toString('utf8'));
-    expect(card).toMatchObject({ spec: 'chara_card_v2', spec_version: '2.0', name: '小雪' });
-    expect(card.data).toMatchObject({
-      name: '小雪',
-      first_mes: '你好呀，阿林，外面又下雪了。',
-      character_book: lorebook,
-    });
+  it.each(cardFixtures)(
+    'a $label card comes back the same through a PNG and a JSON export',
+    async (fixture) => {
+      const first = await boot();
+      const imported = await first.CharacterCards.importFile(fixture.file());
+      const tuned = first.RoleService.getRoleById(imported.id)!.copyWith({
+        temperature: 0.35,
+        maxContextRounds: 6,
+      });
+      await first.RoleService.updateRole(tuned);
+      await first.CharacterCards.exportCard(imported.id, 'png');
+      await first.CharacterCards.exportCard(imported.id, 'json');
+      const [pngDownload, jsonDownload] = first.app.device.downloads;
+      expect(pngDownload).toMatchObject({ name: '小雪.png', mimeType: 'image/png' });
+      expect(jsonDownload).toMatchObject({ name: '小雪.json', mimeType: 'application/json' });
+      const texts = pngTextChunks(pngDownload.bytes);
+      expect(Object.keys(texts).sort()).toEqual(['ccv3', 'chara']);
+      const v2Card = JSON.parse(Buffer.from(texts.chara, 'base64').toString('utf8'));
+      const v3Card = JSON.parse(Buffer.from(texts.ccv3, 'base64').toString('utf8'));
+      expect(v2Card).toMatchObject({ spec: 'chara_card_v2', spec_version: '2.0' });
+      expect(v3Card).toMatchObject({ spec: 'chara_card_v3', spec_version: '3.0' });
+      expect(JSON.stringify(v3Card.data)).not.toContain('阿林');
+      if (fixture.picture) expect(pngPixelChunks(pngDownload.bytes)).toEqual(pngPixelChunks(fixture.picture));
 
-    const second = await boot();
-    const again = await second.CharacterCards.importFile(pngFile(Buffer.from(download.bytes)));
-    const before = first.RoleService.getRoleById(role.id)!;
-    const after = second.RoleService.getRoleById(again.id)!;
-    const same = (r: typeof before) => ({
-      name: r.name,
-      description: r.description,
-      systemPrompt: r.systemPrompt,
-      temperature: r.temperature,
-      topP: r.topP,
-      maxContextRounds: r.maxContextRounds,
-      attached: JSON.parse(r.attachedJsonContent!),
-    });
-    expect(same(after)).toEqual(same(before));
-    expect(second.app.device.files.get(after.avatarUrl!)).toEqual(
-      first.app.device.files.get(before.avatarUrl!),
-    );
-    expect(second.MessageStore.instance.getMessages(again.id).map((m) => m.content)).toEqual([
-      '你好呀，阿林，外面又下雪了。',
-    ]);
+      const before = first.RoleService.getRoleById(imported.id)!;
+      const same = (role: typeof before) => ({
+        name: role.name,
+        description: role.description,
+        systemPrompt: role.systemPrompt,
+        temperature: role.temperature,
+        topP: role.topP,
+        maxContextRounds: role.maxContextRounds,
+        lorebook: role.lorebook,
+        greetings: cardGreetings(role.card),
+        tags: cardTags(role.card),
+        extensions: role.card?.extensions,
+      });
+      for (const download of [pngDownload, jsonDownload]) {
+        const again = await boot();
+        const role = await again.CharacterCards.importFile({ ...download, name: download.name });
+        const after = again.RoleService.getRoleById(role.id)!;
+        expect(same(after)).toEqual(same(before));
+        for (const [key, value] of Object.entries(before.card ?? {}))
+          expect(after.card?.[key]).toEqual(value);
+        expect(again.MessageStore.instance.getMessages(role.id).map((m) => m.content)).toEqual(
+          first.MessageStore.instance.getMessages(imported.id).map((m) => m.content),
+        );
+        if (fixture.picture) {
+          expect(pngPixelChunks(again.app.device.files.get(after.avatarUrl!)!)).toEqual(
+            pngPixelChunks(fixture.picture),
+          );
+        }
+      }
+    },
+  );
+
+  it('keeps a picture-heavy card of 3 MB at about its size', async () => {
+    const { CharacterCards } = await boot();
+    const noise = png(1000, 1000, (x, y) => [(x * 7919 + y * 104729) % 251, (x * y) % 253, (x ^ y) % 255]);
+    const card = cardFixtures.find((fixture) => fixture.label.startsWith('V2 PNG'))!.file();
+    const heavy = {
+      ...card,
+      bytes: new Uint8Array(pngWithTexts(noise, [['chara', pngTextChunks(card.bytes).chara]])),
+    };
+    expect(heavy.bytes.length).toBeGreaterThan(2_900_000);
+    const role = await CharacterCards.importFile(heavy);
+    const { bytes } = await CharacterCards.cardFor(role.id);
+    expect(bytes.length / heavy.bytes.length).toBeLessThan(1.1);
   });
 
   it('draws a card in the avatar colour for a role without a picture of its own', async () => {

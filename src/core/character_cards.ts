@@ -2,13 +2,15 @@ import { avatarColor } from '../lib/avatar';
 import { debugPrint, describeError } from '../lib/log';
 import { isPng, PngError, pngTexts, readPngChunks, solidPng, withPngTexts } from '../lib/png_chunks';
 import { cutText, trimText } from '../../shared/text';
+import { isJsonObject, toCharacterBook, type JsonObject } from '../../shared/lorebook';
+import { fillMacros } from '../../shared/role_prompt';
 import {
   CardError,
-  cardSystemPrompt,
-  fillPlaceholders,
+  cardDefinition,
+  cardEnvelope,
+  exportedCardData,
   mirovaleExtension,
   readCharacterCard,
-  v2CardJson,
   type CharacterCard,
 } from '../models/character_card';
 import { clockMessageId, Message, MessageType } from '../models/message';
@@ -69,10 +71,52 @@ export function decodeCardFile(bytes: Uint8Array): { card: CharacterCard; pictur
   return { card: readCharacterCard(json), picture: withPngTexts(bytes, {}, CARD_KEYWORDS) };
 }
 
-/** A PNG card of the picture with this card JSON in its "chara" text. */
-export function encodeCardPng(picture: Uint8Array, cardJson: unknown): Uint8Array {
-  const text = bytesToBase64(new TextEncoder().encode(JSON.stringify(cardJson)));
-  return withPngTexts(picture, { chara: text }, CARD_KEYWORDS);
+function base64Json(value: unknown): string {
+  return bytesToBase64(new TextEncoder().encode(JSON.stringify(value)));
+}
+
+/** A PNG card of the picture with the card's V2 form in its "chara" text and its V3 form in "ccv3". */
+export function encodeCardPng(picture: Uint8Array, data: JsonObject): Uint8Array {
+  const texts = { chara: base64Json(cardEnvelope('v2', data)), ccv3: base64Json(cardEnvelope('v3', data)) };
+  return withPngTexts(picture, texts, CARD_KEYWORDS);
+}
+
+/** The picture of a V3 card's icon asset: the PNG card's own picture, or a picture given as a data URI. */
+function iconPicture(card: CharacterCard, picture: Uint8Array | null): Uint8Array | null {
+  const uri = typeof iconAsset(card)?.uri === 'string' ? (iconAsset(card)?.uri as string) : '';
+  const data = /^data:image\/[\w.+-]+;base64,(.+)$/s.exec(uri);
+  if (data) {
+    try {
+      return base64ToBytes(data[1].trim());
+    } catch {
+      return picture;
+    }
+  }
+  return picture;
+}
+
+/** A V3 card's main icon among its assets. */
+function iconAsset(card: CharacterCard): JsonObject | undefined {
+  const assets = Array.isArray(card.data.assets) ? card.data.assets.filter(isJsonObject) : [];
+  const icons = assets.filter((asset) => asset.type === 'icon' && typeof asset.uri === 'string');
+  return icons.find((asset) => asset.name === 'main') ?? icons[0];
+}
+
+/**
+ * The card's fields the role keeps beside its own: all but the lorebook, this app's settings and the
+ * icon, which became the avatar and is written again from it.
+ */
+function keptCardData(card: CharacterCard): JsonObject {
+  const { character_book: _book, ...rest } = card.data;
+  const { mirovale: _own, ...extensions } = card.extensions;
+  const kept: JsonObject = { ...rest, extensions };
+  const icon = iconAsset(card);
+  if (Array.isArray(rest.assets)) kept.assets = rest.assets.filter((asset) => asset !== icon);
+  return kept;
+}
+
+function mainIcon(uri: string): JsonObject {
+  return { type: 'icon', uri, name: 'main', ext: 'png' };
 }
 
 function summaryLine(description: string): string {
@@ -84,10 +128,29 @@ function summaryLine(description: string): string {
   return cutText(line, DESCRIPTION_LENGTH);
 }
 
-function isLorebook(value: unknown): value is Record<string, unknown> {
-  return (
-    value !== null && typeof value === 'object' && Array.isArray((value as { entries?: unknown }).entries)
-  );
+/** The card data of a role: what its card came with, its lorebook, and this app's own settings. */
+function cardDataOf(role: Role, icon: JsonObject | undefined): JsonObject {
+  const first = MessageStore.instance.getMessages(role.id)[0];
+  const opening = first?.senderId === role.id && first.type === MessageType.text ? first.content : '';
+  return exportedCardData({
+    card: role.card,
+    name: role.name,
+    definition: role.systemPrompt,
+    firstMessage: opening,
+    creatorNotes: role.description,
+    characterBook: role.lorebook,
+    icon,
+    mirovale: {
+      system_prompt: role.systemPrompt,
+      description: role.description,
+      temperature: role.temperature,
+      top_p: role.topP,
+      frequency_penalty: role.frequencyPenalty,
+      presence_penalty: role.presencePenalty,
+      max_context_rounds: role.maxContextRounds,
+      attached_json_content: role.attachedJsonContent ?? null,
+    },
+  });
 }
 
 function safeFileName(name: string): string {
@@ -114,117 +177,110 @@ export class CharacterCards {
   /** Makes a new role of the card in the file, or throws a `CardError` and makes nothing. */
   static async importFile(file: PickedFile): Promise<Role> {
     const { card, picture } = decodeCardFile(file.bytes);
-    const userName = SettingsService.instance.userNickname;
     const own = mirovaleExtension(card);
-    const avatarUrl = picture
+    const avatar = iconPicture(card, picture);
+    const avatarUrl = avatar
       ? await ImageService.instance.keepCopy({
           name: `${card.name}.png`,
-          mimeType: 'image/png',
-          bytes: picture,
+          mimeType: isPng(avatar) ? 'image/png' : 'image/jpeg',
+          bytes: avatar,
         })
       : undefined;
-    const attached = card.characterBook
-      ? JSON.stringify(card.characterBook, null, 2)
-      : (own?.attached_json_content ?? undefined);
+    const lorebook = toCharacterBook(card.characterBook);
     const role = new Role({
       id: RoleService.newRoleId(),
       name: card.name,
-      description: own
-        ? own.description
-        : summaryLine(fillPlaceholders(card.description, card.name, userName)),
-      systemPrompt: own ? own.system_prompt : cardSystemPrompt(card, userName),
+      description: own ? own.description : summaryLine(card.description),
+      systemPrompt: own ? own.system_prompt : cardDefinition(card),
       avatarUrl,
       temperature: own?.temperature ?? 0.7,
       topP: own?.top_p ?? 1.0,
       frequencyPenalty: own?.frequency_penalty ?? 0.0,
       presencePenalty: own?.presence_penalty ?? 0.0,
       maxContextRounds: own?.max_context_rounds ?? 10,
-      attachedJsonContent: attached,
+      attachedJsonContent: own?.attached_json_content ?? undefined,
+      lorebook,
+      card: keptCardData(card),
     });
     // The role is in the store at once; its backend copy follows without holding up the import.
     void RoleService.addRole(role).catch((error: unknown) =>
       debugPrint(`CharacterCards: Saving the role failed: ${describeError(error)}`),
     );
-    const chats = ChatListService.instance;
-    chats.getOrCreateChat(role.id, role.name, { avatarUrl });
-    const opening = trimText(fillPlaceholders(card.firstMessage, card.name, userName));
-    if (opening !== '') {
-      const now = new Date();
-      const message = await MessageStore.instance.addMessage(
-        role.id,
-        new Message({
-          id: clockMessageId(now),
-          senderId: role.id,
-          receiverId: 'me',
-          content: opening,
-          type: MessageType.text,
-          timestamp: now,
-          isRead: true,
-        }),
-      );
-      chats.updateChat(role.id, message.content, message.timestamp);
-    }
+    ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl });
+    await CharacterCards.placeGreeting(role, card.firstMessage);
     debugPrint(`CharacterCards: Imported ${card.spec} card "${card.name}" as role ${role.id}`);
     return role;
   }
 
-  /** The role as a V2 PNG card that this app and other card readers read back. */
+  /** Puts the greeting, its placeholders filled with the names of now, as the role's opening bubble. */
+  static async placeGreeting(role: Role, greeting: string): Promise<Message | undefined> {
+    const opening = trimText(fillMacros(greeting, role.name, SettingsService.instance.userNickname));
+    if (opening === '') return undefined;
+    const now = new Date();
+    const message = await MessageStore.instance.addMessage(
+      role.id,
+      new Message({
+        id: clockMessageId(now),
+        senderId: role.id,
+        receiverId: 'me',
+        content: opening,
+        type: MessageType.text,
+        timestamp: now,
+        isRead: true,
+      }),
+    );
+    ChatListService.instance.updateChat(role.id, message.content, message.timestamp);
+    return message;
+  }
+
+  /** The role as a PNG card, in the V2 and the V3 form, that this app and other card readers read back. */
   static async cardFor(roleId: string): Promise<{ fileName: string; bytes: Uint8Array }> {
     const role = RoleService.getRoleById(roleId);
     if (!role) throw new CardError('这个角色已不存在。');
-    const first = MessageStore.instance.getMessages(role.id)[0];
-    let book: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = role.attachedJsonContent ? JSON.parse(role.attachedJsonContent) : null;
-      if (isLorebook(parsed)) book = parsed;
-    } catch {
-      // An attached record that is not a lorebook travels in the app's own part of the card.
-    }
-    const json = v2CardJson({
-      name: role.name,
-      description: role.systemPrompt,
-      firstMessage: first?.senderId === role.id && first.type === MessageType.text ? first.content : '',
-      creatorNotes: role.description,
-      characterBook: book,
-      mirovale: {
-        system_prompt: role.systemPrompt,
-        description: role.description,
-        temperature: role.temperature,
-        top_p: role.topP,
-        frequency_penalty: role.frequencyPenalty,
-        presence_penalty: role.presencePenalty,
-        max_context_rounds: role.maxContextRounds,
-        attached_json_content: book ? null : (role.attachedJsonContent ?? null),
-      },
-    });
-    const picture = await CharacterCards.pictureOf(role);
-    return { fileName: `${safeFileName(role.name)}.png`, bytes: encodeCardPng(picture, json) };
+    const picture = (await CharacterCards.ownPicture(role)) ?? CharacterCards.tileOf(role);
+    const data = cardDataOf(role, mainIcon('ccdefault:'));
+    return { fileName: `${safeFileName(role.name)}.png`, bytes: encodeCardPng(picture, data) };
   }
 
-  /** Writes the role's card and hands it to the user; returns the file name. */
-  static async exportCard(roleId: string): Promise<string> {
-    const { fileName, bytes } = await CharacterCards.cardFor(roleId);
-    await platform().downloads.save(fileName, 'image/png', [bytes]);
+  /** The role as a V3 JSON card, its picture as the icon when it has one. */
+  static async cardJsonFor(roleId: string): Promise<{ fileName: string; bytes: Uint8Array }> {
+    const role = RoleService.getRoleById(roleId);
+    if (!role) throw new CardError('这个角色已不存在。');
+    const picture = await CharacterCards.ownPicture(role);
+    const icon = picture ? mainIcon(`data:image/png;base64,${bytesToBase64(picture)}`) : undefined;
+    const json = JSON.stringify(cardEnvelope('v3', cardDataOf(role, icon)), null, 2);
+    return { fileName: `${safeFileName(role.name)}.json`, bytes: new TextEncoder().encode(json) };
+  }
+
+  /** Writes the role's card, as PNG or as JSON, and hands it to the user; returns the file name. */
+  static async exportCard(roleId: string, format: 'png' | 'json' = 'png'): Promise<string> {
+    const { fileName, bytes } =
+      format === 'png' ? await CharacterCards.cardFor(roleId) : await CharacterCards.cardJsonFor(roleId);
+    await platform().downloads.save(fileName, format === 'png' ? 'image/png' : 'application/json', [bytes]);
     debugPrint(`CharacterCards: Exported ${fileName}`);
     return fileName;
   }
 
-  /** The role's own picture as PNG, or a card in its avatar colour when it has none on the device. */
-  private static async pictureOf(role: Role): Promise<Uint8Array> {
+  /** The role's own picture on the device as PNG, or undefined when it has none there. */
+  private static async ownPicture(role: Role): Promise<Uint8Array | undefined> {
     const reference = role.avatarUrl ?? '';
-    if (reference !== '' && !/^(https?:|data:|blob:)/.test(reference)) {
-      try {
-        const path = reference.startsWith('file://') ? reference.slice('file://'.length) : reference;
-        const bytes = await platform().files.read(path);
-        if (bytes && isPng(bytes)) {
-          readPngChunks(bytes);
-          return bytes;
-        }
-        if (bytes) return await platform().images.toPng(bytes, 'image/jpeg');
-      } catch (error) {
-        debugPrint(`CharacterCards: The role's picture could not be used: ${describeError(error)}`);
+    if (reference === '' || /^(https?:|data:|blob:)/.test(reference)) return undefined;
+    try {
+      const path = reference.startsWith('file://') ? reference.slice('file://'.length) : reference;
+      const bytes = await platform().files.read(path);
+      if (bytes && isPng(bytes)) {
+        readPngChunks(bytes);
+        return bytes;
       }
+      if (bytes) return await platform().images.toPng(bytes, 'image/jpeg');
+    } catch (error) {
+      debugPrint(`CharacterCards: The role's picture could not be used: ${describeError(error)}`);
     }
+    return undefined;
+  }
+
+  /** A card-sized picture in the role's avatar colour. */
+  private static tileOf(role: Role): Uint8Array {
     return solidPng(CARD_SIZE.width, CARD_SIZE.height, hexRgb(avatarColor(role.name)));
   }
 }

@@ -3,7 +3,12 @@ import { random } from '../lib/random';
 import { trimText } from '../../shared/text';
 import { MOMENT_USER_ID, type MomentComment, type MomentPost } from '../models/moment_post';
 import type { Role } from '../models/role';
-import { ApiService, type ApiResponse, type BackendEventType } from '../services/api_service';
+import {
+  ApiService,
+  namedRolePrompt,
+  type ApiResponse,
+  type BackendEventType,
+} from '../services/api_service';
 import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
@@ -269,7 +274,7 @@ export class MomentsScheduler {
     context?: Record<string, unknown>,
   ): Promise<ApiResponse> {
     // The system text of the direct request goes along, so the server writes with the user's own prompt.
-    const systemPrompt = SettingsService.instance.buildSystemPrompt(role.systemPrompt, false);
+    const systemPrompt = SettingsService.instance.buildSystemPrompt(namedRolePrompt(role), false);
     const answer = await ApiService.callBackendAI(prompt, eventType, role.id, {
       context: { ...context, system_prompt: systemPrompt },
     });

@@ -2,7 +2,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { random } from '../lib/random';
 import { Message } from '../models/message';
 import type { Role } from '../models/role';
-import { ApiService } from '../services/api_service';
+import { ApiService, namedRolePrompt } from '../services/api_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
@@ -17,7 +17,7 @@ export class PictureReply {
     try {
       const role = PictureReply.answeringRole(chatId, isGroup);
       await ReplyDelivery.showTypingWithDelay(chatId, isGroup);
-      const systemPrompt = SettingsService.instance.basePrompt + '\n\n' + role.systemPrompt;
+      const systemPrompt = SettingsService.instance.basePrompt + '\n\n' + namedRolePrompt(role);
       const reply = await ApiService.chatWithImage(path, systemPrompt);
       await ReplyDelivery.deliverReply(chatId, role.id, reply, { isGroup });
     } catch (error) {

@@ -8,7 +8,7 @@ import { Message, MessageType, proactiveMessageId } from '../models/message';
 import type { ProactiveConfig } from '../models/proactive_config';
 import type { Role } from '../models/role';
 import type { ApiResponse } from '../services/api_response';
-import { ApiService } from '../services/api_service';
+import { ApiService, namedRolePrompt } from '../services/api_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { TaskService } from '../services/task_service';
@@ -247,7 +247,7 @@ export class ProactiveMessageScheduler {
     const context = {
       chat_id: role.id,
       is_group: false,
-      system_prompt: SettingsService.instance.buildSystemPrompt(role.systemPrompt, false),
+      system_prompt: SettingsService.instance.buildSystemPrompt(namedRolePrompt(role), false),
     };
     const viaBackend = await ApiService.callBackendAI(prompt, 'proactive', role.id, { context });
     if (viaBackend.success || !(viaBackend.error ?? '').includes('不可用')) return viaBackend;

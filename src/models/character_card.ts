@@ -45,6 +45,8 @@ export interface CharacterCard {
   /** The embedded lorebook, as the card holds it. */
   characterBook: JsonObject | null;
   extensions: JsonObject;
+  /** The card's fields exactly as they came (the `data` object, or a V1 card's top level). */
+  data: JsonObject;
 }
 
 const V1_FIELDS = ['description', 'personality', 'scenario', 'first_mes', 'mes_example'] as const;
@@ -94,6 +96,7 @@ function fromData(spec: CardSpec, data: JsonObject): CharacterCard {
     characterVersion: text(data, 'character_version'),
     characterBook: isObject(book) ? book : null,
     extensions: isObject(extensions) ? extensions : {},
+    data,
   };
 }
 
@@ -126,41 +129,57 @@ export function mirovaleExtension(card: CharacterCard): MirovaleCardExtension | 
   return { ...(own as unknown as MirovaleCardExtension), attached_json_content: attached ?? null };
 }
 
-/** The card's placeholders for the two sides of the chat, in the spellings programs use. */
-export function fillPlaceholders(value: string, characterName: string, userName: string): string {
-  return value.replace(/\{\{char\}\}|<bot>/gi, characterName).replace(/\{\{user\}\}|<user>/gi, userName);
+/** A text field of a role's stored card, or "" when the role has no card or the field is not text. */
+export function cardText(card: JsonObject | undefined, key: string): string {
+  const value = card?.[key];
+  return typeof value === 'string' ? value : '';
 }
 
 /**
- * The role's prompt from a card, the way a card's reader expects: the card's own system prompt first,
- * then who the character is, its personality, the scene and the example dialogue.
+ * The role's definition from a card: the card's own system prompt first, then who the character is,
+ * its personality and the scene. The placeholders stay: they are filled in when a prompt is built.
+ * The example dialogue and the instructions for after the history go to their own places then.
  */
-export function cardSystemPrompt(card: CharacterCard, userName: string): string {
-  const fill = (value: string) => fillPlaceholders(value, card.name, userName).trim();
+export function cardDefinition(card: CharacterCard): string {
+  const own = card.systemPrompt.replace(/\{\{original\}\}/gi, '').trim();
   const blocks: string[] = [];
-  if (fill(card.systemPrompt) !== '') blocks.push(fill(card.systemPrompt));
-  blocks.push(
-    `你扮演的角色是「${card.name}」。${fill(card.description) === '' ? '' : `\n${fill(card.description)}`}`,
-  );
-  if (fill(card.personality) !== '') blocks.push(`性格：${fill(card.personality)}`);
-  if (fill(card.scenario) !== '') blocks.push(`场景：${fill(card.scenario)}`);
-  if (fill(card.exampleDialogue) !== '') blocks.push(`对话示例：\n${fill(card.exampleDialogue)}`);
-  if (fill(card.postHistoryInstructions) !== '') blocks.push(fill(card.postHistoryInstructions));
+  if (own !== '') blocks.push(own);
+  const description = card.description.trim();
+  blocks.push(`你扮演的角色是「${card.name}」。${description === '' ? '' : `\n${description}`}`);
+  if (card.personality.trim() !== '') blocks.push(`性格：${card.personality.trim()}`);
+  if (card.scenario.trim() !== '') blocks.push(`场景：${card.scenario.trim()}`);
   return blocks.join('\n\n');
 }
 
-/** The V2 card JSON written for a role, with the V1 fields at the top level as well for older readers. */
-export function v2CardJson(fields: {
+/** The greetings of a stored card: its first message, then each alternate one; empty ones left out. */
+export function cardGreetings(card: JsonObject | undefined): string[] {
+  const alternates = Array.isArray(card?.alternate_greetings) ? card.alternate_greetings : [];
+  return [card?.first_mes, ...alternates].filter(
+    (greeting): greeting is string => typeof greeting === 'string' && greeting.trim() !== '',
+  );
+}
+
+export function cardTags(card: JsonObject | undefined): string[] {
+  const tags = Array.isArray(card?.tags) ? card.tags : [];
+  return tags.filter((tag): tag is string => typeof tag === 'string' && tag.trim() !== '');
+}
+
+/** The V3 card data written for a role: the fields it came with, then the app's own. */
+export function exportedCardData(fields: {
+  card: JsonObject | undefined;
   name: string;
-  description: string;
+  definition: string;
   firstMessage: string;
   creatorNotes: string;
-  characterBook: JsonObject | null;
+  characterBook: JsonObject | undefined;
+  /** The picture's asset entry, put first among the card's assets. */
+  icon: JsonObject | undefined;
   mirovale: MirovaleCardExtension;
 }): JsonObject {
+  const came = fields.card ?? {};
+  const extensions = isObject(came.extensions) ? came.extensions : {};
   const data: JsonObject = {
-    name: fields.name,
-    description: fields.description,
+    description: fields.definition,
     personality: '',
     scenario: '',
     first_mes: fields.firstMessage,
@@ -172,18 +191,20 @@ export function v2CardJson(fields: {
     tags: [],
     creator: 'Mirovale',
     character_version: '',
-    extensions: { mirovale: fields.mirovale },
+    group_only_greetings: [],
+    ...came,
+    name: fields.name,
+    extensions: { ...extensions, mirovale: fields.mirovale },
   };
   if (fields.characterBook) data.character_book = fields.characterBook;
-  return {
-    spec: 'chara_card_v2',
-    spec_version: '2.0',
-    name: fields.name,
-    description: fields.description,
-    personality: '',
-    scenario: '',
-    first_mes: fields.firstMessage,
-    mes_example: '',
-    data,
-  };
+  else delete data.character_book;
+  if (fields.icon) data.assets = [fields.icon, ...(Array.isArray(came.assets) ? came.assets : [])];
+  return data;
+}
+
+/** The card JSON of one version around the data. */
+export function cardEnvelope(spec: 'v2' | 'v3', data: JsonObject): JsonObject {
+  return spec === 'v3'
+    ? { spec: 'chara_card_v3', spec_version: '3.0', data }
+    : { spec: 'chara_card_v2', spec_version: '2.0', data };
 }

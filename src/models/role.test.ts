@@ -265,3 +265,32 @@ describe('ProactiveConfig', () => {
     expect(cleared.toJson()).toEqual({ ...config.toJson(), next_trigger_time: null });
   });
 });
+
+describe('Role lorebook and card', () => {
+  const base = { id: 'r1', name: '小雪', system_prompt: '你是{{char}}。' };
+  const book = { entries: [{ keys: ['雪原'], content: '雪原在北方。', enabled: true, insertion_order: 0 }] };
+
+  it.each([
+    ['a lorebook that an earlier import kept as the attached record', JSON.stringify(book), book, undefined],
+    ['an attached record that is no lorebook', '{"diary":["周一"]}', undefined, '{"diary":["周一"]}'],
+    ['an attached text', '随便的笔记', undefined, '随便的笔记'],
+    ['an attached record with an empty entries list', '{"entries":[]}', undefined, '{"entries":[]}'],
+  ])('reads %s', (_, attached, lorebook, kept) => {
+    const role = Role.fromJson({ ...base, attached_json_content: attached });
+    expect(role.lorebook).toEqual(lorebook);
+    expect(role.attachedJsonContent).toBe(kept);
+  });
+
+  it('writes the lorebook and the card only when the role has them, and reads them back', () => {
+    expect(Object.keys(Role.fromJson(base).toJson())).not.toContain('lorebook');
+    const role = Role.fromJson({ ...base, lorebook: book, card: { tags: ['狐狸'], x_other: 1 } });
+    const again = Role.fromJson(JSON.parse(JSON.stringify(role.toJson())));
+    expect(again.lorebook).toEqual(book);
+    expect(again.card).toEqual({ tags: ['狐狸'], x_other: 1 });
+    expect(again.copyWith({ name: '雪' }).lorebook).toEqual(book);
+  });
+
+  it.each([['lorebook'], ['card']])('refuses a %s that is not an object', (key) => {
+    expect(() => Role.fromJson({ ...base, [key]: [1] })).toThrow();
+  });
+});

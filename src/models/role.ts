@@ -1,4 +1,5 @@
 import { toLocalIso } from '../../shared/date_time';
+import { isJsonObject, toCharacterBook, type JsonObject } from '../../shared/lorebook';
 import {
   readBool,
   readDate,
@@ -31,6 +32,10 @@ export interface RoleFields {
   summaryEveryNRounds: number;
   proactiveConfig: ProactiveConfig;
   stickerConfig: StickerConfig;
+  /** The role's lorebook, in a character card's `character_book` form. */
+  lorebook: JsonObject | undefined;
+  /** The character card the role came from, its `data` without the lorebook, every field as it came. */
+  card: JsonObject | undefined;
   createdAt: Date;
   updatedAt: Date;
 }
@@ -55,6 +60,8 @@ export type RoleChanges = Partial<
     | 'coreMemory'
     | 'summaryEveryNRounds'
     | 'proactiveConfig'
+    | 'lorebook'
+    | 'card'
     | 'updatedAt'
   >
 >;
@@ -77,6 +84,8 @@ export class Role implements RoleFields {
   readonly summaryEveryNRounds: number;
   readonly proactiveConfig: ProactiveConfig;
   readonly stickerConfig: StickerConfig;
+  readonly lorebook: JsonObject | undefined;
+  readonly card: JsonObject | undefined;
   readonly createdAt: Date;
   readonly updatedAt: Date;
 
@@ -97,6 +106,8 @@ export class Role implements RoleFields {
     this.summaryEveryNRounds = fields.summaryEveryNRounds ?? 20;
     this.proactiveConfig = fields.proactiveConfig ?? new ProactiveConfig();
     this.stickerConfig = fields.stickerConfig ?? new StickerConfig();
+    this.lorebook = fields.lorebook;
+    this.card = fields.card;
     const now = new Date();
     this.createdAt = fields.createdAt ?? now;
     this.updatedAt = fields.updatedAt ?? now;
@@ -117,6 +128,8 @@ export class Role implements RoleFields {
     const json = readObject(value, 'role');
     const proactive = json.proactive_config ?? null;
     const sticker = json.sticker_config ?? null;
+    const attached = readString(json, 'attached_json_content');
+    const lorebook = readOptionalObject(json, 'lorebook') ?? storedLorebook(attached);
     return new Role({
       id: requireString(json, 'id'),
       name: requireString(json, 'name'),
@@ -129,18 +142,20 @@ export class Role implements RoleFields {
       presencePenalty: readNumber(json, 'presence_penalty'),
       maxContextRounds: readInt(json, 'max_context_rounds'),
       allowWebSearch: readBool(json, 'allow_web_search'),
-      attachedJsonContent: readString(json, 'attached_json_content'),
+      attachedJsonContent: lorebook && json.lorebook == null ? undefined : attached,
       coreMemory: readStringList(json, 'core_memory'),
       summaryEveryNRounds: readInt(json, 'summary_every_n_rounds'),
       proactiveConfig: proactive === null ? undefined : ProactiveConfig.fromJson(proactive),
       stickerConfig: sticker === null ? undefined : StickerConfig.fromJson(sticker),
+      lorebook,
+      card: readOptionalObject(json, 'card'),
       createdAt: readDate(json, 'created_at'),
       updatedAt: readDate(json, 'updated_at'),
     });
   }
 
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       id: this.id,
       name: this.name,
       description: this.description,
@@ -160,6 +175,9 @@ export class Role implements RoleFields {
       created_at: toLocalIso(this.createdAt),
       updated_at: toLocalIso(this.updatedAt),
     };
+    if (this.lorebook) json.lorebook = this.lorebook;
+    if (this.card) json.card = this.card;
+    return json;
   }
 
   /**
@@ -184,6 +202,8 @@ export class Role implements RoleFields {
       summaryEveryNRounds: changes.summaryEveryNRounds ?? this.summaryEveryNRounds,
       proactiveConfig: changes.proactiveConfig ?? this.proactiveConfig,
       stickerConfig: this.stickerConfig,
+      lorebook: changes.lorebook ?? this.lorebook,
+      card: changes.card ?? this.card,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt ?? new Date(),
     });
@@ -218,4 +238,29 @@ export class Role implements RoleFields {
   withoutAttachedRecord(): Role {
     return new Role({ ...this, attachedJsonContent: undefined, updatedAt: new Date() });
   }
+}
+
+function readOptionalObject(json: Record<string, unknown>, key: string): JsonObject | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object`);
+  return value;
+}
+
+/**
+ * Card imports of earlier versions kept the lorebook as the attached record's text; such a record
+ * becomes the role's lorebook. Any other attached record stays what it was.
+ */
+function storedLorebook(attached: string | undefined): JsonObject | undefined {
+  if (attached === undefined || !attached.trimStart().startsWith('{')) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(attached);
+  } catch {
+    return undefined;
+  }
+  const book = toCharacterBook(parsed);
+  const entries = book?.entries as unknown[] | undefined;
+  const looksLikeBook = entries?.every((entry) => isJsonObject(entry) && Array.isArray(entry.keys));
+  return looksLikeBook && entries!.length > 0 ? book : undefined;
 }

@@ -2,6 +2,7 @@ import type { AiEventContext, AiEventRequest, AiEventType, VisionRequest } from 
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { withMemory } from '../../shared/prompt';
+import { fillMacros } from '../../shared/role_prompt';
 import { cutText, trimText } from '../../shared/text';
 import type { Role } from '../models/role';
 import { platform } from '../platform';
@@ -20,10 +21,19 @@ export interface ChatTurn {
 
 export type BackendEventType = AiEventType;
 
+/** The role's prompt with the card placeholders filled in with the role's and the user's names of now. */
+export function namedRolePrompt(role: Role): string {
+  return fillMacros(role.systemPrompt, role.name, SettingsService.instance.userNickname);
+}
+
 export interface ChatRequestOptions {
   history?: readonly ChatTurn[] | null;
   coreMemory?: readonly string[] | null;
   isGroup?: boolean;
+  /** The role's part of the system text when it is built for this reply (lorebook, placeholders). */
+  rolePrompt?: string;
+  /** A system turn that goes after the history, just before the message. */
+  postHistory?: string;
 }
 
 const OPENAI_BASE_URL = 'https://api.openai.com/v1';
@@ -73,13 +83,17 @@ export class ApiService {
     const hide = (text: string) => hideSecret(text, key);
     const log = debugPrint;
 
-    const basic = SettingsService.instance.buildSystemPrompt(role.systemPrompt, options.isGroup ?? false);
+    const basic = SettingsService.instance.buildSystemPrompt(
+      options.rolePrompt ?? namedRolePrompt(role),
+      options.isGroup ?? false,
+    );
     const systemText = withMemory(basic, options.coreMemory ?? []);
 
     const history = options.history ?? [];
     const messages: ChatTurn[] = [
       { role: 'system', content: systemText },
       ...history,
+      ...(options.postHistory ? [{ role: 'system', content: options.postHistory }] : []),
       { role: 'user', content: message },
     ];
 

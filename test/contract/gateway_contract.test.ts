@@ -78,6 +78,71 @@ describe('replies through the server', () => {
     expect(body.messages.filter((m) => m.content === '晚上好')).toHaveLength(1);
   });
 
+  it('a role with a lorebook gets the same prompt through the gateway and the direct route', async () => {
+    await boot();
+    const { RoleService } = await import('../../src/services/role_service');
+    const { SettingsService } = await import('../../src/services/settings_service');
+    const { ChatController } = await import('../../src/core/chat_controller');
+    const { MessageStore } = await import('../../src/core/message_store');
+    const { Role } = await import('../../src/models/role');
+    const { cardLorebook } = await import('../support/card_fixtures');
+    await SettingsService.instance.updateUserProfile('', '阿林');
+    const role = new Role({
+      id: 'lore-role',
+      name: '小雪',
+      systemPrompt: '你是{{char}}，{{user}}的朋友。',
+      lorebook: cardLorebook,
+      card: {
+        mes_example: '<START>\n{{user}}: 冷吗？\n{{char}}: 不冷。',
+        post_history_instructions: '始终保持{{char}}的口吻。',
+      },
+    });
+    await RoleService.addRole(role);
+    chatApi.reply = () => '好呀';
+    const store = MessageStore.instance;
+    const replied = (count: number) =>
+      vi.waitFor(
+        () => expect(store.getMessages(role.id).filter((m) => m.senderId === role.id)).toHaveLength(count),
+        {
+          timeout: 15_000,
+        },
+      );
+    await ChatController.instance.sendUserMessage(role.id, '冰湖结冰了吗');
+    await replied(1);
+    await vi.waitFor(() => expect(server.store.messages.latest(role.id, 10)).toHaveLength(2));
+
+    // The server's request fails once, so the app asks the chat API itself for the same reply.
+    chatApi.requests.length = 0;
+    chatApi.on(
+      'POST',
+      '/v1/chat/completions',
+      { kind: 'json', status: 500, body: { error: { message: 'x' } } },
+      {
+        once: true,
+      },
+    );
+    await ChatController.instance.sendUserMessage(role.id, '雪原上有什么？');
+    await replied(2);
+    expect(chatApi.completions).toHaveLength(2);
+    const [viaGateway, direct] = chatApi.completions.map(
+      (request) => (request.json as { messages: { role: string; content: string }[] }).messages,
+    );
+    expect(chatApi.completions[0].headers['x-stainless-lang']).toBeDefined();
+    expect(chatApi.completions[1].headers['x-stainless-lang']).toBeUndefined();
+    expect(direct).toEqual(viaGateway);
+
+    const system = direct[0].content;
+    expect(system).toContain('雪原在北方，终年积雪，小雪在那里长大。\n\n你是小雪，阿林的朋友。');
+    expect(system).toContain('[对话示例 1]\n阿林: 冷吗？\n小雪: 不冷。\n\n冰湖下面住着一条古老的鱼。');
+    expect(system).not.toContain('{{');
+    expect(direct.slice(1)).toEqual([
+      { role: 'user', content: '冰湖结冰了吗' },
+      { role: 'assistant', content: '好呀' },
+      { role: 'system', content: '始终保持小雪的口吻。' },
+      { role: 'user', content: '雪原上有什么？' },
+    ]);
+  });
+
   it('callBackendAI gives the failure of the chat API as the server reports it', async () => {
     await boot();
     const { ApiService } = await import('../../src/services/api_service');

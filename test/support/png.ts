@@ -68,3 +68,16 @@ export function pngTextChunks(file: Uint8Array): Record<string, string> {
   }
   return texts;
 }
+
+/** The header and image data of a PNG: equal for two files exactly when they hold the same pixels as encoded. */
+export function pngPixelChunks(file: Uint8Array): Buffer {
+  const bytes = Buffer.from(file);
+  const kept: Buffer[] = [];
+  for (let offset = 8; offset < bytes.length;) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    if (type === 'IHDR' || type === 'IDAT') kept.push(bytes.subarray(offset + 4, offset + 8 + length));
+    offset += 12 + length;
+  }
+  return Buffer.concat(kept);
+}

@@ -65,6 +65,10 @@ export class AiGateway {
       messages.push({ role: 'system', content: ATTACHED_HEADER + attached });
     }
     if (conversational) messages.push(...this.history(event, role, isGroup));
+    const postHistory = context.post_history;
+    if (event.event_type === 'chat' && typeof postHistory === 'string' && postHistory !== '') {
+      messages.push({ role: 'system', content: postHistory });
+    }
     messages.push({ role: 'user', content: event.content });
     return { messages, ...sampling(role), max_tokens: MAX_TOKENS };
   }

@@ -93,6 +93,7 @@ export const aiEventBody = {
         is_group: { type: 'boolean' },
         system_prompt: text,
         attached_record: { type: 'string', maxLength: 1_000_000 },
+        post_history: text,
       },
     },
   },
