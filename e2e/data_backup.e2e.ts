@@ -250,11 +250,12 @@ describe('data that outlives the browser', () => {
     await shot(app, 'card-export-role-detail');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '导出角色卡' }).click();
+    await page.getByRole('button', { name: 'PNG 图片（含头像）' }).click();
     const exported = await download;
     expect(exported.suggestedFilename()).toBe('小雪.png');
     const saved = join(downloads, 'exported-card.png');
     await exported.saveAs(saved);
-    expect(Object.keys(pngTextChunks(readFileSync(saved)))).toEqual(['chara']);
+    expect(Object.keys(pngTextChunks(readFileSync(saved))).sort()).toEqual(['ccv3', 'chara']);
     await page.locator('.mv-role-detail').getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: /^导入角色卡/ }).waitFor();
     await shot(app, 'card-import-contacts');

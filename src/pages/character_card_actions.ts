@@ -35,13 +35,13 @@ export function useCardImport(): () => Promise<void> {
 }
 
 /** "导出角色卡": writes the role's card and says where it went, or why it could not. */
-export function useCardExport(): (roleId: string) => Promise<void> {
+export function useCardExport(): (roleId: string, format: 'png' | 'json') => Promise<void> {
   const [presentAlert] = useIonAlert();
   const showNote = useNote();
   return useCallback(
-    async (roleId: string) => {
+    async (roleId: string, format: 'png' | 'json') => {
       try {
-        const fileName = await CharacterCards.exportCard(roleId);
+        const fileName = await CharacterCards.exportCard(roleId, format);
         showNote(`已导出角色卡 ${fileName}`);
       } catch (error) {
         void presentAlert({ header: '无法导出角色卡', message: reasonOf(error), buttons: ['好'] });

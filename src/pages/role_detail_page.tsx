@@ -35,6 +35,7 @@ import {
   useScreenResult,
   type ChatRouteArgs,
 } from './navigation';
+import { cardTags, cardText } from '../models/character_card';
 import { useCardExport } from './character_card_actions';
 import { contextRoundsText, twoDecimals } from './role_texts';
 import { useNote } from './user_corner_parts';
@@ -89,6 +90,8 @@ export function RoleDetailPage() {
 
   if (!_role) return <IonPage />;
   const role = _role;
+  const tags = cardTags(role.card);
+  const creatorNotes = cardText(role.card, 'creator_notes').trim();
 
   const _startChat = () => {
     void RoleService.setCurrentRole(role.id);
@@ -143,6 +146,18 @@ export function RoleDetailPage() {
       buttons: [
         { text: '从相册选择', icon: imagesOutline, handler: () => void _pickAvatar('gallery') },
         { text: '拍照', icon: cameraOutline, handler: () => void _pickAvatar('camera') },
+        { text: '取消', role: 'cancel', cssClass: 'mv-sheet-indent' },
+      ],
+    });
+  };
+
+  const _chooseExport = () => {
+    void presentSheet({
+      header: '导出角色卡',
+      cssClass: 'mv-sheet',
+      buttons: [
+        { text: 'PNG 图片（含头像）', handler: () => void exportCard(role.id, 'png') },
+        { text: 'JSON 文件', handler: () => void exportCard(role.id, 'json') },
         { text: '取消', role: 'cancel', cssClass: 'mv-sheet-indent' },
       ],
     });
@@ -210,7 +225,24 @@ export function RoleDetailPage() {
           </button>
           <h1 className="mv-rd-name">{role.name}</h1>
           {role.description !== '' && <p className="mv-rd-desc">{role.description}</p>}
+          {tags.length > 0 && (
+            <ul className="mv-rd-tags" aria-label="标签">
+              {tags.map((tag) => (
+                <li key={tag} className="mv-tag-chip">
+                  {tag}
+                </li>
+              ))}
+            </ul>
+          )}
         </div>
+        {creatorNotes !== '' && (
+          <div className="mv-rd-block">
+            <section className="mv-rd-notes" aria-label="作者说明">
+              <h2 className="mv-rd-label">作者说明</h2>
+              <p className="mv-rd-notes-text">{creatorNotes}</p>
+            </section>
+          </div>
+        )}
         <div className="mv-rd-block">
           <button type="button" className="mv-rd-action" onClick={_startChat}>
             <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
@@ -223,7 +255,7 @@ export function RoleDetailPage() {
           <InfoRow label="上下文轮数" value={contextRoundsText(role.maxContextRounds)} />
         </div>
         <div className="mv-rd-block">
-          <button type="button" className="mv-rd-action neutral" onClick={() => void exportCard(role.id)}>
+          <button type="button" className="mv-rd-action neutral" onClick={_chooseExport}>
             <IonIcon icon={idCardOutline} aria-hidden="true" />
             导出角色卡
           </button>
