@@ -87,17 +87,20 @@ async function readPicture(request: FastifyRequest, reply: FastifyReply): Promis
     return undefined;
   }
   let part: MultipartFile | undefined;
+  let bytes: Buffer;
   try {
     part = await request.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } });
+    if (!part || part.fieldname !== 'file') {
+      fail(reply, 400, 'expected one file part named "file"');
+      return undefined;
+    }
+    bytes = await part.toBuffer();
   } catch (error) {
-    fail(reply, 400, `unreadable multipart body: ${(error as Error).message}`);
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw error;
+    // A body cut short (no closing boundary) or otherwise broken is the sender's fault.
+    fail(reply, 400, 'the multipart body is incomplete or malformed');
     return undefined;
   }
-  if (!part || part.fieldname !== 'file') {
-    fail(reply, 400, 'expected one file part named "file"');
-    return undefined;
-  }
-  const bytes = await part.toBuffer();
   const kind = sniffPicture(bytes);
   if (!kind) {
     fail(reply, 415, 'only PNG, JPEG, GIF or WebP pictures are taken');

@@ -6,7 +6,13 @@ const text = { type: 'string', maxLength: 200_000 } as const;
 const shortText = { type: 'string', maxLength: 2000 } as const;
 const textOrNull = { type: ['string', 'null'], maxLength: 200_000 } as const;
 const dateTime = { type: 'string', maxLength: 40 } as const;
-const number = { type: 'number' } as const;
+const range = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
+/** A local date-time as the app writes it, "YYYY-MM-DDTHH:MM:SS.mmm"; seconds, fraction and zone optional. */
+const localDateTime = {
+  type: 'string',
+  pattern:
+    '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:?\\d{2})?$',
+} as const;
 
 export const idParams = (...names: string[]) =>
   ({
@@ -40,11 +46,11 @@ export const roleBody = {
     avatar_url: { type: ['string', 'null'], maxLength: 10_000 },
     persona: text,
     core_memory: { type: 'array', maxItems: 10_000, items: text },
-    temperature: number,
-    top_p: number,
-    frequency_penalty: number,
-    presence_penalty: number,
-    max_context_rounds: { type: 'integer', minimum: 0, maximum: 10_000 },
+    temperature: range(0, 2),
+    top_p: range(0, 1),
+    frequency_penalty: range(-2, 2),
+    presence_penalty: range(-2, 2),
+    max_context_rounds: { type: 'integer', minimum: 1, maximum: 50 },
     allow_web_search: { type: 'boolean' },
   },
 } as const;
@@ -149,7 +155,7 @@ export const taskBody = {
   properties: {
     id,
     role_id: id,
-    trigger_time: dateTime,
+    trigger_time: localDateTime,
     message: text,
     ai_prompt: textOrNull,
     enabled: { type: 'boolean' },
