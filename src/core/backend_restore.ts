@@ -2,7 +2,7 @@ import { parseIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { chatListPreview, Message, messageTypeFromName } from '../models/message';
 import { ApiService } from '../services/api_service';
-import { backendRequest } from '../services/backend_http';
+import { backendCall } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { MomentsService } from '../services/moments_service';
@@ -44,9 +44,11 @@ function restoredMessage(entry: unknown): Message | undefined {
 
 /** The chat's mirrored messages, or undefined when the backend does not list them. */
 async function fetchChatMessages(chatId: string): Promise<Message[] | undefined> {
-  const answer = await backendRequest('GET', `/api/roles/${segment(chatId)}/chats/messages`);
-  if (answer.status !== 200) return undefined;
-  const listed = (answer.json as { messages?: unknown } | null)?.messages;
+  // A chat the backend never heard of answers 404: nothing to restore, not a fault.
+  const path = `/api/roles/${segment(chatId)}/chats/messages`;
+  const outcome = await backendCall('GET', path, { accepted: [200, 404] });
+  if (!outcome.ok || outcome.answer.status !== 200) return undefined;
+  const listed = (outcome.answer.json as { messages?: unknown } | null)?.messages;
   if (!Array.isArray(listed)) return undefined;
   const messages: Message[] = [];
   for (const entry of listed) {

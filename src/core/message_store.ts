@@ -3,7 +3,7 @@ import { ChangeNotifier, type Listener } from '../lib/change_notifier';
 import { toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { Message } from '../models/message';
-import { backendRequest } from '../services/backend_http';
+import { backendMirror } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
 import { StorageService } from '../services/storage_service';
 import { nextFreeMillis } from '../lib/free_id';
@@ -12,6 +12,9 @@ const CHAT_IDS_KEY = 'message_store_chat_ids';
 const MESSAGES_KEY = 'messages_v2_';
 const LEGACY_KEY = 'messages_';
 const DELETE_TIMEOUT_MS = 5000;
+
+/** A message's copies (its post, its deletion) reach the backend in the order they were made. */
+const mirrorRecord = (chatId: string, messageId: string): string => `message:${chatId}/${messageId}`;
 
 export type MessageSnapshot = readonly Message[];
 
@@ -400,37 +403,33 @@ export class MessageStore extends ChangeNotifier {
       return;
     }
     debugPrint(`MessageStore: Syncing to ${base}/api/roles/${chatId}/chats/messages`);
-    try {
-      const answer = await backendRequest('POST', `/api/roles/${segment(chatId)}/chats/messages`, {
-        baseUrl: base,
-        body: {
-          id: message.id,
-          content: message.content,
-          sender_id: message.senderId,
-          timestamp: toLocalIso(message.timestamp),
-          type: message.type,
-          quote_id: message.quotedMessageId,
-          quote_content: message.quotedPreviewText,
-        } satisfies MessageBody,
-      });
-      if (answer.status === 200) debugPrint(`MessageStore: Synced message ${message.id} to backend ✓`);
-      else debugPrint(`MessageStore: Failed to sync message: ${answer.status} ${answer.text}`);
-    } catch (error) {
-      debugPrint(`MessageStore: Sync error: ${describeError(error)}`);
-    }
+    const body = {
+      id: message.id,
+      content: message.content,
+      sender_id: message.senderId,
+      timestamp: toLocalIso(message.timestamp),
+      type: message.type,
+      quote_id: message.quotedMessageId,
+      quote_content: message.quotedPreviewText,
+    } satisfies MessageBody;
+    const path = `/api/roles/${segment(chatId)}/chats/messages`;
+    const outcome = await backendMirror(mirrorRecord(chatId, message.id), 'POST', path, {
+      baseUrl: base,
+      body,
+    });
+    if (outcome.ok) debugPrint(`MessageStore: Synced message ${message.id} to backend ✓`);
+    else if (outcome.answer) {
+      debugPrint(`MessageStore: Failed to sync message: ${outcome.answer.status} ${outcome.answer.text}`);
+    } else debugPrint(`MessageStore: Sync error: ${outcome.reason}`);
   }
 
   private async syncDeletion(chatId: string, messageId: string): Promise<void> {
-    try {
-      const answer = await backendRequest(
-        'DELETE',
-        `/api/roles/${segment(chatId)}/chats/messages/${segment(messageId)}`,
-        { timeoutMs: DELETE_TIMEOUT_MS },
-      );
-      if (answer.status === 200) debugPrint(`MessageStore: Message ${messageId} deleted from backend`);
-      else debugPrint(`MessageStore: Backend delete failed: ${answer.status}`);
-    } catch (error) {
-      debugPrint(`MessageStore: Backend delete sync error: ${describeError(error)}`);
-    }
+    const path = `/api/roles/${segment(chatId)}/chats/messages/${segment(messageId)}`;
+    const outcome = await backendMirror(mirrorRecord(chatId, messageId), 'DELETE', path, {
+      timeoutMs: DELETE_TIMEOUT_MS,
+    });
+    if (outcome.ok) debugPrint(`MessageStore: Message ${messageId} deleted from backend`);
+    else if (outcome.answer) debugPrint(`MessageStore: Backend delete failed: ${outcome.answer.status}`);
+    else debugPrint(`MessageStore: Backend delete sync error: ${outcome.reason}`);
   }
 }

@@ -1,10 +1,9 @@
 import { resolveBackendPath } from '../lib/backend_path';
-import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
 import { random } from '../lib/random';
 import { chatListPreview, Message, MessageType, replyBubbleId, stickerMessageId } from '../models/message';
-import { backendRequest } from '../services/backend_http';
+import { backendCall } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { NotificationService } from '../services/notification_service';
 import { RoleService } from '../services/role_service';
@@ -186,13 +185,11 @@ export class ReplyDelivery {
 
   private static async sendSticker(chatId: string, roleId: string, emotion: string): Promise<void> {
     try {
-      const answer = await backendRequest(
-        'GET',
-        `/api/roles/${encodeURIComponent(roleId)}/emojis/${emotion}/random`,
-        { timeoutMs: STICKER_TIMEOUT_MS },
-      );
-      const body = answer.json;
-      if (answer.status !== 200 || !isJsonObject(body) || body.found !== true) return;
+      const path = `/api/roles/${encodeURIComponent(roleId)}/emojis/${emotion}/random`;
+      const outcome = await backendCall('GET', path, { timeoutMs: STICKER_TIMEOUT_MS, jsonObject: true });
+      if (!outcome.ok) return;
+      const body = outcome.answer.json as Record<string, unknown>;
+      if (body.found !== true) return;
       if (typeof body.url !== 'string') return;
       const url = resolveBackendPath(SettingsService.instance.backendUrl, body.url);
       if (url === undefined) {

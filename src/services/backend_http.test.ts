@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, str } from '../../test/support/boot';
 import { StandInBackend } from '../../test/support/stand_in_backend';
 import { StandInChatApi } from '../../test/support/stand_in_chat_api';
-import { json } from '../../test/support/stand_in_server';
+import { drop, json } from '../../test/support/stand_in_server';
+import { captureLog } from '../lib/log';
 
 let backend: StandInBackend;
 
@@ -103,5 +104,53 @@ describe('backend requests', () => {
     } finally {
       await chatApi.stop();
     }
+  });
+});
+
+describe('the backend client of mirrors and pulls', () => {
+  it('keeps the copies of one record in the order they were made, and lets other records pass', async () => {
+    await bootApp({ backend_url: str(backend.url) });
+    const http = await import('./backend_http');
+    let answerCreate: () => void = () => undefined;
+    backend.on(
+      'POST',
+      '/api/roles',
+      { kind: 'wait', until: new Promise<void>((r) => (answerCreate = r)) },
+      {
+        once: true,
+      },
+    );
+    const create = http.backendMirror('role:a', 'POST', '/api/roles', { body: { id: 'a', name: '一' } });
+    const edit = http.backendMirror('role:a', 'POST', '/api/roles', { body: { id: 'a', name: '二' } });
+    const other = http.backendMirror('role:b', 'DELETE', '/api/roles/b');
+    await backend.waitFor((r) => r.method === 'DELETE');
+    expect((await other).ok).toBe(true);
+    expect(backend.requestsTo('POST', '/api/roles').map((r) => r.json)).toEqual([{ id: 'a', name: '一' }]);
+    answerCreate();
+    expect([(await create).ok, (await edit).ok]).toEqual([true, true]);
+    await http.mirrorsSettled();
+    expect(backend.requestsTo('POST', '/api/roles').map((r) => (r.json as { name: string }).name)).toEqual([
+      '一',
+      '二',
+    ]);
+  });
+
+  it.each([
+    ['a refusal', json({ detail: 'no' }, 500), {}, 'Backend GET /api/x failed: status 500'],
+    [
+      'an answer that is not an object',
+      json([1]),
+      { jsonObject: true },
+      'Backend GET /api/x failed: the answer is not a JSON object',
+    ],
+    ['a dropped connection', drop, {}, 'Backend GET /api/x failed: TypeError: fetch failed'],
+  ])('never throws on %s and logs it in one line', async (_name, reply, options, line) => {
+    await (await bootApp({ backend_url: str(backend.url) })).backendSync;
+    const http = await import('./backend_http');
+    backend.on('GET', '/api/x', reply);
+    const log = captureLog();
+    const outcome = await http.backendCall('GET', '/api/x', options);
+    expect(outcome.ok).toBe(false);
+    expect(log.lines).toEqual([line]);
   });
 });

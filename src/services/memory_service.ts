@@ -1,8 +1,8 @@
 import type { MemoryBody } from '../../shared/wire';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { debugPrint, describeError } from '../lib/log';
+import { debugPrint } from '../lib/log';
 import { trimText } from '../../shared/text';
-import { backendRequest } from './backend_http';
+import { backendMirror } from './backend_http';
 import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
 
@@ -54,14 +54,12 @@ export class MemoryService {
   /** Sent for the current role; a failure leaves the local list as it is. */
   private static async _syncCoreMemoryToBackend(): Promise<void> {
     const roleId = RoleService.getCurrentRole().id;
-    try {
-      const answer = await backendRequest('PUT', `/api/roles/${encodeURIComponent(roleId)}/memory`, {
-        body: { core_memory: MemoryService._coreMemory.join('；') } satisfies MemoryBody,
-      });
-      if (answer.status === 200) debugPrint(`MemoryService: Core memory synced to backend for ${roleId}`);
-      else debugPrint(`MemoryService: Backend sync failed with status ${answer.status}`);
-    } catch (error) {
-      debugPrint(`MemoryService: Backend sync error: ${describeError(error)}`);
-    }
+    const path = `/api/roles/${encodeURIComponent(roleId)}/memory`;
+    const body = { core_memory: MemoryService._coreMemory.join('；') } satisfies MemoryBody;
+    const outcome = await backendMirror(`memory:${roleId}`, 'PUT', path, { body });
+    if (outcome.ok) debugPrint(`MemoryService: Core memory synced to backend for ${roleId}`);
+    else if (outcome.answer)
+      debugPrint(`MemoryService: Backend sync failed with status ${outcome.answer.status}`);
+    else debugPrint(`MemoryService: Backend sync error: ${outcome.reason}`);
   }
 }

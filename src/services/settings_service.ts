@@ -1,8 +1,8 @@
 import type { SettingsBody } from '../../shared/wire';
 import { ChangeNotifier } from '../lib/change_notifier';
-import { debugPrint, describeError } from '../lib/log';
+import { debugPrint } from '../lib/log';
 import { platform } from '../platform';
-import { backendRequest } from './backend_http';
+import { backendMirror } from './backend_http';
 import {
   buildSystemPrompt,
   DEFAULT_BASE_PROMPT,
@@ -211,22 +211,16 @@ export class SettingsService extends ChangeNotifier {
   }
 
   async syncApiSettingsToBackend(): Promise<boolean> {
-    try {
-      const answer = await backendRequest('PUT', '/api/settings', {
-        body: {
-          ai_api_url: this.chatApiUrl,
-          ai_api_key: this.chatApiKey,
-          ai_model: this.chatModel,
-        } satisfies SettingsBody,
-        // A stalled backend must not keep the settings screen waiting.
-        timeoutMs: SETTINGS_SYNC_TIMEOUT_MS,
-      });
-      if (answer.status !== 200) return false;
-      debugPrint('SettingsService: API settings synced to backend');
-      return true;
-    } catch (error) {
-      debugPrint(`SettingsService: Backend sync failed: ${describeError(error)}`);
-      return false;
-    }
+    const body = {
+      ai_api_url: this.chatApiUrl,
+      ai_api_key: this.chatApiKey,
+      ai_model: this.chatModel,
+    } satisfies SettingsBody;
+    // A stalled backend must not keep the settings screen waiting.
+    const options = { body, timeoutMs: SETTINGS_SYNC_TIMEOUT_MS };
+    const outcome = await backendMirror('settings', 'PUT', '/api/settings', options);
+    if (outcome.ok) debugPrint('SettingsService: API settings synced to backend');
+    else if (!outcome.answer) debugPrint(`SettingsService: Backend sync failed: ${outcome.reason}`);
+    return outcome.ok;
   }
 }
