@@ -145,7 +145,9 @@ describe('the backend client of mirrors and pulls', () => {
     ],
     ['a dropped connection', drop, {}, 'Backend GET /api/x failed: TypeError: fetch failed'],
   ])('never throws on %s and logs it in one line', async (_name, reply, options, line) => {
-    await (await bootApp({ backend_url: str(backend.url) })).backendSync;
+    await (
+      await bootApp({ backend_url: str(backend.url) })
+    ).backendSync;
     const http = await import('./backend_http');
     backend.on('GET', '/api/x', reply);
     const log = captureLog();
