@@ -607,6 +607,7 @@ describe('failures leave the chat free', () => {
     async (_case, send) => {
       backend.state.aiReply = () => '一$二';
       backend.on('POST', '/api/chat/vision', json({ reply: '一$二' }));
+      const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await start();
       app.device.files.set('images/8.png', new Uint8Array([137, 80, 78, 71]));
       await openScreen('r1', () => {
@@ -616,6 +617,8 @@ describe('failures leave the chat free', () => {
       await runUntil(idle('r1'));
       expect(roleMessages('r1').map((m) => m.content)).toEqual(['一', '二']);
       expect(engine.isProcessing('r1')).toBe(false);
+      expect(reported).toHaveBeenCalledWith(new Error('screen gone'));
+      reported.mockRestore();
     },
   );
 

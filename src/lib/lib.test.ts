@@ -1,6 +1,6 @@
 import { freeClockId, nextFreeMillis } from './free_id';
 import { KeyedQueue } from './keyed_queue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { avatarColor, avatarLetter, AVATAR_COLORS, userAvatarPicture } from './avatar';
 import { resolveBackendPath } from './backend_path';
 import { ChangeNotifier } from './change_notifier';
@@ -27,6 +27,7 @@ describe('hash and avatar', () => {
 
 describe('change notifier and random source', () => {
   it('tells every listener and survives one that throws', () => {
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const notifier = new ChangeNotifier();
     const calls: string[] = [];
     notifier.addListener(() => {
@@ -37,6 +38,8 @@ describe('change notifier and random source', () => {
     notifier.notifyListeners();
     expect(calls).toEqual(['b']);
     expect(notifier.changeVersion).toBe(before + 1);
+    expect(reported).toHaveBeenCalledWith(new Error('boom'));
+    reported.mockRestore();
   });
 
   it('tells a topic listener its topic and whole-store changes only, until it unsubscribes', () => {

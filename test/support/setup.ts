@@ -4,6 +4,13 @@ import { configure } from '@testing-library/dom';
 import { beforeEach } from 'vitest';
 import { captureLog } from '../../src/lib/log';
 
+// Screen tests draw Ionic in a simulated DOM; set up as the app's entry does, every component has a
+// mode and so a style sheet (without one Ionic hands the sheet no text and the DOM throws on it).
+if (typeof document !== 'undefined') {
+  const { setupIonicReact } = await import('@ionic/react');
+  setupIonicReact({ mode: 'md' });
+}
+
 // Screen tests wait on real round trips to stand-in servers; a loaded machine needs more than a second.
 configure({ asyncUtilTimeout: 5_000 });
 
