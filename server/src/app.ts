@@ -8,6 +8,7 @@ import { apiAccess } from './http/api_access';
 import { errorShape } from './http/error_shape';
 import { hostCheck } from './http/host_check';
 import { serverLimits } from './http/limits';
+import { loggingOptions, requestLog } from './http/logger';
 import type { ServerLog } from './log';
 import { aiRoutes } from './routes/ai';
 import type { RouteDeps } from './routes/deps';
@@ -20,6 +21,7 @@ import { MAX_PICTURE_BYTES } from './uploads/pictures';
 export interface AppOptions {
   config: ServerConfig;
   store: ServerStore;
+  /** Where the log's lines go, one JSON line each. */
   log: ServerLog;
   random?: () => number;
 }
@@ -34,13 +36,17 @@ export async function buildApp({
   log,
   random = Math.random,
 }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, ...serverLimits(config) });
+  const app = Fastify({
+    ...loggingOptions(log),
+    ...serverLimits(config),
+  });
+  const serverLog: ServerLog = (line) => app.log.info(line);
   const upstream = new Upstream(() => store.settings.upstream(), config.upstreamTimeoutMs);
   const deps: RouteDeps = {
     store,
-    gateway: new AiGateway(store, upstream, config.visionModel, log),
+    gateway: new AiGateway(store, upstream, config.visionModel, serverLog),
     config,
-    log,
+    log: serverLog,
     random,
   };
 
@@ -51,11 +57,8 @@ export async function buildApp({
     allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.routeOptions.url ?? request.url.split('?')[0];
-    log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
-  });
-  errorShape(app, log);
+  requestLog(app, () => [config.accessToken, store.settings.upstream().apiKey]);
+  errorShape(app, serverLog);
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5, fieldSize: 1024 },
   });

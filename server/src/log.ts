@@ -1,4 +1,4 @@
 /** One line of the server's log. Lines never carry a request body, a key or a token. */
 export type ServerLog = (line: string) => void;
 
-export const consoleLog: ServerLog = (line) => console.log(`${new Date().toISOString()} ${line}`);
+export const consoleLog: ServerLog = (line) => console.log(line);

@@ -21,6 +21,8 @@ export class SettingsStore {
   private readonly setStatement;
   private readonly getStatement;
   private readonly sealingKey: Buffer;
+  /** Read once and kept until the next save: this server is the folder's only writer. */
+  private current: UpstreamSettings | undefined;
 
   constructor(
     private readonly db: Db,
@@ -39,15 +41,18 @@ export class SettingsStore {
       this.setStatement.run('ai_api_key', this.seal(settings.ai_api_key));
       this.setStatement.run('ai_model', settings.ai_model);
     })();
+    this.current = undefined;
   }
 
   upstream(): UpstreamSettings {
+    if (this.current) return this.current;
     const sealed = this.read('ai_api_key');
-    return {
+    this.current = {
       apiUrl: this.read('ai_api_url'),
       apiKey: sealed === '' ? '' : this.unseal(sealed),
       model: this.read('ai_model'),
     };
+    return this.current;
   }
 
   private read(key: string): string {
