@@ -306,3 +306,96 @@ export function activateLore(book: Lorebook, scan: LoreScan): LoreActivation {
     tokens,
   };
 }
+
+/** What the lorebook screen edits of one entry; every other field of the entry stays as it was. */
+export interface LoreEntryFields {
+  name: string;
+  keys: string[];
+  secondaryKeys: string[];
+  content: string;
+  enabled: boolean;
+  constant: boolean;
+  logic: SelectiveLogic;
+  insertionOrder: number;
+  position: LorePosition;
+  caseSensitive: boolean;
+  wholeWord: boolean;
+}
+
+export function entryFields(entry: LoreEntry): LoreEntryFields {
+  const { name, keys, secondaryKeys, content, enabled, constant, logic, insertionOrder, position } = entry;
+  return {
+    name,
+    keys,
+    secondaryKeys,
+    content,
+    enabled,
+    constant,
+    logic,
+    insertionOrder,
+    position,
+    caseSensitive: entry.caseSensitive,
+    wholeWord: entry.wholeWord,
+  };
+}
+
+export const EMPTY_BOOK: JsonObject = { name: '', extensions: {}, entries: [] };
+
+function writtenEntry(previous: JsonObject, fields: LoreEntryFields, id: number): JsonObject {
+  const extensions = isJsonObject(previous.extensions) ? previous.extensions : {};
+  const secondaryKeys = fields.secondaryKeys.filter((key) => key.trim() !== '');
+  return {
+    id,
+    ...previous,
+    keys: fields.keys.filter((key) => key.trim() !== ''),
+    secondary_keys: secondaryKeys,
+    content: fields.content,
+    enabled: fields.enabled,
+    constant: fields.constant,
+    selective: secondaryKeys.length > 0,
+    insertion_order: fields.insertionOrder,
+    position: fields.position,
+    case_sensitive: fields.caseSensitive,
+    name: fields.name,
+    comment: fields.name,
+    extensions: {
+      ...extensions,
+      selectiveLogic: LOGIC_NUMBERS.indexOf(fields.logic),
+      match_whole_words: fields.wholeWord,
+    },
+  };
+}
+
+function nextId(entries: readonly unknown[]): number {
+  const ids = entries.map((entry) => (isJsonObject(entry) ? (finite(entry.id) ?? 0) : 0));
+  return Math.max(0, ...ids) + 1;
+}
+
+/** The book with the entry at `index` rewritten, or a new entry added at the end when none is given. */
+export function withEntry(
+  book: JsonObject | undefined,
+  index: number | undefined,
+  fields: LoreEntryFields,
+): JsonObject {
+  const base = toCharacterBook(book) ?? EMPTY_BOOK;
+  const entries = [...(base.entries as unknown[])];
+  if (index === undefined || index < 0 || index >= entries.length) {
+    entries.push(writtenEntry({}, fields, nextId(entries)));
+  } else {
+    const previous = isJsonObject(entries[index]) ? (entries[index] as JsonObject) : {};
+    entries[index] = writtenEntry(previous, fields, finite(previous.id) ?? nextId(entries));
+  }
+  return { ...base, entries };
+}
+
+export function withoutEntry(book: JsonObject, index: number): JsonObject {
+  const entries = (toCharacterBook(book)?.entries as unknown[] | undefined) ?? [];
+  return { ...book, entries: entries.filter((_, i) => i !== index) };
+}
+
+/** The book with one entry switched on or off, nothing else of it touched. */
+export function withEntryEnabled(book: JsonObject, index: number, enabled: boolean): JsonObject {
+  const entries = [...((toCharacterBook(book)?.entries as unknown[] | undefined) ?? [])];
+  if (isJsonObject(entries[index])) entries[index] = { ...entries[index], enabled };
+  return { ...book, entries };
+}

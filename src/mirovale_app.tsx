@@ -16,6 +16,7 @@ import './widgets/wide_layout.css';
 const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
 const RoleDetailPage = lazy(() => import('./pages/role_detail_page'));
 const RoleSettingsPage = lazy(() => import('./pages/role_settings_page'));
+const LorebookPage = lazy(() => import('./pages/lorebook_page'));
 const ChatSettingsPage = lazy(() => import('./pages/chat_settings_page'));
 const TaskManagerPage = lazy(() => import('./pages/task_manager_page'));
 const GroupSettingsPage = lazy(() => import('./pages/group_settings_page'));
@@ -61,6 +62,15 @@ function detailRoutes() {
       element={
         <Suspense fallback={null}>
           <RoleSettingsPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="lorebook"
+      path="/role/:roleId/lorebook"
+      element={
+        <Suspense fallback={null}>
+          <LorebookPage />
         </Suspense>
       }
     />,

@@ -153,7 +153,8 @@ function cardDataOf(role: Role, icon: JsonObject | undefined): JsonObject {
   });
 }
 
-function safeFileName(name: string): string {
+/** The name as a file name every system takes; "character" when nothing of it is left. */
+export function safeFileName(name: string): string {
   const cleaned = [...name]
     .map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? '_' : c))
     .join('')

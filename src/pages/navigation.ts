@@ -13,6 +13,8 @@ export const chatPath = (chatId: string): string => `/chat/${encodeURIComponent(
 export const CREATE_GROUP_PATH = '/create-group';
 export const rolePath = (roleId: string): string => `/role/${encodeURIComponent(roleId)}`;
 export const roleSettingsPath = (roleId: string): string => `${rolePath(roleId)}/settings`;
+export const lorebookPath = (roleId: string): string => `${rolePath(roleId)}/lorebook`;
+export const roleStickersPath = (roleId: string): string => `${rolePath(roleId)}/stickers`;
 export const chatSettingsPath = (chatId: string): string => `${chatPath(chatId)}/settings`;
 export const taskManagerPath = (chatId: string): string => `${chatPath(chatId)}/tasks`;
 export const groupSettingsPath = (groupId: string): string =>

@@ -1,12 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
-import { add, remove } from 'ionicons/icons';
+import { add, chevronForward, remove } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useParams } from 'react-router-dom';
+import { useNavigate, useParams } from 'react-router-dom';
+import { LorebookEditing, type LorePreview } from '../core/lorebook_editing';
+import { useStore } from '../lib/use_store';
+import { SettingsSheet } from '../widgets/settings_rows';
 import { editsDiffer, editsOf, RoleEditing, type RoleEdits } from '../core/role_editing';
 import { RoleService } from '../services/role_service';
 import { useDiscardQuestion } from '../widgets/discard_question';
-import { useGoBack, useScreenResult } from './navigation';
-import { canDecreaseRounds, canIncreaseRounds, twoDecimals } from './role_texts';
+import { lorebookPath, useGoBack, useScreenResult } from './navigation';
+import { canDecreaseRounds, canIncreaseRounds, lorebookCountText, twoDecimals } from './role_texts';
 import { CornerBar } from './user_corner_parts';
 import './role_pages.css';
 
@@ -99,6 +102,13 @@ export function RoleSettingsPage() {
 
   const left = useRef(false);
   const [start] = useState(edits);
+  const navigate = useNavigate();
+  const [preview, setPreview] = useState<LorePreview>();
+  const bookSize = useStore(RoleService.changes, () => {
+    const role = RoleService.getRoleById(roleId);
+    return role ? LorebookEditing.entries(role).length : 0;
+  });
+  const _showPreview = async () => setPreview(await LorebookEditing.preview(roleId));
 
   const _saveRole = () => {
     if (!edits) return;
@@ -206,6 +216,18 @@ export function RoleSettingsPage() {
             </div>
           </div>
         </Block>
+        <Block caption="世界与表达">
+          <button type="button" className="mv-rs-link" onClick={() => navigate(lorebookPath(roleId))}>
+            <span className="mv-rs-label">世界书</span>
+            <span className="mv-rs-link-value">{lorebookCountText(bookSize)}</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          <button type="button" className="mv-rs-link" onClick={() => void _showPreview()}>
+            <span className="mv-rs-label">提示词预览</span>
+            <span className="mv-rs-link-value">当前聊天会唤醒的条目</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        </Block>
         <Block caption="其他设置">
           <div className="mv-rs-line">
             <div className="mv-rs-line-text">
@@ -228,7 +250,43 @@ export function RoleSettingsPage() {
         </div>
         <div className="mv-rs-gap" />
       </IonContent>
+      <SettingsSheet
+        isOpen={preview !== undefined}
+        initial={0.7}
+        label="提示词预览"
+        onClose={() => setPreview(undefined)}
+      >
+        {preview && <PromptPreview preview={preview} />}
+      </SettingsSheet>
     </IonPage>
+  );
+}
+
+/** Which lorebook entries the current chat would wake, and the role's prompt as it would go out. */
+function PromptPreview(props: { preview: LorePreview }) {
+  const { entries, tokens, rolePrompt } = props.preview;
+  return (
+    <div className="mv-rs-preview">
+      <h2>提示词预览</h2>
+      {entries.length === 0 ? (
+        <p className="mv-rs-note">当前聊天不会唤醒任何世界书条目。</p>
+      ) : (
+        <>
+          <p className="mv-rs-note">{`当前聊天会唤醒 ${entries.length} 个条目（约 ${tokens} 个 token）：`}</p>
+          <ul className="mv-rs-preview-entries" aria-label="会唤醒的条目">
+            {entries.map((entry) => (
+              <li key={entry.index}>
+                <span className="mv-tag-chip">{entry.position === 'after_char' ? '设定后' : '设定前'}</span>
+                {entry.name.trim() || entry.keys[0] || '未命名条目'}
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+      <pre className="mv-set-mono" tabIndex={0} aria-label="角色提示词">
+        {rolePrompt}
+      </pre>
+    </div>
   );
 }
 

@@ -19,3 +19,8 @@ export function canIncreaseRounds(rounds: number): boolean {
 export function contextRoundsText(rounds: number): string {
   return `${rounds} 轮`;
 }
+
+/** The value of the "世界书" row: how many entries the role's book holds. */
+export function lorebookCountText(count: number): string {
+  return count === 0 ? '未设置' : `${count} 条`;
+}
