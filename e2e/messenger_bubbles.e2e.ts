@@ -181,6 +181,22 @@ describe('the messenger', () => {
     await chatRow(page, '甲、乙').click();
     await bubbleWithText(page, '大家好').waitFor();
     await expect(page.locator('.mv-bubble-row.other').count()).resolves.toBe(roles.length);
+
+    // Deleting the group's last message by multi-select leaves the list showing the one before it.
+    await page.locator('[data-testid="message-list"][data-ready="true"]').waitFor();
+    await whenStill(page);
+    const shown = await page.locator('.mv-bubble-row .mv-text').allTextContents();
+    await longPress(page, page.locator('.mv-bubble-row.other .mv-bubble-content').last());
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByText('已选择 1 条').waitFor();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.locator('.mv-select-toolbar').getByRole('button', { name: '删除' }).click();
+    await page.getByLabel('输入消息').waitFor();
+    await expect(page.locator('.mv-bubble-row .mv-text').count()).resolves.toBe(shown.length - 1);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.mv-chat-page').waitFor({ state: 'detached' });
+    await expect(groupRow.locator('.mv-chat-preview').textContent()).resolves.toBe(shown.at(-2));
     expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });

@@ -1,12 +1,13 @@
 import { parseIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
-import { chatListPreview, Message, messageTypeFromName } from '../models/message';
+import { Message, messageTypeFromName } from '../models/message';
 import { ApiService } from '../services/api_service';
 import { backendCall } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
+import { refreshChatPreview } from './chat_preview';
 import { MessageStore } from './message_store';
 
 /** What a restore from the backend brought back. */
@@ -91,8 +92,7 @@ export class BackendRestore {
         result.chats += 1;
         const list = ChatListService.instance;
         list.getOrCreateChat(chat.id, chat.name, { avatarUrl: chat.avatarUrl, isGroup: chat.isGroup });
-        const last = MessageStore.instance.getLastMessage(chat.id);
-        if (last) list.updateChat(chat.id, chatListPreview(last), last.timestamp);
+        refreshChatPreview(chat.id);
       } catch (error) {
         debugPrint(`BackendRestore: Messages of ${chat.id} failed: ${describeError(error)}`);
       }

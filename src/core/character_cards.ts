@@ -21,6 +21,7 @@ import { ChatListService } from '../services/chat_list_service';
 import { ImageService } from '../services/image_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
+import { refreshChatPreview } from './chat_preview';
 import { MessageStore } from './message_store';
 
 export { CardError } from '../models/character_card';
@@ -230,7 +231,7 @@ export class CharacterCards {
         isRead: true,
       }),
     );
-    ChatListService.instance.updateChat(role.id, message.content, message.timestamp);
+    refreshChatPreview(role.id);
     return message;
   }
 

@@ -7,6 +7,7 @@ import { ChatListService } from '../services/chat_list_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { ChatContexts } from './chat_contexts';
+import { ChatHistory, UNDO_DELETE_MS } from './chat_history';
 import { GroupConversation } from './group_conversation';
 import { IntentActions } from './intent_actions';
 import { MemoryManager } from './memory_manager';
@@ -16,9 +17,9 @@ import { OpenChats } from './open_chats';
 import { PictureReply } from './picture_reply';
 import { ReplyDelivery } from './reply_delivery';
 import { ReplySource } from './reply_source';
+import { refreshChatPreview } from './chat_preview';
 
-/** How long a deleted message can be brought back. */
-export const UNDO_DELETE_MS = 5000;
+export { UNDO_DELETE_MS };
 
 const TASK_PROMPT =
   '你需要自然地提醒用户以下事项，不要说"这是提醒"或"定时任务"之类的话，用日常对话的方式。提醒内容：';
@@ -307,7 +308,7 @@ export class ChatController extends ChangeNotifier {
       .finally(() => {
         ReplyDelivery.hideTyping(chatId);
         this._finishProcessing(chatId);
-        ReplyDelivery.updateChatList(chatId);
+        refreshChatPreview(chatId);
       });
   }
 
@@ -320,32 +321,12 @@ export class ChatController extends ChangeNotifier {
     ReplyDelivery.hideTyping(chatId);
   }
 
-  /**
-   * Deletes the message at once and gives a way to undo it; the backend hears of the deletion only
-   * when the undo time has passed without an undo.
-   */
-  async deleteMessageWithUndo(
+  deleteMessageWithUndo(
     chatId: string,
     messageId: string,
     undoMs = UNDO_DELETE_MS,
   ): Promise<(() => Promise<void>) | undefined> {
-    const store = MessageStore.instance;
-    const message = store.getMessages(chatId).find((m) => m.id === messageId);
-    if (!message) return undefined;
-    await store.deleteMessage(chatId, messageId, { mirror: false });
-    ReplyDelivery.updateChatList(chatId);
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      store.mirrorDeletion(chatId, messageId);
-    }, undoMs);
-    return async () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      await store.restoreMessage(chatId, message);
-      ReplyDelivery.updateChatList(chatId);
-    };
+    return ChatHistory.deleteWithUndo(chatId, messageId, undoMs);
   }
 
   private _answerPicture(chatId: string, path: string, isGroup: boolean): void {

@@ -1,13 +1,12 @@
 import { trimText } from '../../shared/text';
 import type { ChatInfo } from '../models/chat_info';
 import type { GroupChat } from '../models/group_chat';
-import { chatListPreview } from '../models/message';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
 import { ChatContexts } from './chat_contexts';
-import { MessageStore } from './message_store';
+import { refreshChatPreview } from './chat_preview';
 
 const DEFAULT_SYSTEM_PROMPT = '你是一个友好的AI助手。';
 
@@ -55,13 +54,13 @@ export class ChatDirectory {
     for (const role of RoleService.getAllRoles()) {
       void ChatContexts.initChat(role.id);
       list.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
-      ChatDirectory.refreshPreview(role.id);
+      refreshChatPreview(role.id);
     }
   }
 
-  /** The previews again, for a list shown anew after messages arrived elsewhere. */
+  /** The previews again, for a list shown anew after messages arrived or went elsewhere. */
   static refreshPreviews(): void {
-    for (const role of RoleService.getAllRoles()) ChatDirectory.refreshPreview(role.id);
+    for (const entry of ChatListService.instance.chatList) refreshChatPreview(entry.id);
   }
 
   /** Entries shown: groups while their group exists, others while their role exists. */
@@ -71,10 +70,5 @@ export class ChatDirectory {
         ? GroupChatService.getGroup(entry.id) !== undefined
         : RoleService.getRoleById(entry.id) !== undefined,
     );
-  }
-
-  private static refreshPreview(chatId: string): void {
-    const last = MessageStore.instance.getLastMessage(chatId);
-    if (last) ChatListService.instance.updateChat(chatId, chatListPreview(last), last.timestamp);
   }
 }

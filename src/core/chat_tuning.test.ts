@@ -38,7 +38,8 @@ async function boot(device?: BootedApp['device']) {
       messages_v2_1: { kind: 'stringList', value: MESSAGES },
     },
   );
-  const { RoleTuning, ChatHistory, MAX_ATTACHED_RECORD_BYTES } = await import('./chat_tuning');
+  const { RoleTuning, MAX_ATTACHED_RECORD_BYTES } = await import('./chat_tuning');
+  const { ChatHistory } = await import('./chat_history');
   const { RoleService } = await import('../services/role_service');
   const { ChatListService } = await import('../services/chat_list_service');
   const { MessageStore } = await import('./message_store');

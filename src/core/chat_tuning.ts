@@ -1,10 +1,6 @@
-import { debugPrint, describeError } from '../lib/log';
 import type { Role } from '../models/role';
 import { platform } from '../platform';
-import { ChatListService } from '../services/chat_list_service';
 import { RoleService } from '../services/role_service';
-import { chatListPreview } from '../models/message';
-import { MessageStore } from './message_store';
 import { ProactiveMessageScheduler } from './proactive_message_scheduler';
 
 /** Attached records above this size are refused: every direct chat request carries the whole text. */
@@ -116,30 +112,5 @@ export class RoleTuning {
     return RoleTuning.change(roleId, (role) =>
       role.attachedJsonContent === undefined ? role : role.withoutAttachedRecord(),
     );
-  }
-}
-
-/** A chat's stored history as the settings screens change it; the chat list entry follows. */
-export class ChatHistory {
-  static async clear(chatId: string): Promise<void> {
-    await MessageStore.instance.clearMessages(chatId);
-    ChatHistory.refreshPreview(chatId);
-  }
-
-  static async deleteMessage(chatId: string, messageId: string): Promise<void> {
-    await MessageStore.instance.deleteMessage(chatId, messageId);
-    ChatHistory.refreshPreview(chatId);
-  }
-
-  /** The entry shows the last message left, or no preview once none is left. */
-  static refreshPreview(chatId: string): void {
-    try {
-      const last = MessageStore.instance.getLastMessage(chatId);
-      const chats = ChatListService.instance;
-      if (last) chats.updateChat(chatId, chatListPreview(last), last.timestamp);
-      else chats.clearPreview(chatId);
-    } catch (error) {
-      debugPrint(`ChatHistory: Chat list update failed: ${describeError(error)}`);
-    }
   }
 }

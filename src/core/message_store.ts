@@ -249,6 +249,11 @@ export class MessageStore extends ChangeNotifier {
     return snapshot;
   }
 
+  /** Whether the chat's messages are in memory, so an empty list means the chat has none. */
+  hasChat(chatId: string): boolean {
+    return this.messages.has(chatId);
+  }
+
   getLastMessage(chatId: string): Message | undefined {
     return this.messages.get(chatId)?.at(-1);
   }

@@ -9,6 +9,7 @@ import { SettingsService } from '../services/settings_service';
 import { ChatContexts } from './chat_contexts';
 import { MessageStore } from './message_store';
 import { ReplyDelivery } from './reply_delivery';
+import { refreshChatPreview } from './chat_preview';
 
 /** A role's answer to a picture the user sent: the backend's vision reply, delivered like any other. */
 export class PictureReply {
@@ -34,7 +35,7 @@ export class PictureReply {
     } finally {
       ReplyDelivery.hideTyping(chatId);
       // After a failure too, so the chat list shows the notice rather than an older message.
-      ReplyDelivery.updateChatList(chatId);
+      refreshChatPreview(chatId);
     }
   }
 

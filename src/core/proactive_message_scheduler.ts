@@ -16,6 +16,7 @@ import { MemoryManager } from './memory_manager';
 import { MessageStore } from './message_store';
 import { ReplyDelivery } from './reply_delivery';
 import { SegmentSender } from './segment_sender';
+import { refreshChatPreview } from './chat_preview';
 
 const HOUR_MS = 60 * 60 * 1000;
 const QUIET_RETRY_MS = 1800 * 1000;
@@ -221,7 +222,7 @@ export class ProactiveMessageScheduler {
       );
       await ReplyDelivery.countArrival(chatId, role.id, segments[i], { notify: false });
     }
-    ReplyDelivery.updateChatList(chatId);
+    refreshChatPreview(chatId);
   }
 
   private async _writeMessage(role: Role, scheduledTime: Date): Promise<void> {

@@ -2,7 +2,7 @@ import { resolveBackendPath } from '../lib/backend_path';
 import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
 import { random } from '../lib/random';
-import { chatListPreview, Message, MessageType, replyBubbleId, stickerMessageId } from '../models/message';
+import { Message, MessageType, replyBubbleId, stickerMessageId } from '../models/message';
 import { backendCall } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { NotificationService } from '../services/notification_service';
@@ -10,6 +10,7 @@ import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
 import { ChatContexts } from './chat_contexts';
+import { refreshChatPreview } from './chat_preview';
 import { MessageStore } from './message_store';
 import { OpenChats } from './open_chats';
 import { SegmentSender } from './segment_sender';
@@ -91,7 +92,7 @@ export class ReplyDelivery {
       if (i < count - 1) await pauses.pause(100 + random().nextInt(200));
     }
     if (!isGroup) ReplyDelivery.setTyping(chatId, false);
-    ReplyDelivery.updateChatList(chatId);
+    refreshChatPreview(chatId);
   }
 
   /** The pause of a person picking up the phone before the indicator comes on; none in a group. */
@@ -140,17 +141,6 @@ export class ReplyDelivery {
       );
     }
     await notifications.setBadgeCount(chatList.totalUnreadCount);
-  }
-
-  /** Shows the chat's last message and its time in the chat list. */
-  static updateChatList(chatId: string): void {
-    try {
-      const last = MessageStore.instance.getLastMessage(chatId);
-      if (!last) return;
-      ChatListService.instance.updateChat(chatId, chatListPreview(last), last.timestamp);
-    } catch (error) {
-      debugPrint(`ChatController: Error processing message: ${describeError(error)}`);
-    }
   }
 
   /** The indicator belongs to the screens; a fault in one must not cut the reply short. */

@@ -2,7 +2,8 @@ import { IonPage, useIonActionSheet } from '@ionic/react';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, ellipsisHorizontal, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
-import { ChatController, isInFailedBatch, UNDO_DELETE_MS } from '../core/chat_controller';
+import { ChatController, isInFailedBatch } from '../core/chat_controller';
+import { ChatHistory, UNDO_DELETE_MS } from '../core/chat_history';
 import { MessageStore } from '../core/message_store';
 import { TypingState } from '../core/typing_state';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
@@ -214,7 +215,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
 
   const _deleteMessage = async (message: Message) => {
     try {
-      const undo = await controller.deleteMessageWithUndo(chatId, message.id);
+      const undo = await ChatHistory.deleteWithUndo(chatId, message.id);
       if (!undo) return;
       _showToast('已删除', {
         duration: UNDO_DELETE_MS,
@@ -293,7 +294,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
 
   const _deleteSelected = async () => {
     try {
-      for (const id of selectedMessageIds) await store.deleteMessage(chatId, id);
+      await ChatHistory.deleteMessages(chatId, selectedMessageIds);
     } catch (error) {
       _showFailure(error);
     } finally {

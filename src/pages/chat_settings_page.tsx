@@ -1,7 +1,8 @@
 import { IonContent, IonPage, IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { ChatHistory, RecordImportError, RoleTuning } from '../core/chat_tuning';
+import { ChatHistory } from '../core/chat_history';
+import { RecordImportError, RoleTuning } from '../core/chat_tuning';
 import { MessageStore } from '../core/message_store';
 import { RoleEditing, type RoleEdits } from '../core/role_editing';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
-import { ChatHistory } from '../core/chat_tuning';
+import { ChatHistory } from '../core/chat_history';
 import { GroupEditing } from '../core/group_editing';
 import { MessageStore } from '../core/message_store';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
