@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import localRules from './scripts/eslint-layers.mjs';
 
 const uiToolkit = [
   'react',
@@ -12,57 +13,38 @@ const uiToolkit = [
   '@ionic/*',
   '@capacitor/*',
 ];
-const concretePlatforms = ['**/platform/web*', '**/platform/capacitor*'];
-const folder = (name) => [`**/${name}`, `**/${name}/*`];
+const concretePlatforms = ['src/platform/web*', 'src/platform/capacitor*'];
+const storage = 'src/services/storage_service.ts';
 
 /**
- * The layers, top to bottom: pages → widgets → core → services → models, lib, platform. Each folder
- * lists what it must not import; an arrow pointing up fails the lint.
+ * The layers, top to bottom: the app's root files (start-up, the app shell) → pages → widgets → core
+ * → services → models, lib, platform; `shared/` under all of them, and the server beside the app on
+ * top of `shared/` only. Each layer lists the layers it may import, the files among them it may not,
+ * and the libraries it may not; an arrow pointing up fails the lint, an `import()` as much as an import.
  */
 const layers = {
-  models: [
-    ...uiToolkit,
-    ...folder('platform'),
-    ...folder('services'),
-    ...folder('core'),
-    ...folder('widgets'),
-    ...folder('pages'),
-  ],
-  lib: [
-    ...uiToolkit,
-    ...folder('models'),
-    ...folder('platform'),
-    ...folder('services'),
-    ...folder('core'),
-    ...folder('widgets'),
-    ...folder('pages'),
-  ],
-  platform: [
-    ...folder('models'),
-    ...folder('services'),
-    ...folder('core'),
-    ...folder('widgets'),
-    ...folder('pages'),
-    // The plugins are what the platform layer is for; "**/core" would otherwise catch @capacitor/core.
-    '!@capacitor/*',
-  ],
-  services: [...uiToolkit, ...concretePlatforms, ...folder('core'), ...folder('widgets'), ...folder('pages')],
-  core: [...uiToolkit, ...concretePlatforms, ...folder('widgets'), ...folder('pages')],
-  // Screens go through services and core, never storage or the platform directly.
-  widgets: [...folder('platform'), '**/services/storage_service', ...folder('pages')],
-  pages: [...folder('platform'), '**/services/storage_service'],
-};
-
-const layerRules = Object.entries(layers).map(([name, patterns]) => ({
-  files: [`src/${name}/**`],
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      { patterns: [{ group: patterns, message: `src/${name} may not import this layer or library.` }] },
-    ],
+  shared: { allowed: ['shared'], libraries: [...uiToolkit, 'node:*'] },
+  server: { allowed: ['server', 'shared'], libraries: uiToolkit },
+  lib: { allowed: ['lib', 'shared'], libraries: uiToolkit },
+  models: { allowed: ['models', 'lib', 'shared'], libraries: uiToolkit },
+  platform: { allowed: ['platform', 'lib', 'shared'] },
+  services: {
+    allowed: ['services', 'models', 'lib', 'platform', 'shared'],
+    files: concretePlatforms,
+    libraries: uiToolkit,
   },
-}));
+  core: {
+    allowed: ['core', 'services', 'models', 'lib', 'platform', 'shared'],
+    files: concretePlatforms,
+    libraries: uiToolkit,
+  },
+  // Screens go through services and core, never storage or the platform directly.
+  widgets: { allowed: ['widgets', 'core', 'services', 'models', 'lib', 'shared'], files: [storage] },
+  pages: { allowed: ['pages', 'widgets', 'core', 'services', 'models', 'lib', 'shared'], files: [storage] },
+  app: {
+    allowed: ['app', 'pages', 'widgets', 'core', 'services', 'models', 'lib', 'platform', 'shared'],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', 'e2e-output', 'android'] },
@@ -79,15 +61,15 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
-  ...layerRules,
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'shared/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { local: localRules },
+    rules: { 'local/layers': ['error', { layers }] },
+  },
   {
     // The one React hook over the stores' change notifier lives beside the notifier.
     files: ['src/lib/use_store.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...folder('models'), ...folder('platform'), ...folder('services'), ...folder('core')] },
-      ],
-    },
+    rules: { 'local/layers': ['error', { layers: { ...layers, lib: { allowed: ['lib', 'shared'] } } }] },
   },
 );

@@ -1,11 +1,13 @@
-// Fails when the app's modules import each other in a circle. Static imports and re-exports count,
+// Fails when modules of the app, the server or shared/ import each other in a circle. Static imports and re-exports count,
 // type-only ones included (they tie the modules' designs together just the same); `import()` of a
 // screen loaded on demand does not.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(repoRoot, 'src');
+const checkedFolders = ['src', 'shared', 'server'].map((name) => join(repoRoot, name));
 const IMPORT = /^\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm;
 
 function sourceFiles(dir) {
@@ -60,12 +62,17 @@ export function sourceGraph(dir = root) {
   return importGraph(sourceFiles(dir));
 }
 
+/** One graph over every checked folder, so a cycle through the server and shared/ shows too. */
+export function projectGraph() {
+  return importGraph(checkedFolders.flatMap((dir) => sourceFiles(dir)));
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const cycles = findCycles(sourceGraph());
+  const cycles = findCycles(projectGraph());
   if (cycles.length > 0) {
     for (const cycle of cycles)
-      console.error(`import cycle: ${cycle.map((f) => relative(root, f)).join(' → ')}`);
+      console.error(`import cycle: ${cycle.map((f) => relative(repoRoot, f)).join(' → ')}`);
     process.exit(1);
   }
-  console.log('No import cycles in src/.');
+  console.log('No import cycles in src/, shared/ or server/.');
 }

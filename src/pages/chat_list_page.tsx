@@ -13,9 +13,8 @@ import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { AvatarView } from '../widgets/avatar_view';
 import { useLongPress } from '../widgets/long_press';
-import { chatPath, type ChatRouteArgs } from './navigation';
+import { API_SETTINGS_PATH, chatPath, type ChatRouteArgs } from './navigation';
 import { badgeText, chatListTimeText } from './time_text';
-import { API_SETTINGS_PATH } from './user_corner_routes';
 import '../widgets/sheets.css';
 import './chat_list_page.css';
 

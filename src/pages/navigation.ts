@@ -21,6 +21,13 @@ export const groupSettingsPath = (groupId: string): string =>
   `/group/${encodeURIComponent(groupId)}/settings`;
 export const MOMENTS_PATH = '/moments';
 export const PUBLISH_MOMENT_PATH = '/moments/publish';
+export const API_SETTINGS_PATH = '/api-settings';
+export const GLOBAL_PROMPTS_PATH = '/global-prompts';
+export const SETTINGS_PATH = '/settings';
+export const FAVORITES_PATH = '/favorites';
+export const DATA_BACKUP_PATH = '/data-backup';
+export const favoriteDetailPath = (collectionId: string): string =>
+  `${FAVORITES_PATH}/${encodeURIComponent(collectionId)}`;
 
 interface ResultState {
   resultToken?: string;

@@ -24,7 +24,7 @@ import {
   FAVORITES_PATH,
   GLOBAL_PROMPTS_PATH,
   SETTINGS_PATH,
-} from './user_corner_routes';
+} from './navigation';
 import { useNote } from './user_corner_parts';
 import { apiStatusText } from './user_corner_texts';
 import { userAvatarPicture } from '../lib/avatar';

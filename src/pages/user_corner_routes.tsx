@@ -1,13 +1,12 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-
-export const API_SETTINGS_PATH = '/api-settings';
-export const GLOBAL_PROMPTS_PATH = '/global-prompts';
-export const SETTINGS_PATH = '/settings';
-export const FAVORITES_PATH = '/favorites';
-export const DATA_BACKUP_PATH = '/data-backup';
-export const favoriteDetailPath = (collectionId: string): string =>
-  `${FAVORITES_PATH}/${encodeURIComponent(collectionId)}`;
+import {
+  API_SETTINGS_PATH,
+  DATA_BACKUP_PATH,
+  FAVORITES_PATH,
+  GLOBAL_PROMPTS_PATH,
+  SETTINGS_PATH,
+} from './navigation';
 
 const ApiSettingsPage = lazy(() =>
   import('./api_settings_page').then((m) => ({ default: m.ApiSettingsPage })),
