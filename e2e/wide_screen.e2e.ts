@@ -42,6 +42,12 @@ describe('on a wide screen', () => {
     expect(sideBox.width).toBeLessThanOrEqual(360);
     expect(chatBox.x).toBeGreaterThanOrEqual(sideBox.x + sideBox.width - 1);
     await expect(row('阿乙').isVisible()).resolves.toBe(true);
+    // The open chat's row is marked, and the chat beside the list has no back arrow.
+    await expect(row('阿甲').getAttribute('aria-current')).resolves.toBe('page');
+    await expect(row('阿乙').getAttribute('aria-current')).resolves.toBeNull();
+    await expect(page.locator('.mv-wide-detail').getByRole('button', { name: '返回' }).count()).resolves.toBe(
+      0,
+    );
     await app.screenshot('wide-chat');
 
     // Scrolled up in the first chat, over to the second and back: the first is where it was left,
@@ -91,6 +97,23 @@ describe('on a wide screen', () => {
     await app.screenshot('wide-profile');
     await page.getByRole('tab', { name: '聊天' }).click();
     await page.getByText('选择一个聊天开始').waitFor();
+
+    // A tab shows its own screen beside it, never the chat tab's: 聊天信息 stays with the chat tab.
+    await row('阿甲').click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByText('聊天信息').first().waitFor();
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.getByText('聊天信息').waitFor({ state: 'hidden' });
+    await expect(page.locator('.mv-wide-detail').isVisible()).resolves.toBe(false);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByRole('button', { name: /全局提示词/ }).click();
+    await page.getByLabel('Base Prompt').waitFor();
+    await app.screenshot('wide-profile-detail');
+    await page.getByRole('tab', { name: '聊天' }).click();
+    await page.getByText('聊天信息').first().waitFor();
+    await expect(page.getByLabel('Base Prompt').isVisible()).resolves.toBe(false);
+    await page.getByRole('tab', { name: '我' }).click();
+    await page.getByLabel('Base Prompt').waitFor();
     await app.close();
   });
 

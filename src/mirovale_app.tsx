@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
@@ -110,7 +110,7 @@ function detailRoutes() {
 /** One chat beside the list; a new chat is a new screen, each keeping where the user scrolled to. */
 function WideChat() {
   const { chatId } = useParams();
-  return <ChatDetailPage key={chatId} keepScrollPosition />;
+  return <ChatDetailPage key={chatId} keepScrollPosition besideList />;
 }
 
 /** Phones: one screen at a time, stacked with the platform's transitions. */
@@ -130,12 +130,23 @@ function PhoneLayout() {
  */
 function WideLayout() {
   const [tab, setTab] = useState(0);
-  const home = useLocation().pathname === '/';
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const home = pathname === '/';
+  // Each tab keeps the screen it last opened beside it; another tab's screen is never left standing.
+  const openedByTab = useRef(new Map<number, string>());
+  const _showTab = (next: number) => {
+    if (next === tab) return;
+    openedByTab.current.set(tab, pathname);
+    setTab(next);
+    const opened = openedByTab.current.get(next) ?? '/';
+    if (opened !== pathname) navigate(opened);
+  };
   const single = home && tab !== 0;
   return (
     <div className={single ? 'mv-wide single' : 'mv-wide'}>
       <div className="mv-wide-list">
-        <MainPage onTabChange={setTab} />
+        <MainPage onTabChange={_showTab} />
       </div>
       <div className="mv-wide-detail" hidden={single}>
         <Routes>

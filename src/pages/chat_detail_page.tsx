@@ -61,9 +61,10 @@ const _scrollPositions = new Map<string, ScrollPosition>();
 
 /**
  * The conversation of one chat, one-to-one or group. With `keepScrollPosition` (the chat beside the
- * list on a wide screen) a chat opens where the user left it, unless that was its end.
+ * list on a wide screen) a chat opens where the user left it, unless that was its end; `besideList`
+ * leaves out the back arrow there.
  */
-export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
+export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList?: boolean } = {}) {
   const { chatId, chatName, isGroup, memberIds } = useChatArgs();
   const _goBack = useGoBack();
   const settings = SettingsService.instance;
@@ -389,9 +390,14 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean } = {}) {
           </div>
         ) : (
           <div className="mv-chat-bar">
-            <button type="button" className="mv-bar-button" aria-label="返回" onClick={_goBack}>
-              <Icon icon={arrowBack} />
-            </button>
+            {props.besideList ? (
+              // Beside the list there is nowhere to go back to: the list is the way to another chat.
+              <span className="mv-bar-spacer" />
+            ) : (
+              <button type="button" className="mv-bar-button" aria-label="返回" onClick={_goBack}>
+                <Icon icon={arrowBack} />
+              </button>
+            )}
             <div className="mv-chat-title">
               <span className="mv-chat-title-name">{_title}</span>
               {isTyping && !isGroup && <span className="mv-typing">对方正在输入...</span>}

@@ -1,7 +1,7 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { people, pin, pinOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { ChatDirectory } from '../core/chat_directory';
 import { avatarColor } from '../lib/avatar';
 import { useStore, useStoreChanges } from '../lib/use_store';
@@ -13,6 +13,8 @@ import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { AvatarView } from '../widgets/avatar_view';
 import { useLongPress } from '../widgets/long_press';
+import { useNote } from '../widgets/note';
+import { SwipeActions, type SwipeAction } from '../widgets/swipe_actions';
 import { API_SETTINGS_PATH, chatPath, type ChatRouteArgs } from './navigation';
 import { badgeText, chatListTimeText } from './time_text';
 import '../widgets/sheets.css';
@@ -20,17 +22,19 @@ import './chat_list_page.css';
 
 const PREVIEW_CHARS = 200;
 
-function ChatRow(props: { entry: ChatInfo; onOpen: () => void; onLongPress: () => void }) {
+function ChatRow(props: { entry: ChatInfo; selected: boolean; onOpen: () => void; onLongPress: () => void }) {
   const { entry } = props;
+  const classes = ['mv-chat-row', entry.isPinned && 'pinned', props.selected && 'selected'].filter(Boolean);
   const press = useLongPress(props.onLongPress);
   const rolePicture = entry.isGroup ? undefined : RoleService.getRoleById(entry.id)?.avatarUrl;
   const picture = rolePicture || entry.avatarUrl;
   return (
     <div
-      className={entry.isPinned ? 'mv-chat-row pinned' : 'mv-chat-row'}
+      className={classes.join(' ')}
       role="button"
       tabIndex={0}
       aria-label={entry.name}
+      aria-current={props.selected ? 'page' : undefined}
       data-chat-id={entry.id}
       onPointerDown={press.onPointerDown}
       onPointerMove={press.onPointerMove}
@@ -107,6 +111,9 @@ export function ChatListPage() {
   const navigate = useNavigate();
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
+  const showNote = useNote();
+  const [swipedOpen, setSwipedOpen] = useState<string>();
+  const openChatId = /^\/chat\/([^/]+)$/.exec(useLocation().pathname)?.[1];
 
   useLayoutEffect(() => ChatDirectory.openChatList(), []);
 
@@ -137,6 +144,26 @@ export function ChatListPage() {
       ],
     });
   };
+
+  const _deleteWithUndo = (entry: ChatInfo) => {
+    list.removeFromList(entry.id);
+    showNote(`已删除与"${entry.name}"的聊天`, {
+      durationMs: 5000,
+      action: { text: '撤销', handler: () => list.restoreEntry(entry) },
+    });
+  };
+
+  const _swipeActions = (entry: ChatInfo): SwipeAction[] => [
+    {
+      label: entry.isPinned ? '取消置顶' : '置顶',
+      tone: 'neutral',
+      run: () => list.togglePin(entry.id),
+    },
+    entry.unreadCount > 0
+      ? { label: '标为已读', tone: 'notice', run: () => list.clearUnread(entry.id) }
+      : { label: '标为未读', tone: 'notice', run: () => list.markAsUnread(entry.id) },
+    { label: '删除', tone: 'danger', run: () => _deleteWithUndo(entry) },
+  ];
 
   const _showRowSheet = (entry: ChatInfo) => {
     void presentSheet({
@@ -173,12 +200,19 @@ export function ChatListPage() {
       <SetupBanner />
       <div className="mv-chat-list" role="list" aria-label="聊天">
         {entries.map((entry) => (
-          <ChatRow
+          <SwipeActions
             key={entry.id}
-            entry={entry}
-            onOpen={() => _openChat(entry)}
-            onLongPress={() => _showRowSheet(entry)}
-          />
+            open={swipedOpen === entry.id}
+            onOpenChange={(open) => setSwipedOpen(open ? entry.id : undefined)}
+            actions={_swipeActions(entry)}
+          >
+            <ChatRow
+              entry={entry}
+              selected={entry.id === (openChatId && decodeURIComponent(openChatId))}
+              onOpen={() => _openChat(entry)}
+              onLongPress={() => _showRowSheet(entry)}
+            />
+          </SwipeActions>
         ))}
       </div>
     </>

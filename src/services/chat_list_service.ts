@@ -110,6 +110,12 @@ export class ChatListService extends ChangeNotifier {
     this.saveAndNotify();
   }
 
+  /** Puts back an entry just removed (an undone delete), in place of one made for its id since. */
+  restoreEntry(entry: ChatInfo): void {
+    this.chats = [...this.chats.filter((chat) => chat.id !== entry.id), entry];
+    this.saveAndNotify();
+  }
+
   /** Replaces every entry with this id by `update`'s copy; `null` means there is nothing to change. */
   private change(chatId: string, update: (chat: ChatInfo) => ChatInfo | null): void {
     let changed = false;
