@@ -3,7 +3,7 @@ import { ellipsisHorizontal, pricetagOutline, trashOutline } from 'ionicons/icon
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { saveFailureText } from '../lib/save_failure';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import type { FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
 import { FavoriteService } from '../services/favorite_service';
 import { arrowPoints, OTHER_BUBBLE_COLOR, USER_BUBBLE_COLOR } from '../widgets/chat_bubble';
@@ -62,9 +62,9 @@ function CollectionMessages(props: { collection: FavoriteCollection }) {
 /** One favourite collection as a read-only chat, with tagging and deleting. */
 export function FavoriteDetailPage() {
   const favorites = FavoriteService.instance;
-  useStoreChanges(favorites);
   const goBack = useGoBack();
   const { collectionId = '' } = useParams();
+  const found = useStore(favorites, (store) => store.getCollection(collectionId));
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
   const [deleting, setDeleting] = useState(false);
@@ -74,7 +74,6 @@ export function FavoriteDetailPage() {
     setLeaving(false);
     showNote(saveFailureText(error, '收藏'));
   };
-  const found = favorites.getCollection(collectionId);
   // Once deleted from here, the screen keeps showing the collection while it slides away.
   const lastFound = useRef(found);
   if (found) lastFound.current = found;

@@ -3,7 +3,7 @@ import { starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { saveFailureText } from '../lib/save_failure';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import type { FavoriteCollection } from '../models/favorite_collection';
 import { FavoriteService } from '../services/favorite_service';
 import { useLongPress } from '../widgets/long_press';
@@ -75,17 +75,16 @@ function CollectionCard(props: {
 /** The favourite collections, newest first, with a tag filter. */
 export function FavoritesPage() {
   const favorites = FavoriteService.instance;
-  useStoreChanges(favorites);
+  const allTags = useStore(favorites, (store) => [...store.allTags]);
   const goBack = useGoBack();
   const navigate = useNavigate();
   const [selectedTags, setSelectedTags] = useState<ReadonlySet<string>>(new Set());
   const [deleting, setDeleting] = useState<string>();
   const showNote = useNote();
   const _showFailure = (error: unknown) => showNote(saveFailureText(error, '收藏'));
-  const allTags = [...favorites.allTags];
   // A chosen tag whose last collection was deleted has no chip left to unselect it, so it stops filtering.
   const activeTags = [...selectedTags].filter((tag) => allTags.includes(tag));
-  const shown = activeTags.length === 0 ? favorites.collections : favorites.filterByTags(activeTags);
+  const shown = useStore(favorites, (store) => store.filterByTags(activeTags));
 
   const _toggleTag = (tag: string) =>
     setSelectedTags((current) => {

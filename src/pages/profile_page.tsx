@@ -12,7 +12,7 @@ import {
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { saveFailureText } from '../lib/save_failure';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { ImageService, type PickedFile } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
@@ -55,9 +55,12 @@ function EditProfileDialog(props: {
   cancelRef: RefObject<(() => void) | null>;
 }) {
   const settings = SettingsService.instance;
-  const [nickname, setNickname] = useState(settings.userNickname);
+  const storedNickname = useStore(settings, (store) => store.userNickname);
+  const storedAvatar = useStore(settings, (store) => store.userAvatarUrl);
+  const backendUrl = useStore(settings, (store) => store.backendUrl);
+  const [nickname, setNickname] = useState(storedNickname);
   const [picked, setPicked] = useState<PickedFile>();
-  const [originalAvatar] = useState(settings.userAvatarUrl);
+  const [originalAvatar] = useState(storedAvatar);
   const addPhoto = <IonIcon icon={cameraOutline} aria-hidden="true" />;
 
   async function _pickAvatar() {
@@ -95,10 +98,7 @@ function EditProfileDialog(props: {
           {picked ? (
             <PickedPicture file={picked} />
           ) : (
-            <RemotePicture
-              address={userAvatarPicture(originalAvatar, settings.backendUrl)}
-              fallback={addPhoto}
-            />
+            <RemotePicture address={userAvatarPicture(originalAvatar, backendUrl)} fallback={addPhoto} />
           )}
         </button>
         <span className="mv-small-hint">点击选择头像</span>
@@ -135,19 +135,20 @@ const ENTRIES = [
 /** The "我" tab: the user's card, the API status and the ways into the user's own settings. */
 export function ProfilePage() {
   const settings = SettingsService.instance;
-  useStoreChanges(settings);
+  const apiStatus = useStore(settings, apiStatusText);
+  const nickname = useStore(settings, (store) => store.userNickname);
+  const avatar = useStore(settings, (store) => userAvatarPicture(store.userAvatarUrl, store.backendUrl));
   const navigate = useNavigate();
   const [editing, setEditing] = useState(false);
   const cancelDialog = useRef<(() => void) | null>(null);
   const showNote = useNote();
   const subtitles: Record<string, string> = {
-    'AI 接口设置': apiStatusText(settings),
+    'AI 接口设置': apiStatus,
     全局提示词: 'Base / Group / Memory',
     收藏: '查看已收藏的消息',
     设置: '背景等',
     数据与备份: '导出、恢复与自动备份',
   };
-  const avatar = userAvatarPicture(settings.userAvatarUrl, settings.backendUrl);
 
   return (
     <div className="mv-profile">
@@ -161,7 +162,7 @@ export function ProfilePage() {
         </span>
         <span className="mv-row-text">
           <span className="mv-profile-name" style={{ display: 'block' }}>
-            {settings.userNickname}
+            {nickname}
           </span>
           <span className="mv-profile-hint" style={{ display: 'block' }}>
             点击编辑个人信息

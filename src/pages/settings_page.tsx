@@ -9,7 +9,7 @@ import {
 import { chevronForward, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { saveFailureText } from '../lib/save_failure';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import { ImageService } from '../services/image_service';
 import { SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
@@ -43,7 +43,9 @@ function PicturePreview(props: { reference: string }) {
 /** The chat background, the moments cover and the message wait time. */
 export function SettingsPage() {
   const settings = SettingsService.instance;
-  useStoreChanges(settings);
+  const coverImageUrl = useStore(settings, (store) => store.coverImageUrl);
+  const chatBackgroundUrl = useStore(settings, (store) => store.chatBackgroundUrl);
+  const wait = useStore(settings, (store) => store.messageWaitSeconds);
   const goBack = useGoBack();
   const showNote = useNote();
   const [presentSheet] = useIonActionSheet();
@@ -55,8 +57,7 @@ export function SettingsPage() {
     };
   }, []);
 
-  const valueOf = (target: PictureTarget) =>
-    target === 'cover' ? settings.coverImageUrl : settings.chatBackgroundUrl;
+  const valueOf = (target: PictureTarget) => (target === 'cover' ? coverImageUrl : chatBackgroundUrl);
 
   async function _saveImage(target: PictureTarget, reference: string) {
     try {
@@ -105,7 +106,6 @@ export function SettingsPage() {
     });
   }
 
-  const wait = settings.messageWaitSeconds;
   return (
     <IonPage className="mv-corner">
       <CornerBar title="设置" onBack={goBack} />

@@ -11,7 +11,7 @@ import {
 import { lazy, memo, Suspense, useMemo, useState } from 'react';
 import { userAvatarPicture } from '../lib/avatar';
 import { textExcerpt } from '../../shared/text';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
 import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
@@ -175,8 +175,9 @@ function BubbleText(props: { text: string }) {
 
 export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { message, isMe } = props;
-  const settings = SettingsService.instance;
-  useStoreChanges(settings);
+  const userPicture = useStore(SettingsService.instance, (settings) =>
+    isMe ? userAvatarPicture(settings.userAvatarUrl, settings.backendUrl) : undefined,
+  );
   const [pressed, setPressed] = useState(false);
 
   // Every row closes the sheet first; its action runs after.
@@ -217,13 +218,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   };
 
   const avatar = isMe ? (
-    <AvatarView
-      picture={userAvatarPicture(settings.userAvatarUrl, settings.backendUrl)}
-      fallbackIcon={person}
-      ground="#A8C8F0"
-      size={40}
-      radius={6}
-    />
+    <AvatarView picture={userPicture} fallbackIcon={person} ground="#A8C8F0" size={40} radius={6} />
   ) : (
     <AvatarView picture={props.avatarUrl} fallbackIcon={ROBOT_ICON} ground="#F5D97A" size={40} radius={6} />
   );

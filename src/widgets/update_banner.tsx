@@ -1,13 +1,13 @@
 import { AppUpdateService } from '../core/app_update_service';
-import { useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import './update_banner.css';
 
 /** The prompt for a newer version of the app; a tap takes it once no reply is on its way. */
 export function UpdateBanner() {
   const updates = AppUpdateService.instance;
-  useStoreChanges(updates);
-  if (!updates.available) return null;
-  const waiting = updates.waitingForReply;
+  const available = useStore(updates, (store) => store.available);
+  const waiting = useStore(updates, (store) => store.waitingForReply);
+  if (!available) return null;
   return (
     <button
       type="button"
