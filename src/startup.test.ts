@@ -113,7 +113,7 @@ describe('start-up', () => {
       await app.backendSync;
       expect(log.lines).toContain('✅ Backend sync complete');
       const { RoleService } = await import('./services/role_service');
-      expect(RoleService.getAllRoles().map((role) => role.name)).toEqual(['小明']);
+      expect(RoleService.instance.getAllRoles().map((role) => role.name)).toEqual(['小明']);
     } finally {
       vi.useRealTimers();
       vi.restoreAllMocks();

@@ -42,9 +42,9 @@ export async function _syncWithBackend(): Promise<void> {
     return;
   }
   debugPrint('✅ Backend available, syncing data...');
-  await RoleService.fetchFromBackend();
+  await RoleService.instance.fetchFromBackend();
   await MomentsService.instance.fetchFromBackend();
-  await TaskService.fetchFromBackend();
+  await TaskService.instance.fetchFromBackend();
   debugPrint('✅ Backend sync complete');
 }
 
@@ -70,17 +70,17 @@ export async function startServices(): Promise<StartedServices> {
   await prepareStoredData();
   await SettingsService.instance.init();
   IntentService.init();
-  await RoleService.init();
-  await MemoryService.init();
-  await TaskService.init();
+  await RoleService.instance.init();
+  await MemoryService.instance.init();
+  await TaskService.instance.init();
   await ChatListService.instance.init();
-  await GroupChatService.init();
+  await GroupChatService.instance.init();
   await FavoriteService.instance.init();
   await MomentsService.instance.init();
   await ImageService.instance.init();
   await NotificationService.instance.init();
   await ChatController.instance.init();
-  const remindersCaughtUp = TaskService.connectDelivery((task, { alreadyNotified }) =>
+  const remindersCaughtUp = TaskService.instance.connectDelivery((task, { alreadyNotified }) =>
     ChatController.instance.sendScheduledTaskMessage(task.chatId, task.aiPrompt, task.roleId, task.message, {
       notify: !alreadyNotified,
     }),
@@ -88,7 +88,7 @@ export async function startServices(): Promise<StartedServices> {
   const scheduler = ProactiveMessageScheduler.instance;
   await scheduler.init();
   const catchUp = Promise.all([remindersCaughtUp, scheduler.catchUp]).then(() => undefined);
-  MomentsScheduler.instance.init({ isQuietTime: () => TaskService.isQuietTime() });
+  MomentsScheduler.instance.init({ isQuietTime: () => TaskService.instance.isQuietTime() });
   AppUpdateService.instance.init();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),

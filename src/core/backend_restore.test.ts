@@ -61,7 +61,7 @@ describe('restoring from the backend', () => {
     const posted = backend.requestsTo('POST', /chats\/messages$/).length;
     const result = await BackendRestore.restore();
     expect(result).toEqual({ roles: 2, chats: 1, messages: 3, posts: 1 });
-    expect(RoleService.getRoleById('r1')?.coreMemory).toEqual(['喜欢猫']);
+    expect(RoleService.instance.getRoleById('r1')?.coreMemory).toEqual(['喜欢猫']);
     const messages = MessageStore.instance.getMessages('r1');
     expect(messages.map((m) => [m.id, m.senderId, m.receiverId, m.type])).toEqual([
       ['a', 'me', 'ai', 'text'],

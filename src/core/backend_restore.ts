@@ -71,13 +71,13 @@ export class BackendRestore {
 
   /** Throws with a Chinese reason when the backend cannot be reached at all. */
   static async restore(): Promise<BackendRestoreResult> {
-    if (!(await RoleService.fetchFromBackend()))
+    if (!(await RoleService.instance.fetchFromBackend()))
       throw new Error('无法从后端取回角色，请检查后端地址和网络。');
-    const roles = RoleService.getAllRoles();
+    const roles = RoleService.instance.getAllRoles();
     const result: BackendRestoreResult = { roles: roles.length, chats: 0, messages: 0, posts: 0 };
     const chats = [
       ...roles.map((role) => ({ id: role.id, name: role.name, avatarUrl: role.avatarUrl, isGroup: false })),
-      ...GroupChatService.getAllGroups().map((group) => ({
+      ...GroupChatService.instance.getAllGroups().map((group) => ({
         id: group.id,
         name: group.name,
         avatarUrl: group.avatarUrl,

@@ -179,7 +179,7 @@ describe('importing character cards', () => {
   it.each(accepted)('%s becomes a new role with its opening bubble', async (_, file, expected) => {
     const { app, CharacterCards, RoleService, MessageStore, ChatListService } = await boot();
     const role = await CharacterCards.importFile(file());
-    const stored = RoleService.getRoleById(role.id)!;
+    const stored = RoleService.instance.getRoleById(role.id)!;
     expect(stored.name).toBe(expected.name);
     for (const part of expected.prompt) expect(stored.systemPrompt).toMatch(part);
     const messages = MessageStore.instance.getMessages(role.id);
@@ -206,7 +206,7 @@ describe('importing character cards', () => {
     const failure = await CharacterCards.importFile(file()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CardError);
     expect((failure as Error).message).toMatch(reason);
-    expect(RoleService.getAllRoles()).toEqual([]);
+    expect(RoleService.instance.getAllRoles()).toEqual([]);
     expect(ChatListService.instance.chatList).toEqual([]);
     expect(app.device.files.size).toBe(files);
   });
@@ -218,11 +218,11 @@ describe('exporting a role as a card', () => {
     async (fixture) => {
       const first = await boot();
       const imported = await first.CharacterCards.importFile(fixture.file());
-      const tuned = first.RoleService.getRoleById(imported.id)!.copyWith({
+      const tuned = first.RoleService.instance.getRoleById(imported.id)!.copyWith({
         temperature: 0.35,
         maxContextRounds: 6,
       });
-      await first.RoleService.updateRole(tuned);
+      await first.RoleService.instance.updateRole(tuned);
       await first.CharacterCards.exportCard(imported.id, 'png');
       await first.CharacterCards.exportCard(imported.id, 'json');
       const [pngDownload, jsonDownload] = first.app.device.downloads;
@@ -237,7 +237,7 @@ describe('exporting a role as a card', () => {
       expect(JSON.stringify(v3Card.data)).not.toContain('阿林');
       if (fixture.picture) expect(pngPixelChunks(pngDownload.bytes)).toEqual(pngPixelChunks(fixture.picture));
 
-      const before = first.RoleService.getRoleById(imported.id)!;
+      const before = first.RoleService.instance.getRoleById(imported.id)!;
       const same = (role: typeof before) => ({
         name: role.name,
         description: role.description,
@@ -253,7 +253,7 @@ describe('exporting a role as a card', () => {
       for (const download of [pngDownload, jsonDownload]) {
         const again = await boot();
         const role = await again.CharacterCards.importFile({ ...download, name: download.name });
-        const after = again.RoleService.getRoleById(role.id)!;
+        const after = again.RoleService.instance.getRoleById(role.id)!;
         expect(same(after)).toEqual(same(before));
         for (const [key, value] of Object.entries(before.card ?? {}))
           expect(after.card?.[key]).toEqual(value);
@@ -285,8 +285,8 @@ describe('exporting a role as a card', () => {
 
   it('draws a card in the avatar colour for a role without a picture of its own', async () => {
     const { app, CharacterCards, RoleService } = await boot();
-    const role = await RoleService.createRole('老周', '你是老周。');
-    await RoleService.updateRole(role.copyWith({ avatarUrl: 'https://example.invalid/a.jpg' }));
+    const role = await RoleService.instance.createRole('老周', '你是老周。');
+    await RoleService.instance.updateRole(role.copyWith({ avatarUrl: 'https://example.invalid/a.jpg' }));
     const { bytes } = await CharacterCards.cardFor(role.id);
     const card = JSON.parse(Buffer.from(pngTextChunks(bytes).chara, 'base64').toString('utf8'));
     expect(card.data.description).toBe('你是老周。');

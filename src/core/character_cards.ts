@@ -190,7 +190,7 @@ export class CharacterCards {
       : undefined;
     const lorebook = toCharacterBook(card.characterBook);
     const role = new Role({
-      id: RoleService.newRoleId(),
+      id: RoleService.instance.newRoleId(),
       name: card.name,
       description: own ? own.description : summaryLine(card.description),
       systemPrompt: own ? own.system_prompt : cardDefinition(card),
@@ -205,7 +205,7 @@ export class CharacterCards {
       card: keptCardData(card),
     });
     // The role is in the store at once; its backend copy follows without holding up the import.
-    void RoleService.addRole(role).catch((error: unknown) =>
+    void RoleService.instance.addRole(role).catch((error: unknown) =>
       debugPrint(`CharacterCards: Saving the role failed: ${describeError(error)}`),
     );
     ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl });
@@ -237,7 +237,7 @@ export class CharacterCards {
 
   /** The role as a PNG card, in the V2 and the V3 form, that this app and other card readers read back. */
   static async cardFor(roleId: string): Promise<{ fileName: string; bytes: Uint8Array }> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) throw new CardError('这个角色已不存在。');
     const picture = (await CharacterCards.ownPicture(role)) ?? CharacterCards.tileOf(role);
     const data = cardDataOf(role, mainIcon('ccdefault:'));
@@ -246,7 +246,7 @@ export class CharacterCards {
 
   /** The role as a V3 JSON card, its picture as the icon when it has one. */
   static async cardJsonFor(roleId: string): Promise<{ fileName: string; bytes: Uint8Array }> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) throw new CardError('这个角色已不存在。');
     const picture = await CharacterCards.ownPicture(role);
     const icon = picture ? mainIcon(`data:image/png;base64,${bytesToBase64(picture)}`) : undefined;

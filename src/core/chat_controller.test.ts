@@ -696,10 +696,10 @@ describe('pictures', () => {
       ],
     });
     const { GroupChatService } = await import('../services/group_chat_service');
-    const group = await GroupChatService.createGroup(['r1'], '两人');
+    const group = await GroupChatService.instance.createGroup(['r1'], '两人');
     await engine.initChat(group.id, { isGroup: true, memberIds: ['r1'] });
-    await GroupChatService.addMember(group.id, 'r2');
-    await GroupChatService.removeMember(group.id, 'r1');
+    await GroupChatService.instance.addMember(group.id, 'r2');
+    await GroupChatService.instance.removeMember(group.id, 'r1');
     app.device.files.set('images/7.png', new Uint8Array([137, 80, 78, 71]));
     await engine.sendUserImageMessage(group.id, 'images/7.png');
     await runUntil(idle(group.id));
@@ -779,7 +779,7 @@ describe('group chats', () => {
 
   async function createGroup(memberIds: string[], contextMembers = memberIds): Promise<string> {
     const { GroupChatService } = await import('../services/group_chat_service');
-    const group = await GroupChatService.createGroup(memberIds, '三人行');
+    const group = await GroupChatService.instance.createGroup(memberIds, '三人行');
     await engine.initChat(group.id, { isGroup: true, memberIds: contextMembers });
     return group.id;
   }
@@ -828,10 +828,10 @@ describe('group chats', () => {
     await start({ roles: ROLES, random: scripted({ doubles: [0.1, 0.1], ints: () => 0 }) });
     const groupId = await createGroup(['r1', 'r2']);
     const { GroupChatService } = await import('../services/group_chat_service');
-    await GroupChatService.addMember(groupId, 'r3');
-    await GroupChatService.removeMember(groupId, 'r1');
-    const group = GroupChatService.getGroup(groupId)!;
-    await GroupChatService.updateGroup(group.copyWith({ allowAiToAiInteraction: false }));
+    await GroupChatService.instance.addMember(groupId, 'r3');
+    await GroupChatService.instance.removeMember(groupId, 'r1');
+    const group = GroupChatService.instance.getGroup(groupId)!;
+    await GroupChatService.instance.updateGroup(group.copyWith({ allowAiToAiInteraction: false }));
     await engine.sendUserMessage(groupId, '你们好');
     await runUntil(idle(groupId));
     expect(aiEvents().map((e) => e.role_id)).toEqual(['r3', 'r2']);
@@ -870,8 +870,8 @@ describe('group chats', () => {
     });
     const groupId = await createGroup(['r1']);
     const { GroupChatService } = await import('../services/group_chat_service');
-    await GroupChatService.updateGroup(
-      GroupChatService.getGroup(groupId)!.copyWith({ allowAiToAiInteraction: false }),
+    await GroupChatService.instance.updateGroup(
+      GroupChatService.instance.getGroup(groupId)!.copyWith({ allowAiToAiInteraction: false }),
     );
     await engine.sendUserMessage(groupId, '开会');
     await runUntil(idle(groupId));
@@ -887,8 +887,8 @@ describe('group chats', () => {
     await start({ roles: ROLES.slice(0, 2), random });
     const groupId = await createGroup(['r1', 'r2']);
     const { GroupChatService } = await import('../services/group_chat_service');
-    await GroupChatService.updateGroup(
-      GroupChatService.getGroup(groupId)!.copyWith({ allowAiToAiInteraction: false }),
+    await GroupChatService.instance.updateGroup(
+      GroupChatService.instance.getGroup(groupId)!.copyWith({ allowAiToAiInteraction: false }),
     );
     await engine.sendUserMessage(groupId, '早');
     await runUntil(idle(groupId));
@@ -927,7 +927,7 @@ describe('intents', () => {
     ).toEqual(stored);
     // The request also switches on the quiet time that holds reminders and proactive messages back.
     const { TaskService } = await import('../services/task_service');
-    expect(TaskService.getQuietTimeSettings()).toEqual(
+    expect(TaskService.instance.getQuietTimeSettings()).toEqual(
       stored
         ? { enabled: true, start_hour: stored.start, end_hour: stored.end }
         : { enabled: false, start_hour: 23, end_hour: 7 },
@@ -953,7 +953,7 @@ describe('intents', () => {
     await runUntil(idle('r1'));
     expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
     const { TaskService } = await import('../services/task_service');
-    const [task] = TaskService.getTasksForChat('r1');
+    const [task] = TaskService.instance.getTasksForChat('r1');
     expect(task).toMatchObject({ chatId: 'r1', roleId: 'r1', message: '喝水', isCompleted: false });
     const due = task.triggerTime.getTime();
     expect(due - sentAt).toBeGreaterThanOrEqual(600_000);
@@ -964,7 +964,7 @@ describe('intents', () => {
     expect([first.content, second.content]).toEqual(['该喝水啦', '记得多喝点']);
     expect(first.timestamp.getTime()).toBeGreaterThanOrEqual(due);
     expect(first.timestamp.getTime() - due).toBeLessThan(1000);
-    expect(TaskService.getTasksForChat('r1')).toEqual([]);
+    expect(TaskService.instance.getTasksForChat('r1')).toEqual([]);
     const { ChatListService } = await import('../services/chat_list_service');
     const entry = ChatListService.instance.chatList.find((c) => c.id === 'r1');
     expect(entry).toMatchObject({ name: '小明', lastMessage: '记得多喝点', unreadCount: 4 });
@@ -980,7 +980,7 @@ describe('intents', () => {
     await engine.sendUserMessage('r1', '提醒我喝水');
     await runUntil(idle('r1'));
     const { TaskService } = await import('../services/task_service');
-    expect(TaskService.getAllTasks()).toEqual([]);
+    expect(TaskService.instance.getAllTasks()).toEqual([]);
     expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
   });
 
@@ -991,11 +991,11 @@ describe('intents', () => {
   ])('remembers %s', async (_case, answer, memory) => {
     await startWithClassifier(answer);
     const { MemoryService } = await import('../services/memory_service');
-    await MemoryService.addToCoreMemory('以前的事');
-    if (answer.intent === 'set_memory') await MemoryService.clearCoreMemory();
+    await MemoryService.instance.addToCoreMemory('以前的事');
+    if (answer.intent === 'set_memory') await MemoryService.instance.clearCoreMemory();
     await engine.sendUserMessage('r1', '记住我喜欢猫');
     await runUntil(idle('r1'));
-    expect(MemoryService.getCoreMemory()).toEqual(memory);
+    expect(MemoryService.instance.getCoreMemory()).toEqual(memory);
     expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
   });
 
@@ -1015,7 +1015,7 @@ describe('intents', () => {
     expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
     expect(engine.isProcessing('r1')).toBe(false);
     const { MemoryService } = await import('../services/memory_service');
-    expect(MemoryService.getCoreMemory()).toEqual(memory);
+    expect(MemoryService.instance.getCoreMemory()).toEqual(memory);
     expect(app.device.values.get('core_memory')?.value).toEqual(memory);
     expect(backend.requestsTo('PUT', /\/memory$/)).toHaveLength(1);
   });

@@ -226,7 +226,7 @@ export class ChatController extends ChangeNotifier {
     reminderText: string,
     options: { notify?: boolean } = {},
   ): Promise<void> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) {
       debugPrint('ChatController: Role not found for scheduled task');
       return;
@@ -255,7 +255,7 @@ export class ChatController extends ChangeNotifier {
     store._notifyMessageUpdate(chatId);
     debugPrint(`ChatController: Entered chat ${chatId} (${store.getMessageCount(chatId)} messages)`);
     this._answerLeftUnanswered(chatId);
-    RoleService.fetchFromBackend().then(
+    RoleService.instance.fetchFromBackend().then(
       (ok) => {
         if (ok) debugPrint('ChatController: Role data synced from backend');
       },
@@ -313,7 +313,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private async _handleSingleChat(chatId: string, text: string): Promise<void> {
-    const role = RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole();
+    const role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
     await IntentActions.actOn(text, chatId, role.id);
     await ReplyDelivery.showTypingWithDelay(chatId, false);
     const reply = await ReplySource.replyFor(chatId, role, text);

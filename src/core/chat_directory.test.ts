@@ -56,14 +56,16 @@ describe('ChatDirectory', () => {
   ])('creates a role with its chat entry: %s', async (_case, typed, expected) => {
     const { ChatDirectory, chatList, RoleService } = await boot();
     const role = await ChatDirectory.createRoleWithChat('小猫', typed);
-    expect(RoleService.getAllRoles().map((r) => [r.name, r.systemPrompt])).toEqual([['小猫', expected]]);
+    expect(RoleService.instance.getAllRoles().map((r) => [r.name, r.systemPrompt])).toEqual([
+      ['小猫', expected],
+    ]);
     expect(chatList.chatList.map((entry) => [entry.id, entry.name])).toEqual([[role!.id, '小猫']]);
   });
 
   it('creates nothing for an empty name', async () => {
     const { ChatDirectory, chatList, RoleService } = await boot();
     expect(await ChatDirectory.createRoleWithChat('', '你是猫')).toBeUndefined();
-    expect(RoleService.getAllRoles()).toEqual([]);
+    expect(RoleService.instance.getAllRoles()).toEqual([]);
     expect(chatList.chatList).toEqual([]);
   });
 

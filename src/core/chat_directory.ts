@@ -29,7 +29,7 @@ export class ChatDirectory {
   /** A new friend with its chat entry, so its chat opens at once; nothing for an empty name. */
   static async createRoleWithChat(name: string, systemPrompt: string): Promise<Role | undefined> {
     if (name === '') return undefined;
-    const role = await RoleService.createRole(
+    const role = await RoleService.instance.createRole(
       name,
       systemPrompt === '' ? DEFAULT_SYSTEM_PROMPT : systemPrompt,
     );
@@ -39,8 +39,11 @@ export class ChatDirectory {
 
   /** A group of the chosen roles, named after them unless a name was typed, with its chat entry. */
   static async createGroupWithChat(memberIds: readonly string[], typedName: string): Promise<GroupChat> {
-    const members = RoleService.getAllRoles().filter((role) => memberIds.includes(role.id));
-    const group = await GroupChatService.createGroup([...memberIds], groupNameFor(typedName, members));
+    const members = RoleService.instance.getAllRoles().filter((role) => memberIds.includes(role.id));
+    const group = await GroupChatService.instance.createGroup(
+      [...memberIds],
+      groupNameFor(typedName, members),
+    );
     ChatListService.instance.getOrCreateChat(group.id, group.name, {
       isGroup: true,
       memberIds: group.memberIds,
@@ -51,7 +54,7 @@ export class ChatDirectory {
   /** Every role gets its chat entry, its chat loaded and the preview of its last message. */
   static openChatList(): void {
     const list = ChatListService.instance;
-    for (const role of RoleService.getAllRoles()) {
+    for (const role of RoleService.instance.getAllRoles()) {
       void ChatContexts.initChat(role.id);
       list.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
       refreshChatPreview(role.id);
@@ -67,8 +70,8 @@ export class ChatDirectory {
   static visibleEntries(entries: readonly ChatInfo[] = ChatListService.instance.chatList): ChatInfo[] {
     return entries.filter((entry) =>
       entry.isGroup
-        ? GroupChatService.getGroup(entry.id) !== undefined
-        : RoleService.getRoleById(entry.id) !== undefined,
+        ? GroupChatService.instance.getGroup(entry.id) !== undefined
+        : RoleService.instance.getRoleById(entry.id) !== undefined,
     );
   }
 }

@@ -63,13 +63,13 @@ const file = (text: string | Uint8Array, name = 'record.txt') => ({
 describe('RoleTuning', () => {
   it('changes core memory on the role as stored now, keeping what was learned meanwhile', async () => {
     const { RoleTuning, RoleService } = await boot();
-    const opened = RoleService.getRoleById('1')!;
+    const opened = RoleService.instance.getRoleById('1')!;
     // A summary adds an item while the settings screen is open.
-    await RoleService.updateRole(opened.addCoreMemory('养了一只狗'));
+    await RoleService.instance.updateRole(opened.addCoreMemory('养了一只狗'));
     await RoleTuning.addMemory('1', '喜欢编程');
     await RoleTuning.editMemory('1', '住在上海', '住在北京');
     await RoleTuning.removeMemory('1', '喜欢猫');
-    expect(RoleService.getRoleById('1')!.coreMemory).toEqual(['住在北京', '养了一只狗', '喜欢编程']);
+    expect(RoleService.instance.getRoleById('1')!.coreMemory).toEqual(['住在北京', '养了一只狗', '喜欢编程']);
   });
 
   it.each([
@@ -78,16 +78,16 @@ describe('RoleTuning', () => {
     ['the same text', '喜欢猫'],
   ])('editing an item to %s changes nothing', async (_case, text) => {
     const { RoleTuning, RoleService } = await boot();
-    const before = RoleService.getRoleById('1')!;
+    const before = RoleService.instance.getRoleById('1')!;
     await RoleTuning.editMemory('1', '喜欢猫', text);
-    expect(RoleService.getRoleById('1')).toBe(before);
+    expect(RoleService.instance.getRoleById('1')).toBe(before);
   });
 
   it('adds no item twice and no empty one', async () => {
     const { RoleTuning, RoleService } = await boot();
     await RoleTuning.addMemory('1', '喜欢猫');
     await RoleTuning.addMemory('1', '');
-    expect(RoleService.getRoleById('1')!.coreMemory).toEqual(['喜欢猫', '住在上海']);
+    expect(RoleService.instance.getRoleById('1')!.coreMemory).toEqual(['喜欢猫', '住在上海']);
   });
 
   it('plans a proactive message when switched on, and the plan survives a restart', async () => {
@@ -97,9 +97,11 @@ describe('RoleTuning', () => {
     const next = role!.proactiveConfig.nextTriggerTime!;
     expect(next.getTime()).toBeGreaterThan(Date.now() + 11.9 * 3_600_000);
     expect(role!.proactiveConfig.minCountdownHours).toBe(12);
-    await expect.poll(() => RoleService.getRoleById('1')!.proactiveConfig.nextTriggerTime).toBeDefined();
+    await expect
+      .poll(() => RoleService.instance.getRoleById('1')!.proactiveConfig.nextTriggerTime)
+      .toBeDefined();
     const again = await boot(app.device);
-    expect(again.RoleService.getRoleById('1')!.proactiveConfig.enabled).toBe(true);
+    expect(again.RoleService.instance.getRoleById('1')!.proactiveConfig.enabled).toBe(true);
     const off = await again.RoleTuning.setProactiveEnabled('1', false);
     expect(off!.proactiveConfig.nextTriggerTime).toBeUndefined();
   });
@@ -115,14 +117,14 @@ describe('RoleTuning', () => {
     app.device.nextPick = file('记'.repeat(120));
     const imported = await RoleTuning.importAttachedRecord('1');
     expect(imported).toMatchObject({ kind: 'imported', length: 120 });
-    expect(RoleService.getRoleById('1')!.attachedJsonContent).toBe('记'.repeat(120));
+    expect(RoleService.instance.getRoleById('1')!.attachedJsonContent).toBe('记'.repeat(120));
 
     const cleared = await RoleTuning.clearAttachedRecord('1');
     expect(cleared!.attachedJsonContent).toBeUndefined();
     expect(cleared!.createdAt).toEqual(new Date(2025, 0, 2, 3, 4, 5));
     expect(cleared!.coreMemory).toEqual(['喜欢猫', '住在上海']);
     const again = await boot(app.device);
-    expect(again.RoleService.getRoleById('1')!.attachedJsonContent).toBeUndefined();
+    expect(again.RoleService.instance.getRoleById('1')!.attachedJsonContent).toBeUndefined();
   });
 
   it.each([
@@ -130,10 +132,10 @@ describe('RoleTuning', () => {
     ['a file that is not UTF-8', () => new Uint8Array([0xff, 0xfe, 0xfd]), '文件不是 UTF-8 文本'],
   ])('refuses %s and stores nothing', async (_case, bytes, reason) => {
     const { app, RoleTuning, RoleService } = await boot();
-    const before = RoleService.getRoleById('1');
+    const before = RoleService.instance.getRoleById('1');
     app.device.nextPick = file(bytes());
     await expect(RoleTuning.importAttachedRecord('1')).rejects.toThrow(reason);
-    expect(RoleService.getRoleById('1')).toBe(before);
+    expect(RoleService.instance.getRoleById('1')).toBe(before);
   });
 
   it('takes a file of exactly 1 MB, and reports an empty one and a cancelled picker', async () => {

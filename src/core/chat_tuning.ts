@@ -21,16 +21,16 @@ export class RecordImportError extends Error {}
  */
 export class RoleTuning {
   static async change(roleId: string, update: (role: Role) => Role): Promise<Role | undefined> {
-    const current = RoleService.getRoleById(roleId);
+    const current = RoleService.instance.getRoleById(roleId);
     if (!current) return undefined;
     const updated = update(current);
     if (updated === current) return current;
-    await RoleService.updateRole(updated);
-    return RoleService.getRoleById(roleId);
+    await RoleService.instance.updateRole(updated);
+    return RoleService.instance.getRoleById(roleId);
   }
 
   static addMemory(roleId: string, text: string): Promise<Role | undefined> {
-    if (text.trim() === '') return Promise.resolve(RoleService.getRoleById(roleId));
+    if (text.trim() === '') return Promise.resolve(RoleService.instance.getRoleById(roleId));
     return RoleTuning.change(roleId, (role) => role.addCoreMemory(text));
   }
 
@@ -60,7 +60,7 @@ export class RoleTuning {
       current.copyWith({ proactiveConfig: current.proactiveConfig.copyWith({ enabled }) }),
     );
     await ProactiveMessageScheduler.instance.onRoleConfigChanged(roleId);
-    return role && RoleService.getRoleById(roleId);
+    return role && RoleService.instance.getRoleById(roleId);
   }
 
   /** Stored as typed; an empty prompt lets the scheduler use its own. */
@@ -80,7 +80,7 @@ export class RoleTuning {
       }),
     );
     await ProactiveMessageScheduler.instance.onRoleConfigChanged(roleId);
-    return role && RoleService.getRoleById(roleId);
+    return role && RoleService.instance.getRoleById(roleId);
   }
 
   /**

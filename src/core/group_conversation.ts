@@ -11,10 +11,10 @@ export class GroupConversation {
   static async answer(chatId: string, text: string): Promise<void> {
     const context = ChatContexts.get(chatId);
     if (!context) return;
-    const group = GroupChatService.getGroup(chatId);
+    const group = GroupChatService.instance.getGroup(chatId);
     const settings = GroupScheduler.replySettings(group);
     // Members added or removed in the group settings take part, or stop, at once.
-    const memberIds = GroupChatService.getMemberIds(chatId, context.memberIds);
+    const memberIds = GroupChatService.instance.getMemberIds(chatId, context.memberIds);
     const maxRounds = GroupScheduler.maxRounds(settings.allowAiToAiInteraction);
 
     let message = text;

@@ -36,34 +36,37 @@ describe('GroupEditing', () => {
   ])('renames the group and its chat list entry to %s', async (_case, typed, expected) => {
     const { app, GroupEditing, GroupChatService, entry } = await boot();
     await GroupEditing.rename('group_1', typed);
-    expect(GroupChatService.getGroup('group_1')!.name).toBe(expected);
+    expect(GroupChatService.instance.getGroup('group_1')!.name).toBe(expected);
     expect(entry()!.name).toBe(expected);
     const again = await boot(app.device);
-    expect(again.GroupChatService.getGroup('group_1')!.name).toBe(expected);
+    expect(again.GroupChatService.instance.getGroup('group_1')!.name).toBe(expected);
     expect(again.entry()!.name).toBe(expected);
   });
 
   it('keeps members added meanwhile when a setting changes', async () => {
     const { GroupEditing, GroupChatService } = await boot();
-    await GroupChatService.removeMember('group_1', 'r2');
+    await GroupChatService.instance.removeMember('group_1', 'r2');
     await GroupEditing.set('group_1', { cooldownSeconds: 120 });
-    expect(GroupChatService.getGroup('group_1')).toMatchObject({ cooldownSeconds: 120, memberIds: ['r1'] });
+    expect(GroupChatService.instance.getGroup('group_1')).toMatchObject({
+      cooldownSeconds: 120,
+      memberIds: ['r1'],
+    });
   });
 
   it('adds no core memory equal to one it has', async () => {
     const { GroupEditing, GroupChatService } = await boot();
     await GroupEditing.change('group_1', (group) => group.addCoreMemory('爱爬山'));
     await GroupEditing.change('group_1', (group) => group.addCoreMemory('爱爬山'));
-    expect(GroupChatService.getGroup('group_1')!.coreMemory).toEqual(['爱爬山']);
+    expect(GroupChatService.instance.getGroup('group_1')!.coreMemory).toEqual(['爱爬山']);
   });
 
   it('dissolves the group and its chat list entry, also after a restart', async () => {
     const { app, GroupEditing, GroupChatService, entry } = await boot();
     await GroupEditing.dissolve('group_1');
-    expect(GroupChatService.getGroup('group_1')).toBeUndefined();
+    expect(GroupChatService.instance.getGroup('group_1')).toBeUndefined();
     expect(entry()).toBeUndefined();
     const again = await boot(app.device);
-    expect(again.GroupChatService.getGroup('group_1')).toBeUndefined();
+    expect(again.GroupChatService.instance.getGroup('group_1')).toBeUndefined();
     await expect.poll(() => again.entry()).toBeUndefined();
   });
 });

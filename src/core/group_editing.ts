@@ -8,10 +8,10 @@ import { GroupChatService } from '../services/group_chat_service';
  */
 export class GroupEditing {
   static async change(groupId: string, update: (group: GroupChat) => GroupChat): Promise<void> {
-    const group = GroupChatService.getGroup(groupId);
+    const group = GroupChatService.instance.getGroup(groupId);
     if (!group) return;
     const changed = update(group);
-    if (changed !== group) await GroupChatService.updateGroup(changed);
+    if (changed !== group) await GroupChatService.instance.updateGroup(changed);
   }
 
   static set(groupId: string, changes: GroupChatChanges): Promise<void> {
@@ -20,14 +20,14 @@ export class GroupEditing {
 
   /** An empty name changes nothing; any other is taken as typed, spaces included. */
   static async rename(groupId: string, name: string): Promise<void> {
-    if (name === '' || !GroupChatService.getGroup(groupId)) return;
-    await GroupChatService.renameGroup(groupId, name);
+    if (name === '' || !GroupChatService.instance.getGroup(groupId)) return;
+    await GroupChatService.instance.renameGroup(groupId, name);
     ChatListService.instance.renameChat(groupId, name);
   }
 
   /** Deletes the group and its chat list entry; its stored messages stay. */
   static async dissolve(groupId: string): Promise<void> {
-    await GroupChatService.deleteGroup(groupId);
+    await GroupChatService.instance.deleteGroup(groupId);
     ChatListService.instance.removeFromList(groupId);
   }
 }

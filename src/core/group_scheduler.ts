@@ -50,7 +50,7 @@ export class GroupScheduler {
     const selected: Role[] = [];
     const messageTopics = GroupScheduler.messageTopics(message);
     for (const id of memberIds) {
-      const role = RoleService.getRoleById(id);
+      const role = RoleService.instance.getRoleById(id);
       if (!role) continue;
       if (id === lastSpeakerRoleId && (consecutiveSpeakCount.get(id) ?? 0) >= maxConsecutiveSpeaks) {
         debugPrint(`GroupScheduler: ${id} exceeded max consecutive (${maxConsecutiveSpeaks})`);
@@ -66,7 +66,7 @@ export class GroupScheduler {
     }
     if (selected.length === 0 && memberIds.length > 0) {
       // Someone always answers the user; this pick ignores the consecutive limit.
-      const role = RoleService.getRoleById(memberIds[random().nextInt(memberIds.length)]);
+      const role = RoleService.instance.getRoleById(memberIds[random().nextInt(memberIds.length)]);
       if (role) selected.push(role);
     }
     return new ScheduleResult(GroupScheduler.shuffle(selected));

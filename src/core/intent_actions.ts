@@ -16,7 +16,9 @@ export class IntentActions {
     debugPrint(`ChatController: Intent detected: ${intent.type}`);
     switch (intent.type) {
       case IntentType.setMemory:
-        IntentActions.changeCoreMemory(MemoryService.addToCoreMemory(intent.content ? intent.content : text));
+        IntentActions.changeCoreMemory(
+          MemoryService.instance.addToCoreMemory(intent.content ? intent.content : text),
+        );
         debugPrint('ChatController: Memory saved, continuing to AI for natural reply');
         break;
       case IntentType.setReminder:
@@ -36,7 +38,7 @@ export class IntentActions {
         }
         break;
       case IntentType.clearMemory:
-        IntentActions.changeCoreMemory(MemoryService.clearCoreMemory());
+        IntentActions.changeCoreMemory(MemoryService.instance.clearCoreMemory());
         debugPrint('ChatController: Memory cleared, continuing to AI for natural reply');
         break;
       default:
@@ -62,7 +64,7 @@ export class IntentActions {
     }
     await SettingsService.instance.setQuietHours(startHour, endHour);
     // The request is meant for what holds back reminders, proactive messages and moments.
-    await TaskService.setQuietTime(true, startHour, endHour);
+    await TaskService.instance.setQuietTime(true, startHour, endHour);
     debugPrint(`ChatController: Quiet hours set ${startHour}-${endHour}`);
   }
 
@@ -78,7 +80,7 @@ export class IntentActions {
       return;
     }
     try {
-      const task = await TaskService.addReminder(
+      const task = await TaskService.instance.addReminder(
         chatId,
         message,
         roleId,

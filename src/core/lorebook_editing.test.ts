@@ -16,7 +16,7 @@ async function boot() {
   const { MessageStore } = await import('./message_store');
   const { Message } = await import('../models/message');
   const role = new Role({ id: 'r1', name: '小雪', systemPrompt: '你是{{char}}。', lorebook: cardLorebook });
-  await RoleService.addRole(role);
+  await RoleService.instance.addRole(role);
   return { app, LorebookEditing, LorebookError, RoleService, MessageStore, Message };
 }
 
@@ -38,7 +38,7 @@ describe('editing a lorebook', () => {
   it('rewrites an entry field by field, keeping what other tools wrote into it', async () => {
     const { LorebookEditing, RoleService } = await boot();
     LorebookEditing.saveEntry('r1', 0, fields);
-    const book = RoleService.getRoleById('r1')!.lorebook!;
+    const book = RoleService.instance.getRoleById('r1')!.lorebook!;
     expect((book.entries as object[])[0]).toMatchObject({
       id: 1,
       keys: ['火山'],
@@ -50,7 +50,7 @@ describe('editing a lorebook', () => {
       extensions: { probability: 100, selectiveLogic: 2, match_whole_words: true },
     });
     expect(book.extensions).toEqual(cardLorebook.extensions);
-    expect(LorebookEditing.entries(RoleService.getRoleById('r1')!)[0]).toMatchObject(fields);
+    expect(LorebookEditing.entries(RoleService.instance.getRoleById('r1')!)[0]).toMatchObject(fields);
   });
 
   it('adds, switches off and deletes entries', async () => {
@@ -58,14 +58,14 @@ describe('editing a lorebook', () => {
     LorebookEditing.saveEntry('r1', undefined, fields);
     LorebookEditing.setEnabled('r1', 0, false);
     LorebookEditing.deleteEntry('r1', 1);
-    const entries = LorebookEditing.entries(RoleService.getRoleById('r1')!);
+    const entries = LorebookEditing.entries(RoleService.instance.getRoleById('r1')!);
     expect(entries.map((entry) => [entry.name, entry.enabled])).toEqual([
       ['雪原', false],
       ['火山', true],
     ]);
-    expect((RoleService.getRoleById('r1')!.lorebook!.entries as { id: number }[]).map((e) => e.id)).toEqual([
-      1, 3,
-    ]);
+    expect(
+      (RoleService.instance.getRoleById('r1')!.lorebook!.entries as { id: number }[]).map((e) => e.id),
+    ).toEqual([1, 3]);
   });
 
   it('imports a world-info file after the entries the role has', async () => {
@@ -74,7 +74,7 @@ describe('editing a lorebook', () => {
       entries: { '0': { uid: 0, key: ['冰川'], content: '冰川很冷。', order: 1 } },
     });
     expect(await LorebookEditing.importFile('r1')).toEqual({ added: 1 });
-    const entries = LorebookEditing.entries(RoleService.getRoleById('r1')!);
+    const entries = LorebookEditing.entries(RoleService.instance.getRoleById('r1')!);
     expect(entries.map((entry) => entry.keys[0])).toEqual(['雪原', '冰湖', '冰川']);
   });
 
@@ -91,7 +91,7 @@ describe('editing a lorebook', () => {
     const failure = await LorebookEditing.importFile('r1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(LorebookError);
     expect((failure as Error).message).toMatch(reason);
-    expect(RoleService.getRoleById('r1')!.lorebook).toEqual(cardLorebook);
+    expect(RoleService.instance.getRoleById('r1')!.lorebook).toEqual(cardLorebook);
   });
 
   it('exports the book as a V3 lorebook file that imports back', async () => {

@@ -38,12 +38,14 @@ export interface LorePreview {
 
 /** Changes go onto the role as the store holds it now; undefined when it was deleted meanwhile. */
 function change(roleId: string, edit: (book: JsonObject, role: Role) => JsonObject): Role | undefined {
-  const current = RoleService.getRoleById(roleId);
+  const current = RoleService.instance.getRoleById(roleId);
   if (!current) return undefined;
   const updated = current.copyWith({ lorebook: edit(current.lorebook ?? EMPTY_BOOK, current) });
-  RoleService.updateRole(updated).catch((error: unknown) =>
-    debugPrint(`LorebookEditing: Saving role ${roleId} failed: ${describeError(error)}`),
-  );
+  RoleService.instance
+    .updateRole(updated)
+    .catch((error: unknown) =>
+      debugPrint(`LorebookEditing: Saving role ${roleId} failed: ${describeError(error)}`),
+    );
   return updated;
 }
 
@@ -97,7 +99,7 @@ export class LorebookEditing {
 
   /** Writes the role's book as a standalone V3 lorebook file; returns the file name. */
   static async exportFile(roleId: string): Promise<string> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) throw new LorebookError('这个角色已不存在。');
     const book = role.lorebook ?? EMPTY_BOOK;
     const fileName = `${safeFileName(role.name)}的世界书.json`;
@@ -108,7 +110,7 @@ export class LorebookEditing {
 
   /** What the role's book would put into its next reply in its own chat, as things stand. */
   static async preview(roleId: string): Promise<LorePreview | undefined> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) return undefined;
     await MessageStore.instance.ensureLoaded(role.id);
     // The newest message stands where the message being answered would.

@@ -71,7 +71,7 @@ async function boot(seed: Record<string, StoredValue> = {}) {
   backend.requests.length = 0;
   const { MemoryManager } = await import('./memory_manager');
   const { RoleService } = await import('../services/role_service');
-  return { Manager: MemoryManager, Roles: RoleService };
+  return { Manager: MemoryManager, Roles: RoleService.instance };
 }
 
 /** Holds the chat API's answers at the client until released, as a slow model would. */

@@ -41,7 +41,7 @@ export class MemoryManager {
     }
     debugPrint(`MemoryManager: Summarizing ${messages.length} messages`);
 
-    const role = RoleService.getRoleById(chatId);
+    const role = RoleService.instance.getRoleById(chatId);
     if (!role) {
       debugPrint(`MemoryManager: Role not found for ${chatId}`);
       return;
@@ -69,12 +69,12 @@ export class MemoryManager {
     if (items.length === 0) return;
 
     // The model may take long; the user can edit the role meanwhile, so merge into the role as it is now.
-    const current = RoleService.getRoleById(chatId);
+    const current = RoleService.instance.getRoleById(chatId);
     if (!current) {
       debugPrint(`MemoryManager: Role not found for ${chatId}`);
       return;
     }
-    await RoleService.updateRole(current.addCoreMemories(items));
+    await RoleService.instance.updateRole(current.addCoreMemories(items));
     debugPrint(`MemoryManager: Updated role ${current.name} with ${items.length} new core memories`);
   }
 
@@ -101,7 +101,7 @@ export class MemoryManager {
    */
   static getCoreMemoryForRequest(role: Role): string[] {
     const items = [...role.coreMemory];
-    for (const item of MemoryService.getCoreMemory()) {
+    for (const item of MemoryService.instance.getCoreMemory()) {
       if (!items.includes(item)) items.push(item);
     }
     return items;

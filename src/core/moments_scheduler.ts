@@ -175,7 +175,7 @@ export class MomentsScheduler {
   }
 
   private async _triggerAIPost(): Promise<void> {
-    const roles = RoleService.getAllRoles();
+    const roles = RoleService.instance.getAllRoles();
     if (roles.length === 0) return;
     const role = roles[random().nextInt(roles.length)];
     const last = this._lastPostTime.get(role.id);
@@ -204,7 +204,7 @@ export class MomentsScheduler {
   private async _triggerAIInteraction(): Promise<void> {
     const posts = MomentsService.instance.posts;
     if (posts.length === 0) return;
-    const roles = RoleService.getAllRoles();
+    const roles = RoleService.instance.getAllRoles();
     if (roles.length === 0) return;
     const role = roles[random().nextInt(roles.length)];
     const now = new Date();
@@ -245,7 +245,7 @@ export class MomentsScheduler {
     for (const post of posts) {
       const userComment = userCommentAwaitingReply(post, now);
       if (!userComment) continue;
-      const role = RoleService.getRoleById(post.authorId);
+      const role = RoleService.instance.getRoleById(post.authorId);
       if (!role) continue;
       if (random().nextDouble() > REPLY_SKIP_ABOVE) continue;
       const prompt =

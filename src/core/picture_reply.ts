@@ -42,11 +42,14 @@ export class PictureReply {
   /** In a group, a member drawn at random from the group as it stands now. */
   private static answeringRole(chatId: string, isGroup: boolean): Role {
     if (isGroup) {
-      const members = GroupChatService.getMemberIds(chatId, ChatContexts.get(chatId)?.memberIds ?? []);
-      if (members.length === 0) return RoleService.getCurrentRole();
+      const members = GroupChatService.instance.getMemberIds(
+        chatId,
+        ChatContexts.get(chatId)?.memberIds ?? [],
+      );
+      if (members.length === 0) return RoleService.instance.getCurrentRole();
       const drawn = members[random().nextInt(members.length)];
-      return RoleService.getRoleById(drawn) ?? RoleService.getCurrentRole();
+      return RoleService.instance.getRoleById(drawn) ?? RoleService.instance.getCurrentRole();
     }
-    return RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole();
+    return RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
   }
 }

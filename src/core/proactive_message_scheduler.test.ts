@@ -13,7 +13,7 @@ import type { StoredValue } from '../platform/platform';
 
 type Scheduler = typeof import('./proactive_message_scheduler').ProactiveMessageScheduler;
 type Store = typeof import('./message_store').MessageStore;
-type Roles = typeof import('../services/role_service').RoleService;
+type Roles = import('../services/role_service').RoleService;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -108,7 +108,7 @@ async function start(target: MemoryDevice, random: RandomSource = scripted(), no
   );
   scheduler = (await import('./proactive_message_scheduler')).ProactiveMessageScheduler.instance;
   store = (await import('./message_store')).MessageStore.instance;
-  roles = (await import('../services/role_service')).RoleService;
+  roles = (await import('../services/role_service')).RoleService.instance;
 }
 
 /** The process ends at `at`: its timers die with it; the next `start` runs from that moment. */

@@ -54,12 +54,12 @@ export class ProactiveMessageScheduler {
   async init(): Promise<void> {
     debugPrint('ProactiveMessageScheduler: Initializing...');
     const startedAt = Date.now();
-    const missed = RoleService.getAllRoles().filter((role) => {
+    const missed = RoleService.instance.getAllRoles().filter((role) => {
       const next = role.proactiveConfig.nextTriggerTime;
       return role.proactiveConfig.enabled && next !== undefined && next.getTime() < startedAt;
     });
     for (const role of missed) this._compensating.add(role.id);
-    RoleService.changes.addListener(() => this._dropStalePlans());
+    RoleService.instance.addListener(() => this._dropStalePlans());
     this._plansToSave = new Map();
     try {
       this._scheduleAllRoles();
@@ -82,7 +82,7 @@ export class ProactiveMessageScheduler {
   scheduleForRole(roleId: string): void {
     this.cancelForRole(roleId);
     this._compensating.delete(roleId);
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role || !role.proactiveConfig.enabled) return;
     let next = role.proactiveConfig.nextTriggerTime;
     if (next === undefined || next.getTime() <= Date.now()) {
@@ -112,7 +112,7 @@ export class ProactiveMessageScheduler {
    * gets a fresh plan at once, a disabled one none. The role's backend copy is not waited for.
    */
   async onRoleConfigChanged(roleId: string): Promise<void> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) {
       this.cancelForRole(roleId);
       return;
@@ -146,7 +146,7 @@ export class ProactiveMessageScheduler {
       this._plansToSave.set(roleId, time);
       return;
     }
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role) return;
     this._storeInBackground(
       role.copyWith({ proactiveConfig: role.proactiveConfig.copyWith({ nextTriggerTime: time }) }),
@@ -159,21 +159,23 @@ export class ProactiveMessageScheduler {
     if (!plans || plans.size === 0) return;
     const planned: Role[] = [];
     for (const [roleId, time] of plans) {
-      const role = RoleService.getRoleById(roleId);
+      const role = RoleService.instance.getRoleById(roleId);
       if (!role) continue;
       planned.push(
         role.copyWith({ proactiveConfig: role.proactiveConfig.copyWith({ nextTriggerTime: time }) }),
       );
     }
-    RoleService.updateRolesOnDevice(planned).catch((error: unknown) =>
-      debugPrint(`ProactiveMessageScheduler: Role save failed: ${describeError(error)}`),
-    );
+    RoleService.instance
+      .updateRolesOnDevice(planned)
+      .catch((error: unknown) =>
+        debugPrint(`ProactiveMessageScheduler: Role save failed: ${describeError(error)}`),
+      );
   }
 
   async _triggerProactiveMessage(roleId: string, scheduledTime?: Date): Promise<void> {
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role || !role.proactiveConfig.enabled || this._triggering.has(roleId)) return;
-    if (TaskService.isQuietTime()) {
+    if (TaskService.instance.isQuietTime()) {
       debugPrint('ProactiveMessageScheduler: Skipped due to quiet time');
       this.cancelForRole(roleId);
       this._timers.set(
@@ -188,7 +190,7 @@ export class ProactiveMessageScheduler {
     } finally {
       this._triggering.delete(roleId);
     }
-    const latest = RoleService.getRoleById(roleId);
+    const latest = RoleService.instance.getRoleById(roleId);
     if (!latest) return;
     this._storeInBackground(
       latest.copyWith({ proactiveConfig: latest.proactiveConfig.clearNextTriggerTime() }),
@@ -233,7 +235,7 @@ export class ProactiveMessageScheduler {
       const answer = await this._askForMessage(role, prompt);
       if (!answer.success || answer.content == null) return;
       // Switched off while the model was writing: nothing is written.
-      const current = RoleService.getRoleById(role.id);
+      const current = RoleService.instance.getRoleById(role.id);
       if (!current || !current.proactiveConfig.enabled) return;
       await this._sendAsRoleMessage(role.id, current, answer.content, scheduledTime);
       debugPrint(`ProactiveMessageScheduler: Message sent for ${role.name}`);
@@ -265,9 +267,9 @@ export class ProactiveMessageScheduler {
 
   private _retryAfterQuietTime(roleId: string): void {
     this._timers.delete(roleId);
-    const role = RoleService.getRoleById(roleId);
+    const role = RoleService.instance.getRoleById(roleId);
     if (!role || !role.proactiveConfig.enabled) return;
-    if (TaskService.isQuietTime()) this.scheduleForRole(roleId);
+    if (TaskService.instance.isQuietTime()) this.scheduleForRole(roleId);
     else void this._triggerProactiveMessage(roleId, new Date());
   }
 
@@ -275,7 +277,7 @@ export class ProactiveMessageScheduler {
     for (const roleId of roleIds) {
       // A role re-planned meanwhile (its settings changed) has left this queue.
       if (!this._compensating.delete(roleId)) continue;
-      const role = RoleService.getRoleById(roleId);
+      const role = RoleService.instance.getRoleById(roleId);
       const stored = role?.proactiveConfig.nextTriggerTime;
       if (!role || !role.proactiveConfig.enabled || !stored || stored.getTime() >= startedAt) continue;
       debugPrint(
@@ -292,21 +294,23 @@ export class ProactiveMessageScheduler {
   /** A role deleted, or switched off elsewhere, keeps no plan running. */
   private _dropStalePlans(): void {
     for (const roleId of [...this._timers.keys()]) {
-      const role = RoleService.getRoleById(roleId);
+      const role = RoleService.instance.getRoleById(roleId);
       if (!role || !role.proactiveConfig.enabled) this.cancelForRole(roleId);
     }
   }
 
   private _scheduleAllRoles(): void {
-    for (const role of RoleService.getAllRoles()) {
+    for (const role of RoleService.instance.getAllRoles()) {
       if (role.proactiveConfig.enabled && !this._compensating.has(role.id)) this.scheduleForRole(role.id);
     }
   }
 
   /** Only the plan changed, which the backend's copy does not hold. */
   private _storeInBackground(role: Role): void {
-    RoleService.updateRolesOnDevice([role]).catch((error: unknown) =>
-      debugPrint(`ProactiveMessageScheduler: Role save failed: ${describeError(error)}`),
-    );
+    RoleService.instance
+      .updateRolesOnDevice([role])
+      .catch((error: unknown) =>
+        debugPrint(`ProactiveMessageScheduler: Role save failed: ${describeError(error)}`),
+      );
   }
 }

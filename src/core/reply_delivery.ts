@@ -112,7 +112,7 @@ export class ReplyDelivery {
    */
   static ensureChatEntry(chatId: string): void {
     // A one-to-one chat's id is its role's id; any other chat is left alone.
-    const role = RoleService.getRoleById(chatId);
+    const role = RoleService.instance.getRoleById(chatId);
     if (!role) return;
     ChatListService.instance.getOrCreateChat(chatId, role.name, { avatarUrl: role.avatarUrl || undefined });
   }
@@ -137,7 +137,7 @@ export class ReplyDelivery {
       await notifications.showMessageNotification(
         chatId,
         text,
-        RoleService.getRoleById(roleId)?.name ?? 'AI',
+        RoleService.instance.getRoleById(roleId)?.name ?? 'AI',
       );
     }
     await notifications.setBadgeCount(chatList.totalUnreadCount);

@@ -37,14 +37,16 @@ async function boot(device?: BootedApp['device']) {
 describe('RoleEditing.applyEdits', () => {
   it('puts the edits onto the role as stored at saving, keeping what changed meanwhile', async () => {
     const { RoleEditing, editsOf, RoleService } = await boot();
-    const opened = RoleService.getRoleById('1')!;
+    const opened = RoleService.instance.getRoleById('1')!;
     const edits = { ...editsOf(opened), name: '明明', temperature: 1.234567 };
     // While the settings screen is open, a summary adds memory and a plan is made.
     const planned = opened.proactiveConfig.copyWith({ enabled: true, nextTriggerTime: new Date(2030, 0, 1) });
-    await RoleService.updateRole(opened.addCoreMemory('住在上海').copyWith({ proactiveConfig: planned }));
+    await RoleService.instance.updateRole(
+      opened.addCoreMemory('住在上海').copyWith({ proactiveConfig: planned }),
+    );
 
     const saved = RoleEditing.applyEdits('1', edits)!;
-    expect(RoleService.getRoleById('1')).toBe(saved);
+    expect(RoleService.instance.getRoleById('1')).toBe(saved);
     expect(saved.name).toBe('明明');
     expect(saved.temperature).toBe(1.234567);
     expect(saved.coreMemory).toEqual(['喜欢猫', '住在上海']);
@@ -55,37 +57,41 @@ describe('RoleEditing.applyEdits', () => {
 
   it('renames the chat entry, stores the role and mirrors it, and all of it survives a restart', async () => {
     const { app, RoleEditing, editsOf, RoleService, chatList } = await boot();
-    RoleEditing.applyEdits('1', { ...editsOf(RoleService.getRoleById('1')!), name: '阿明', description: '' });
+    RoleEditing.applyEdits('1', {
+      ...editsOf(RoleService.instance.getRoleById('1')!),
+      name: '阿明',
+      description: '',
+    });
     expect(chatList.chatList.find((chat) => chat.id === '1')?.name).toBe('阿明');
     const mirrored = await backend.waitFor(
       (r) => r.method === 'POST' && r.path === '/api/roles' && r.body.includes('阿明'),
     );
     expect(mirrored.json).toMatchObject({ id: '1', name: '阿明', core_memory: ['喜欢猫'] });
     const again = await boot(app.device);
-    expect(again.RoleService.getRoleById('1')?.name).toBe('阿明');
+    expect(again.RoleService.instance.getRoleById('1')?.name).toBe('阿明');
     expect(again.chatList.chatList.find((chat) => chat.id === '1')?.name).toBe('阿明');
   });
 
   it('takes an empty name as typed', async () => {
     const { RoleEditing, editsOf, RoleService } = await boot();
-    RoleEditing.applyEdits('2', { ...editsOf(RoleService.getRoleById('2')!), name: '' });
-    expect(RoleService.getRoleById('2')?.name).toBe('');
+    RoleEditing.applyEdits('2', { ...editsOf(RoleService.instance.getRoleById('2')!), name: '' });
+    expect(RoleService.instance.getRoleById('2')?.name).toBe('');
   });
 
   it('does nothing for a role deleted meanwhile', async () => {
     const { RoleEditing, editsOf, RoleService } = await boot();
-    const edits = editsOf(RoleService.getRoleById('2')!);
-    await RoleService.deleteRole('2');
+    const edits = editsOf(RoleService.instance.getRoleById('2')!);
+    await RoleService.instance.deleteRole('2');
     backend.requests.length = 0;
     expect(RoleEditing.applyEdits('2', { ...edits, name: '回来' })).toBeUndefined();
-    expect(RoleService.getAllRoles().map((role) => role.id)).toEqual(['1']);
+    expect(RoleService.instance.getAllRoles().map((role) => role.id)).toEqual(['1']);
   });
 });
 
 describe('RoleEditing.setAvatar', () => {
   it('changes only the picture of the role as stored now', async () => {
     const { RoleEditing, RoleService, chatList } = await boot();
-    await RoleService.updateRole(RoleService.getRoleById('1')!.addCoreMemory('爱吃鱼'));
+    await RoleService.instance.updateRole(RoleService.instance.getRoleById('1')!.addCoreMemory('爱吃鱼'));
     const saved = RoleEditing.setAvatar('1', '/images/1_2.jpg')!;
     expect(saved.avatarUrl).toBe('/images/1_2.jpg');
     expect(saved.coreMemory).toEqual(['喜欢猫', '爱吃鱼']);
@@ -99,11 +105,11 @@ describe('RoleEditing.deleteRole', () => {
     const { app, RoleEditing, RoleService, chatList } = await boot();
     backend.on('DELETE', '/api/roles/2', stall);
     RoleEditing.deleteRole('2');
-    expect(RoleService.getRoleById('2')).toBeUndefined();
+    expect(RoleService.instance.getRoleById('2')).toBeUndefined();
     expect(chatList.chatList.map((chat) => chat.id)).toEqual(['1']);
     await backend.waitFor((r) => r.method === 'DELETE' && r.path === '/api/roles/2');
     const again = await boot(app.device);
-    expect(again.RoleService.getAllRoles().map((role) => role.id)).toEqual(['1']);
+    expect(again.RoleService.instance.getAllRoles().map((role) => role.id)).toEqual(['1']);
     expect(again.chatList.chatList.map((chat) => chat.id)).toEqual(['1']);
   });
 
@@ -118,7 +124,7 @@ describe('RoleEditing.deleteRole', () => {
     const { RoleService } = await import('../services/role_service');
     const { ChatListService } = await import('../services/chat_list_service');
     RoleEditing.deleteRole('default');
-    expect(RoleService.getRoleById('default')).toBeDefined();
+    expect(RoleService.instance.getRoleById('default')).toBeDefined();
     expect(ChatListService.instance.chatList).toHaveLength(1);
   });
 });

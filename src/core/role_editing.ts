@@ -41,9 +41,11 @@ export function editsDiffer(a: RoleEdits, b: RoleEdits): boolean {
 
 function storeInBackground(role: Role): void {
   // The store takes the record at once; its own save and the backend mirror finish on their own.
-  RoleService.updateRole(role).catch((error: unknown) =>
-    debugPrint(`RoleEditing: Saving role ${role.id} failed: ${describeError(error)}`),
-  );
+  RoleService.instance
+    .updateRole(role)
+    .catch((error: unknown) =>
+      debugPrint(`RoleEditing: Saving role ${role.id} failed: ${describeError(error)}`),
+    );
 }
 
 /**
@@ -54,7 +56,7 @@ function storeInBackground(role: Role): void {
 export class RoleEditing {
   /** The role as stored after the edits; undefined when it was deleted meanwhile. */
   static applyEdits(roleId: string, edits: RoleEdits): Role | undefined {
-    const current = RoleService.getRoleById(roleId);
+    const current = RoleService.instance.getRoleById(roleId);
     if (!current) return undefined;
     const updated = current.copyWith(edits);
     storeInBackground(updated);
@@ -65,7 +67,7 @@ export class RoleEditing {
 
   /** The role as stored with its new picture; undefined when it was deleted meanwhile. */
   static setAvatar(roleId: string, avatarUrl: string): Role | undefined {
-    const current = RoleService.getRoleById(roleId);
+    const current = RoleService.instance.getRoleById(roleId);
     if (!current) return undefined;
     const updated = current.copyWith({ avatarUrl });
     storeInBackground(updated);
@@ -79,9 +81,11 @@ export class RoleEditing {
    */
   static deleteRole(roleId: string): void {
     if (roleId === DEFAULT_ROLE_ID) return;
-    RoleService.deleteRole(roleId).catch((error: unknown) =>
-      debugPrint(`RoleEditing: Deleting role ${roleId} failed: ${describeError(error)}`),
-    );
+    RoleService.instance
+      .deleteRole(roleId)
+      .catch((error: unknown) =>
+        debugPrint(`RoleEditing: Deleting role ${roleId} failed: ${describeError(error)}`),
+      );
     ChatListService.instance.removeFromList(roleId);
   }
 }

@@ -52,7 +52,7 @@ function useChatArgs(): ChatRouteArgs {
     }
     const entry = ChatListService.instance.chatList.find((chat) => chat.id === chatId);
     if (entry) return { chatId, chatName: entry.name, isGroup: entry.isGroup, memberIds: entry.memberIds };
-    return { chatId, chatName: RoleService.getRoleById(chatId)?.name ?? chatId, isGroup: false };
+    return { chatId, chatName: RoleService.instance.getRoleById(chatId)?.name ?? chatId, isGroup: false };
   }, [chatId, state]);
 }
 
@@ -70,8 +70,8 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const settings = SettingsService.instance;
   useStoreChanges(settings);
   // Names and pictures of the speakers follow the role store (a backend sync on entering, say).
-  useStoreChanges(RoleService.changes);
-  useStoreChanges(GroupChatService.changes);
+  useStoreChanges(RoleService.instance);
+  useStoreChanges(GroupChatService.instance);
   const navigate = useNavigate();
   const controller = ChatController.instance;
   const store = MessageStore.instance;
@@ -81,7 +81,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
   // The chat's own role as the store holds it now, so edits made in the settings show here at once.
-  const currentRole: Role = RoleService.getRoleById(chatId) ?? RoleService.getCurrentRole();
+  const currentRole: Role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
   const [quote, setQuote] = useState<QuoteState | undefined>();
   const [isMultiSelectMode, setMultiSelectMode] = useState(false);
   const [selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
@@ -90,8 +90,8 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
   const _title = isGroup
-    ? (GroupChatService.getGroup(chatId)?.name ?? chatName)
-    : (RoleService.getRoleById(chatId)?.name ?? chatName);
+    ? (GroupChatService.instance.getGroup(chatId)?.name ?? chatName)
+    : (RoleService.instance.getRoleById(chatId)?.name ?? chatName);
 
   const _openSettings = () => {
     if (!isGroup) {
@@ -101,8 +101,8 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     const args: GroupSettingsArgs = { fromChat: true };
     navigate(groupSettingsPath(chatId), { state: args });
   };
-  const _hadRole = useRef(!isGroup && RoleService.getRoleById(chatId) !== undefined);
-  const _roleGone = !isGroup && RoleService.getRoleById(chatId) === undefined;
+  const _hadRole = useRef(!isGroup && RoleService.instance.getRoleById(chatId) !== undefined);
+  const _roleGone = !isGroup && RoleService.instance.getRoleById(chatId) === undefined;
 
   // A role deleted while its chat is open (below its card, say) takes its chat screen with it.
   useEffect(() => {
@@ -179,7 +179,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     return () => cancelAnimationFrame(frame);
   }, [messages, isTyping, ready, _scrollToEnd, _restorePosition]);
 
-  const _nameOf = (senderId: string): string => RoleService.getRoleById(senderId)?.name ?? chatName;
+  const _nameOf = (senderId: string): string => RoleService.instance.getRoleById(senderId)?.name ?? chatName;
 
   // Above the quote and input bars, so the text in the field stays in sight.
   // One note at a time: a new one takes the place of the one showing.
@@ -267,7 +267,9 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
 
   const _setQuote = (message: Message) => {
     const senderName =
-      message.senderId === 'me' ? '我' : (RoleService.getRoleById(message.senderId)?.name ?? chatName);
+      message.senderId === 'me'
+        ? '我'
+        : (RoleService.instance.getRoleById(message.senderId)?.name ?? chatName);
     setQuote({ messageId: message.id, previewText: cutText(message.content, 50), senderName });
   };
 
@@ -327,7 +329,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
       );
     }
     const isMe = message.senderId === 'me';
-    const sender = isMe ? undefined : RoleService.getRoleById(message.senderId);
+    const sender = isMe ? undefined : RoleService.instance.getRoleById(message.senderId);
     const bubble = (
       <ChatBubble
         message={message}

@@ -26,7 +26,7 @@ function ChatRow(props: { entry: ChatInfo; selected: boolean; onOpen: () => void
   const { entry } = props;
   const classes = ['mv-chat-row', entry.isPinned && 'pinned', props.selected && 'selected'].filter(Boolean);
   const press = useLongPress(props.onLongPress);
-  const rolePicture = entry.isGroup ? undefined : RoleService.getRoleById(entry.id)?.avatarUrl;
+  const rolePicture = entry.isGroup ? undefined : RoleService.instance.getRoleById(entry.id)?.avatarUrl;
   const picture = rolePicture || entry.avatarUrl;
   return (
     <div
@@ -106,8 +106,8 @@ function SetupBanner() {
 export function ChatListPage() {
   const list = ChatListService.instance;
   useStoreChanges(list);
-  useStoreChanges(RoleService.changes);
-  useStoreChanges(GroupChatService.changes);
+  useStoreChanges(RoleService.instance);
+  useStoreChanges(GroupChatService.instance);
   const navigate = useNavigate();
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();

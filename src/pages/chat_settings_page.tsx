@@ -71,7 +71,7 @@ function QuietTimeSheet(props: {
   onClose: () => void;
   onSave: (start: number, end: number) => Promise<void>;
 }) {
-  const stored = TaskService.getQuietTimeSettings();
+  const stored = TaskService.instance.getQuietTimeSettings();
   const [hours, setHours] = useState({ start: stored.start_hour, end: stored.end_hour });
   return (
     <SettingsSheet isOpen={props.isOpen} initial={0.5} label="设置安静时间" onClose={props.onClose}>
@@ -162,7 +162,7 @@ function IntervalDialog(props: {
   );
 }
 
-const selectPendingCount = (chatId: string) => () => TaskService.getTasksForChat(chatId).length;
+const selectPendingCount = (chatId: string) => () => TaskService.instance.getTasksForChat(chatId).length;
 
 /** The settings of one one-to-one chat and of the role behind it. */
 export function ChatSettingsPage() {
@@ -170,13 +170,13 @@ export function ChatSettingsPage() {
   const navigate = useNavigate();
   const goBack = useGoBack();
   const note = useNote();
-  useStoreChanges(RoleService.changes);
-  useStoreChanges(TaskService.changes);
+  useStoreChanges(RoleService.instance);
+  useStoreChanges(TaskService.instance);
   const messageCount = useStore(MessageStore.instance, (store) => store.getMessageCount(chatId), chatId);
   const [opened, setOpened] = useState<Opened>();
   const [selectCount] = useState(() => selectPendingCount(chatId));
-  const taskCount = useStore(TaskService.changes, selectCount);
-  const role = RoleService.getRoleById(chatId);
+  const taskCount = useStore(TaskService.instance, selectCount);
+  const role = RoleService.instance.getRoleById(chatId);
 
   useEffect(() => {
     void MessageStore.instance.ensureLoaded(chatId);
@@ -195,7 +195,7 @@ export function ChatSettingsPage() {
       </IonPage>
     );
   }
-  const quiet = TaskService.getQuietTimeSettings();
+  const quiet = TaskService.instance.getQuietTimeSettings();
   const proactive = role.proactiveConfig;
   const close = () => setOpened(undefined);
 
@@ -273,7 +273,7 @@ export function ChatSettingsPage() {
                 checked={quiet.enabled}
                 onIonChange={(event) =>
                   void _run('安静时间', () =>
-                    TaskService.setQuietTime(event.detail.checked, quiet.start_hour, quiet.end_hour),
+                    TaskService.instance.setQuietTime(event.detail.checked, quiet.start_hour, quiet.end_hour),
                   )
                 }
               />
@@ -328,7 +328,7 @@ export function ChatSettingsPage() {
       <HistorySheet
         chatId={chatId}
         isOpen={opened === 'history'}
-        nameOf={(senderId) => RoleService.getRoleById(senderId)?.name ?? role.name}
+        nameOf={(senderId) => RoleService.instance.getRoleById(senderId)?.name ?? role.name}
         onClose={close}
         onDelete={(message) => _run('删除', () => ChatHistory.deleteMessage(chatId, message.id))}
         onClear={() => _run('聊天记录', () => ChatHistory.clear(chatId)).then(() => undefined)}
@@ -351,7 +351,7 @@ export function ChatSettingsPage() {
           isOpen
           onClose={close}
           onSave={async (start, end) => {
-            await _run('安静时间', () => TaskService.setQuietTime(true, start, end));
+            await _run('安静时间', () => TaskService.instance.setQuietTime(true, start, end));
             close();
           }}
         />

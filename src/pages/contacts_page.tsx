@@ -260,12 +260,12 @@ interface ContactsPageProps {
   active: boolean;
 }
 
-const selectRoles = () => RoleService.getAllRoles();
-const selectGroupCount = () => GroupChatService.getAllGroups().length;
+const selectRoles = () => RoleService.instance.getAllRoles();
+const selectGroupCount = () => GroupChatService.instance.getAllGroups().length;
 
 /** The store's roles, kept as the same array while they stay the same records (a new current role, say). */
 function useRoles(): readonly Role[] {
-  const latest = useStore(RoleService.changes, selectRoles);
+  const latest = useStore(RoleService.instance, selectRoles);
   const kept = useRef(latest);
   if (!sameRoles(kept.current, latest)) kept.current = latest;
   return kept.current;
@@ -276,13 +276,13 @@ export function ContactsPage(props: ContactsPageProps) {
   const navigate = useNavigate();
   const importCard = useCardImport();
   const _roles = useRoles();
-  const groupCount = useStore(GroupChatService.changes, selectGroupCount);
+  const groupCount = useStore(GroupChatService.instance, selectGroupCount);
   const [firstSyllable, setFirstSyllable] = useState<FirstSyllable | null | undefined>(loadedFirstSyllable);
   const [wanted, setWanted] = useState(props.active);
   const [sheetGroups, setSheetGroups] = useState<readonly GroupChat[]>();
   const scroller = useRef<HTMLDivElement>(null);
 
-  const _showGroupChats = () => setSheetGroups(GroupChatService.getAllGroups());
+  const _showGroupChats = () => setSheetGroups(GroupChatService.instance.getAllGroups());
   const entries: ContactsEntry[] = [
     {
       key: 'groups',

@@ -58,7 +58,7 @@ describe('CreateGroupPage', () => {
     await waitFor(() => expect(results).toEqual([true]));
     const { GroupChatService } = await import('../services/group_chat_service');
     const { ChatListService } = await import('../services/chat_list_service');
-    const [group] = GroupChatService.getAllGroups();
+    const [group] = GroupChatService.instance.getAllGroups();
     expect(group.memberIds).toEqual(['b', 'a']);
     expect(group.name).toBe('甲、乙');
     const entry = ChatListService.instance.chatList.find((chat) => chat.id === group.id);
@@ -73,8 +73,8 @@ describe('CreateGroupPage', () => {
     const { ChatDirectory } = await import('../core/chat_directory');
     let finishSave: () => void = () => {};
     const stored = new Promise<void>((resolve) => (finishSave = resolve));
-    const createGroup = GroupChatService.createGroup.bind(GroupChatService);
-    vi.spyOn(GroupChatService, 'createGroup').mockImplementationOnce(async (ids, name) => {
+    const createGroup = GroupChatService.instance.createGroup.bind(GroupChatService.instance);
+    vi.spyOn(GroupChatService.instance, 'createGroup').mockImplementationOnce(async (ids, name) => {
       await stored;
       return createGroup(ids, name);
     });

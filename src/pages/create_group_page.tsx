@@ -11,7 +11,7 @@ import './create_group_page.css';
 
 /** Pick at least two roles and make a group chat of them. */
 export function CreateGroupPage() {
-  const [allRoles] = useState(() => RoleService.getAllRoles());
+  const [allRoles] = useState(() => RoleService.instance.getAllRoles());
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);

@@ -135,11 +135,11 @@ export function GroupSettingsPage() {
   const navigate = useNavigate();
   const goBack = useGoBack();
   const note = useNote();
-  useStoreChanges(GroupChatService.changes);
-  useStoreChanges(RoleService.changes);
+  useStoreChanges(GroupChatService.instance);
+  useStoreChanges(RoleService.instance);
   const messageCount = useStore(MessageStore.instance, (store) => store.getMessageCount(groupId), groupId);
   const [opened, setOpened] = useState<Opened>();
-  const group = GroupChatService.getGroup(groupId);
+  const group = GroupChatService.instance.getGroup(groupId);
   const fromChat = (location.state as GroupSettingsArgs | null)?.fromChat === true;
 
   useEffect(() => {
@@ -156,7 +156,7 @@ export function GroupSettingsPage() {
     );
   }
   const members = group.memberIds
-    .map((id) => RoleService.getRoleById(id))
+    .map((id) => RoleService.instance.getRoleById(id))
     .filter((role): role is Role => role !== undefined);
   const close = () => setOpened(undefined);
 
@@ -172,7 +172,9 @@ export function GroupSettingsPage() {
     _run(what, () => GroupEditing.set(groupId, changes)).then(close);
 
   const _addMember = () => {
-    const candidates = RoleService.getAllRoles().filter((role) => !group.memberIds.includes(role.id));
+    const candidates = RoleService.instance
+      .getAllRoles()
+      .filter((role) => !group.memberIds.includes(role.id));
     if (candidates.length === 0) {
       note('没有更多可添加的角色');
       return;
@@ -193,7 +195,7 @@ export function GroupSettingsPage() {
     else goBack();
   };
 
-  const candidates = RoleService.getAllRoles().filter((role) => !group.memberIds.includes(role.id));
+  const candidates = RoleService.instance.getAllRoles().filter((role) => !group.memberIds.includes(role.id));
   return (
     <IonPage className="mv-set-page">
       <CornerBar title="群聊设置" onBack={goBack} />
@@ -281,7 +283,7 @@ export function GroupSettingsPage() {
       <HistorySheet
         chatId={groupId}
         isOpen={opened?.kind === 'history'}
-        nameOf={(senderId) => RoleService.getRoleById(senderId)?.name ?? senderId}
+        nameOf={(senderId) => RoleService.instance.getRoleById(senderId)?.name ?? senderId}
         onClose={() => setOpened((now) => (now?.kind === 'history' ? undefined : now))}
         onDelete={(message) => _run('删除', () => ChatHistory.deleteMessage(groupId, message.id))}
         onClear={() => _run('聊天记录', () => ChatHistory.clear(groupId))}
@@ -360,7 +362,7 @@ export function GroupSettingsPage() {
                 role="listitem"
                 className="mv-group-candidate"
                 onClick={() =>
-                  void _run('群成员', () => GroupChatService.addMember(groupId, role.id)).then(close)
+                  void _run('群成员', () => GroupChatService.instance.addMember(groupId, role.id)).then(close)
                 }
               >
                 <AvatarView picture={undefined} name={role.name} size={36} radius={4} />
@@ -379,7 +381,7 @@ export function GroupSettingsPage() {
           onConfirm={() => {
             const role = opened.role;
             close();
-            return _run('群成员', () => GroupChatService.removeMember(groupId, role.id));
+            return _run('群成员', () => GroupChatService.instance.removeMember(groupId, role.id));
           }}
         />
       )}

@@ -226,7 +226,7 @@ function ToggleLine(props: {
 /** "世界书": a role's lorebook entries, each switched on or off, edited, added, deleted, imported, exported. */
 export function LorebookPage() {
   const roleId = useParams().roleId ?? '';
-  const role = useStore(RoleService.changes, () => RoleService.getRoleById(roleId));
+  const role = useStore(RoleService.instance, () => RoleService.instance.getRoleById(roleId));
   const goBack = useGoBack();
   const note = useNote();
   const [presentAlert] = useIonAlert();

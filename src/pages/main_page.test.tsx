@@ -54,7 +54,7 @@ describe('MainPage', () => {
     // The dialog closes once the role is stored and its chat entry made; a busy machine may take a while.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(chatList.chatList).toHaveLength(1));
-    const roles = RoleService.getAllRoles();
+    const roles = RoleService.instance.getAllRoles();
     expect(roles.map((role) => [role.name, role.systemPrompt])).toEqual([[name, systemPrompt]]);
     expect(chatList.chatList.map((chat) => chat.id)).toEqual([roles[0].id]);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -66,7 +66,7 @@ describe('MainPage', () => {
   ] as const)('creates nothing for %s', async (_, name, button) => {
     const { RoleService } = await showShell();
     await addFriend(name, '你是小明。', button);
-    expect(RoleService.getAllRoles()).toEqual([]);
+    expect(RoleService.instance.getAllRoles()).toEqual([]);
     // With an empty name "创建" cannot be pressed; the dialog stays for the name to be typed.
     expect(screen.queryByRole('dialog') === null).toBe(button === '取消');
   });

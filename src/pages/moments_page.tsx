@@ -43,7 +43,7 @@ import './moments.css';
 const COVER_HEIGHT = 320;
 const BAR_SHOWN_FROM = 200;
 
-const roleName = (id: string): string | undefined => RoleService.getRoleById(id)?.name;
+const roleName = (id: string): string | undefined => RoleService.instance.getRoleById(id)?.name;
 const firstCharacter = (name: string): string => (name === '' ? '?' : Array.from(name)[0].toUpperCase());
 
 /** A picture, or the drawn replacement while it is missing or when it fails to load. */
@@ -60,7 +60,7 @@ function Picture(props: {
 
 function PostAvatar(props: { post: MomentPost }) {
   const { post } = props;
-  const rolePicture = RoleService.getRoleById(post.authorId)?.avatarUrl;
+  const rolePicture = RoleService.instance.getRoleById(post.authorId)?.avatarUrl;
   const picture = rolePicture ? rolePicture : post.authorAvatarUrl;
   const fallback = (
     <span className="mv-post-avatar-letter" style={{ background: postAvatarGround(post.authorId) }}>
@@ -306,7 +306,7 @@ export function MomentsPage() {
   const posts = useStore(moments, (store) => store.posts);
   useStoreChanges(SettingsService.instance);
   // Avatars and liker names follow the roles as they are now.
-  useStoreChanges(RoleService.changes);
+  useStoreChanges(RoleService.instance);
   useMinuteClock();
   const goBack = useGoBack();
   const navigate = useNavigate();

@@ -62,7 +62,7 @@ function InfoRow(props: { label: string; value: string; onTap?: () => void }) {
 /** A role's card: its picture, name and settings; start a chat, edit, change the picture, delete. */
 export function RoleDetailPage() {
   const roleId = useParams().roleId ?? '';
-  const _role = useStore(RoleService.changes, () => RoleService.getRoleById(roleId));
+  const _role = useStore(RoleService.instance, () => RoleService.instance.getRoleById(roleId));
   const [uploading, setUploading] = useState(false);
   const { close } = useScreenResult<boolean>();
   const goBack = useGoBack();
@@ -94,7 +94,7 @@ export function RoleDetailPage() {
   const creatorNotes = cardText(role.card, 'creator_notes').trim();
 
   const _startChat = () => {
-    void RoleService.setCurrentRole(role.id);
+    void RoleService.instance.setCurrentRole(role.id);
     ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
     const args: ChatRouteArgs = { chatId: role.id, chatName: role.name, isGroup: false };
     navigate(chatPath(role.id), { state: args });

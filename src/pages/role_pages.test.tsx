@@ -52,11 +52,13 @@ describe('role card and role settings', () => {
     fireEvent.change(field('角色名称'), { target: { value: '明明' } });
     fireEvent.change(field('Temperature'), { target: { value: '1.2345' } });
     expect(screen.getByText('1.23')).toBeTruthy();
-    await act(() => RoleService.updateRole(RoleService.getRoleById('7')!.addCoreMemory('住在上海')));
+    await act(() =>
+      RoleService.instance.updateRole(RoleService.instance.getRoleById('7')!.addCoreMemory('住在上海')),
+    );
 
     act(() => screen.getByText('保存').click());
     await waitFor(() => expect(screen.getByRole('heading', { name: '明明' })).toBeTruthy());
-    const stored = RoleService.getRoleById('7')!;
+    const stored = RoleService.instance.getRoleById('7')!;
     expect(stored.name).toBe('明明');
     expect(stored.temperature).toBe(1.2345);
     expect(stored.coreMemory).toEqual(['喜欢猫', '住在上海']);
@@ -65,7 +67,7 @@ describe('role card and role settings', () => {
 
   it('the back arrow discards every change, a reset included', async () => {
     const { RoleService } = await openCard();
-    const before = RoleService.getRoleById('7');
+    const before = RoleService.instance.getRoleById('7');
     act(() => button('更多').click());
     await waitFor(() => expect(field('角色名称').value).toBe('小明'));
     fireEvent.change(field('角色名称'), { target: { value: '别的名字' } });
@@ -80,7 +82,7 @@ describe('role card and role settings', () => {
     });
     await act(() => question.dismiss(undefined, 'discard'));
     await waitFor(() => expect(screen.getByRole('heading', { name: '小明' })).toBeTruthy());
-    expect(RoleService.getRoleById('7')).toBe(before);
+    expect(RoleService.instance.getRoleById('7')).toBe(before);
   });
 
   it('keeps the context rounds between 1 and 50 with its buttons', async () => {

@@ -95,7 +95,7 @@ function SliderRow(props: {
 /** Edits a role's name, texts and generation parameters; "保存" hands the edits to the screen that opened it. */
 export function RoleSettingsPage() {
   const roleId = useParams().roleId ?? '';
-  const [opened] = useState(() => RoleService.getRoleById(roleId));
+  const [opened] = useState(() => RoleService.instance.getRoleById(roleId));
   const [edits, setEdits] = useState<RoleEdits | undefined>(() => (opened ? editsOf(opened) : undefined));
   const { close, awaited } = useScreenResult<RoleEdits>();
   const goBack = useGoBack();
@@ -104,8 +104,8 @@ export function RoleSettingsPage() {
   const [start] = useState(edits);
   const navigate = useNavigate();
   const [preview, setPreview] = useState<LorePreview>();
-  const bookSize = useStore(RoleService.changes, () => {
-    const role = RoleService.getRoleById(roleId);
+  const bookSize = useStore(RoleService.instance, () => {
+    const role = RoleService.instance.getRoleById(roleId);
     return role ? LorebookEditing.entries(role).length : 0;
   });
   const _showPreview = async () => setPreview(await LorebookEditing.preview(roleId));

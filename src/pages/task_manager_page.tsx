@@ -160,22 +160,22 @@ export function TaskManagerPage() {
   const chatId = useParams().chatId ?? '';
   const goBack = useGoBack();
   const note = useNote();
-  useStoreChanges(RoleService.changes);
-  const [select] = useState(() => () => [...TaskService.getTasksForChat(chatId)].sort(byTime));
-  const tasks = useStore(TaskService.changes, select);
+  useStoreChanges(RoleService.instance);
+  const [select] = useState(() => () => [...TaskService.instance.getTasksForChat(chatId)].sort(byTime));
+  const tasks = useStore(TaskService.instance, select);
   const [adding, setAdding] = useState(false);
   const [deleting, setDeleting] = useState<ScheduledTask | undefined>();
-  const chatName = RoleService.getRoleById(chatId)?.name ?? chatId;
+  const chatName = RoleService.instance.getRoleById(chatId)?.name ?? chatId;
   const now = new Date();
 
   const _addTask = async (text: string, time: Date) => {
-    await TaskService.addReminder(chatId, text, chatId, time);
+    await TaskService.instance.addReminder(chatId, text, chatId, time);
     setAdding(false);
   };
 
   const _deleteTask = async (task: ScheduledTask) => {
     try {
-      await TaskService.cancelTask(task.id);
+      await TaskService.instance.cancelTask(task.id);
     } catch {
       note('删除失败，请稍后再试');
     } finally {

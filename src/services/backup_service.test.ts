@@ -76,7 +76,7 @@ describe('export and restore', () => {
     await bootApp(target);
     const { MessageStore } = await import('../core/message_store');
     const { RoleService } = await import('./role_service');
-    expect(RoleService.getAllRoles().map((role) => role.name)).toEqual(['阿青', '小白', '老周']);
+    expect(RoleService.instance.getAllRoles().map((role) => role.name)).toEqual(['阿青', '小白', '老周']);
     expect(MessageStore.instance.getMessageCount('1735689600001')).toBe(10_000);
   });
 

@@ -6,7 +6,7 @@ import { bootApp, str, type BootedApp } from '../../test/support/boot';
 async function boot(device?: BootedApp['device']) {
   const app = await bootApp(device ?? {});
   const { GroupChatService } = await import('./group_chat_service');
-  return { app, groups: GroupChatService };
+  return { app, groups: GroupChatService.instance };
 }
 
 describe('GroupChatService', () => {
@@ -52,7 +52,7 @@ describe('GroupChatService', () => {
   it('announces every change with the group list as it now stands', async () => {
     const { groups } = await boot();
     const seen: string[][] = [];
-    groups.changes.addListener(() =>
+    groups.addListener(() =>
       seen.push(groups.getAllGroups().map((group) => `${group.name}:${group.memberIds.join(',')}`)),
     );
     const group = await groups.createGroup(['a'], '群');
@@ -71,14 +71,14 @@ describe('GroupChatService', () => {
       ),
     });
     const { GroupChatService } = await import('./group_chat_service');
-    expect(GroupChatService.getAllGroups().map((group) => group.id)).toEqual(['group_2']);
+    expect(GroupChatService.instance.getAllGroups().map((group) => group.id)).toEqual(['group_2']);
     expect(log.lines).toContain('GroupChatService initialized with 1 groups');
   });
 
   it('starts with no groups over an unreadable list', async () => {
     await bootApp({ group_chats: str('[{"id": "group_1", "name": ') });
     const { GroupChatService } = await import('./group_chat_service');
-    expect(GroupChatService.getAllGroups()).toEqual([]);
+    expect(GroupChatService.instance.getAllGroups()).toEqual([]);
   });
 
   it('adds a member once, removes members, and ignores groups that do not exist', async () => {

@@ -24,7 +24,7 @@ async function boot(seed: Record<string, StoredValue> = {}) {
   app = await bootApp({ backend_url: str(backend.url), ...seed });
   await app.backendSync;
   backend.requests.length = 0;
-  return (await import('./memory_service')).MemoryService;
+  return (await import('./memory_service')).MemoryService.instance;
 }
 
 const memoryPuts = () =>
@@ -41,14 +41,14 @@ describe('MemoryService', () => {
 
     await Memory.addToCoreMemory('周末爬山');
     app = await bootApp(app.device);
-    Memory = (await import('./memory_service')).MemoryService;
+    Memory = (await import('./memory_service')).MemoryService.instance;
     expect(Memory.getCoreMemory()).toEqual(['喜欢猫', '住在杭州', '周末爬山']);
   });
 
   it('announces an added or cleared memory the moment memory holds it, not a repeat', async () => {
     const Memory = await boot({ core_memory: list(['喜欢猫']) });
     const seen: string[][] = [];
-    Memory.changes.addListener(() => seen.push([...Memory.getCoreMemory()]));
+    Memory.addListener(() => seen.push([...Memory.getCoreMemory()]));
     const adding = Memory.addToCoreMemory('住在杭州');
     expect(seen).toEqual([['喜欢猫', '住在杭州']]);
     await adding;

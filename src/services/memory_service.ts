@@ -10,52 +10,62 @@ const CORE_MEMORY_KEY = 'core_memory';
 
 /**
  * The global core memory: facts the user asked to remember, kept on the device and mirrored. Every
- * change is announced through `changes` once memory holds it.
+ * change is announced once memory holds it.
  */
-export class MemoryService {
-  static readonly changes = new ChangeNotifier();
-  private static _coreMemory: string[] = [];
+export class MemoryService extends ChangeNotifier {
+  private static singleton: MemoryService | null = null;
 
-  static async init(): Promise<void> {
-    MemoryService._loadCoreMemory();
-    debugPrint(`MemoryService initialized with ${MemoryService._coreMemory.length} core memories`);
+  static get instance(): MemoryService {
+    MemoryService.singleton ??= new MemoryService();
+    return MemoryService.singleton;
   }
 
-  private static _loadCoreMemory(): void {
-    MemoryService._coreMemory = StorageService.getStringList(CORE_MEMORY_KEY) ?? [];
+  private constructor() {
+    super();
+  }
+
+  private _coreMemory: string[] = [];
+
+  async init(): Promise<void> {
+    this._loadCoreMemory();
+    debugPrint(`MemoryService initialized with ${this._coreMemory.length} core memories`);
+  }
+
+  private _loadCoreMemory(): void {
+    this._coreMemory = StorageService.getStringList(CORE_MEMORY_KEY) ?? [];
   }
 
   /** A snapshot in insertion order. */
-  static getCoreMemory(): readonly string[] {
-    return Object.freeze([...MemoryService._coreMemory]);
+  getCoreMemory(): readonly string[] {
+    return Object.freeze([...this._coreMemory]);
   }
 
   /** Blank texts and exact repeats are ignored; the text is kept as given, untrimmed. */
-  static async addToCoreMemory(text: string): Promise<void> {
-    if (trimText(text) === '' || MemoryService._coreMemory.includes(text)) return;
-    MemoryService._coreMemory.push(text);
-    MemoryService.changes.notifyListeners();
-    await MemoryService._saveCoreMemory();
+  async addToCoreMemory(text: string): Promise<void> {
+    if (trimText(text) === '' || this._coreMemory.includes(text)) return;
+    this._coreMemory.push(text);
+    this.notifyListeners();
+    await this._saveCoreMemory();
     debugPrint(`Added to core memory: ${text}`);
-    await MemoryService._syncCoreMemoryToBackend();
+    await this._syncCoreMemoryToBackend();
   }
 
-  static async clearCoreMemory(): Promise<void> {
-    MemoryService._coreMemory = [];
-    MemoryService.changes.notifyListeners();
-    await MemoryService._saveCoreMemory();
-    await MemoryService._syncCoreMemoryToBackend();
+  async clearCoreMemory(): Promise<void> {
+    this._coreMemory = [];
+    this.notifyListeners();
+    await this._saveCoreMemory();
+    await this._syncCoreMemoryToBackend();
   }
 
-  private static async _saveCoreMemory(): Promise<void> {
-    await StorageService.setStringList(CORE_MEMORY_KEY, MemoryService._coreMemory);
+  private async _saveCoreMemory(): Promise<void> {
+    await StorageService.setStringList(CORE_MEMORY_KEY, this._coreMemory);
   }
 
   /** Sent for the current role; a failure leaves the local list as it is. */
-  private static async _syncCoreMemoryToBackend(): Promise<void> {
-    const roleId = RoleService.getCurrentRole().id;
+  private async _syncCoreMemoryToBackend(): Promise<void> {
+    const roleId = RoleService.instance.getCurrentRole().id;
     const path = `/api/roles/${encodeURIComponent(roleId)}/memory`;
-    const body = { core_memory: MemoryService._coreMemory.join('；') } satisfies MemoryBody;
+    const body = { core_memory: this._coreMemory.join('；') } satisfies MemoryBody;
     const outcome = await backendMirror(`memory:${roleId}`, 'PUT', path, { body });
     if (outcome.ok) debugPrint(`MemoryService: Core memory synced to backend for ${roleId}`);
     else if (outcome.answer)

@@ -59,18 +59,18 @@ function storedRoles(app: BootedApp): Array<Record<string, unknown>> {
 describe('RoleService store', () => {
   it('keeps created, updated and current roles over a restart', async () => {
     const { app, RoleService } = await boot();
-    const a = await RoleService.createRole('小明', '你是小明');
-    const b = await RoleService.createRole('小红', '你是小红');
-    await RoleService.updateRole(a.copyWith({ description: '同学' }).addCoreMemory('喜欢猫'));
-    await RoleService.setCurrentRole(b.id);
+    const a = await RoleService.instance.createRole('小明', '你是小明');
+    const b = await RoleService.instance.createRole('小红', '你是小红');
+    await RoleService.instance.updateRole(a.copyWith({ description: '同学' }).addCoreMemory('喜欢猫'));
+    await RoleService.instance.setCurrentRole(b.id);
 
     const again = await boot({}, app.device);
-    expect(ids(again.RoleService.getAllRoles())).toEqual([a.id, b.id]);
-    expect(again.RoleService.getRoleById(a.id)).toMatchObject({
+    expect(ids(again.RoleService.instance.getAllRoles())).toEqual([a.id, b.id]);
+    expect(again.RoleService.instance.getRoleById(a.id)).toMatchObject({
       description: '同学',
       coreMemory: ['喜欢猫'],
     });
-    expect(again.RoleService.getCurrentRole().id).toBe(b.id);
+    expect(again.RoleService.instance.getCurrentRole().id).toBe(b.id);
     expect(app.device.values.get('current_role_id')).toEqual(str(b.id));
   });
 
@@ -80,30 +80,30 @@ describe('RoleService store', () => {
     backend.state.roles = [stored('remote')];
     const { RoleService, Role } = await boot();
     const seen: string[][] = [];
-    RoleService.changes.addListener(() => seen.push(ids(RoleService.getAllRoles())));
+    RoleService.instance.addListener(() => seen.push(ids(RoleService.instance.getAllRoles())));
 
-    void RoleService.addRole(new Role({ id: 'a', name: '甲', systemPrompt: '' }));
+    void RoleService.instance.addRole(new Role({ id: 'a', name: '甲', systemPrompt: '' }));
     expect(seen.at(-1)).toEqual(['remote', 'a']);
-    void RoleService.updateRole(RoleService.getRoleById('a')!.copyWith({ name: '甲二' }));
+    void RoleService.instance.updateRole(RoleService.instance.getRoleById('a')!.copyWith({ name: '甲二' }));
     expect(seen).toHaveLength(2);
-    await RoleService.setCurrentRole('a');
+    await RoleService.instance.setCurrentRole('a');
     expect(seen).toHaveLength(3);
-    void RoleService.deleteRole('a');
+    void RoleService.instance.deleteRole('a');
     expect(seen.at(-1)).toEqual(['remote']);
-    await RoleService.fetchFromBackend();
+    await RoleService.instance.fetchFromBackend();
     expect(seen).toHaveLength(5);
   });
 
   it('gives a created role its creation time as id, with the creation defaults', async () => {
     const { RoleService } = await boot();
     vi.useFakeTimers({ now: new Date(2026, 2, 3, 4, 5, 6, 7), toFake: ['Date'] });
-    const role = await RoleService.createRole('小明', '你是小明');
-    const twin = await RoleService.createRole('小明二号', '你是小明');
+    const role = await RoleService.instance.createRole('小明', '你是小明');
+    const twin = await RoleService.instance.createRole('小明二号', '你是小明');
     expect(role.id).toBe(String(new Date(2026, 2, 3, 4, 5, 6, 7).getTime()));
     expect(role.id).toMatch(/^\d{13}$/);
     // Two roles within one millisecond must not share an id, or the second would replace the first.
     expect(twin.id).not.toBe(role.id);
-    expect(ids(RoleService.getAllRoles())).toEqual([role.id, twin.id]);
+    expect(ids(RoleService.instance.getAllRoles())).toEqual([role.id, twin.id]);
     expect(role).toMatchObject({
       description: '',
       temperature: 0.7,
@@ -127,7 +127,7 @@ describe('RoleService store', () => {
       stored('4'),
     ];
     const { RoleService } = await boot({ roles: JSON.stringify(roles) });
-    expect(ids(RoleService.getAllRoles())).toEqual(['1', '4']);
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['1', '4']);
     expect(log.lines.filter((line) => line.startsWith('Error loading role: '))).toHaveLength(4);
     expect(log.lines).toContain('RoleService initialized with 2 roles');
     expect(log.lines).not.toContain('RoleService: No local roles, fetching from backend...');
@@ -144,7 +144,7 @@ describe('RoleService store', () => {
       ...(rolesText === undefined ? {} : { roles: str(rolesText) }),
     });
     const { RoleService } = await import('./role_service');
-    expect(ids(RoleService.getAllRoles())).toEqual(['s1']);
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['s1']);
     expect(log.lines).toContain('RoleService: No local roles, fetching from backend...');
     expect(log.lines).toContain('RoleService initialized with 1 roles');
     await app.backendSync;
@@ -152,9 +152,9 @@ describe('RoleService store', () => {
 
   it('hands out snapshots that later changes do not alter', async () => {
     const { RoleService } = await boot({ roles: JSON.stringify([stored('1')]) });
-    const snapshot = RoleService.getAllRoles();
-    await RoleService.createRole('新', 'p');
-    await RoleService.deleteRole('1');
+    const snapshot = RoleService.instance.getAllRoles();
+    await RoleService.instance.createRole('新', 'p');
+    await RoleService.instance.deleteRole('1');
     expect(ids(snapshot)).toEqual(['1']);
     expect(() => (snapshot as Role[]).push(snapshot[0])).toThrow();
   });
@@ -168,22 +168,22 @@ describe('RoleService store', () => {
       roles: JSON.stringify(roleIds.map((id) => stored(id))),
       ...(current === undefined ? {} : { current_role_id: current }),
     });
-    expect(RoleService.getCurrentRole().id).toBe(expected);
+    expect(RoleService.instance.getCurrentRole().id).toBe(expected);
   });
 
   it('getCurrentRole on an empty store gives a fresh default role that is not listed', async () => {
     const { RoleService } = await boot();
-    const role = RoleService.getCurrentRole();
+    const role = RoleService.instance.getCurrentRole();
     expect(role).toMatchObject({ id: 'default', name: 'AI 助手' });
-    expect(RoleService.getAllRoles()).toEqual([]);
-    expect(RoleService.getCurrentRole()).not.toBe(role);
+    expect(RoleService.instance.getAllRoles()).toEqual([]);
+    expect(RoleService.instance.getCurrentRole()).not.toBe(role);
   });
 
   it('setCurrentRole ignores an unknown id', async () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1'), stored('2')]) });
-    await RoleService.setCurrentRole('2');
-    await RoleService.setCurrentRole('nope');
-    expect(RoleService.getCurrentRole().id).toBe('2');
+    await RoleService.instance.setCurrentRole('2');
+    await RoleService.instance.setCurrentRole('nope');
+    expect(RoleService.instance.getCurrentRole().id).toBe('2');
     expect(app.device.values.get('current_role_id')).toEqual(str('2'));
     expect(log.lines).toContain('Switched to role: 2');
     expect(log.lines).not.toContain('Switched to role: nope');
@@ -193,8 +193,8 @@ describe('RoleService store', () => {
     const { app, RoleService, Role } = await boot({
       roles: JSON.stringify([stored('1'), stored('2'), stored('3')]),
     });
-    await RoleService.addRole(new Role({ id: '1', name: '新名字', systemPrompt: 'p' }));
-    expect(ids(RoleService.getAllRoles())).toEqual(['2', '3', '1']);
+    await RoleService.instance.addRole(new Role({ id: '1', name: '新名字', systemPrompt: 'p' }));
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['2', '3', '1']);
     expect(storedRoles(app).map((r) => [r.id, r.name])).toEqual([
       ['2', '角色2'],
       ['3', '角色3'],
@@ -204,26 +204,26 @@ describe('RoleService store', () => {
 
   it('updateRole replaces in place, and ignores an unknown id without saving or sending', async () => {
     const { app, RoleService, Role } = await boot({ roles: JSON.stringify([stored('1'), stored('2')]) });
-    await RoleService.updateRole(RoleService.getRoleById('1')!.copyWith({ name: '改' }));
-    expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '角色2']);
+    await RoleService.instance.updateRole(RoleService.instance.getRoleById('1')!.copyWith({ name: '改' }));
+    expect(RoleService.instance.getAllRoles().map((r) => r.name)).toEqual(['改', '角色2']);
     const before = app.device.values.get('roles');
     backend.requests.length = 0;
-    await RoleService.updateRole(new Role({ id: 'x', name: 'x', systemPrompt: 'x' }));
-    expect(ids(RoleService.getAllRoles())).toEqual(['1', '2']);
+    await RoleService.instance.updateRole(new Role({ id: 'x', name: 'x', systemPrompt: 'x' }));
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['1', '2']);
     expect(app.device.values.get('roles')).toBe(before);
     expect(backend.requests).toHaveLength(0);
   });
 
   it('two updates made close together are both kept, the later one last', async () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1')]) });
-    const role = RoleService.getRoleById('1')!;
+    const role = RoleService.instance.getRoleById('1')!;
     await Promise.all([
-      RoleService.updateRole(role.copyWith({ name: '一' })),
-      RoleService.updateRole(role.copyWith({ name: '二' })),
+      RoleService.instance.updateRole(role.copyWith({ name: '一' })),
+      RoleService.instance.updateRole(role.copyWith({ name: '二' })),
     ]);
-    expect(RoleService.getRoleById('1')!.name).toBe('二');
+    expect(RoleService.instance.getRoleById('1')!.name).toBe('二');
     const again = await boot({}, app.device);
-    expect(again.RoleService.getRoleById('1')!.name).toBe('二');
+    expect(again.RoleService.instance.getRoleById('1')!.name).toBe('二');
   });
 });
 
@@ -231,8 +231,8 @@ describe('RoleService.deleteRole', () => {
   it('refuses the default id', async () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('default'), stored('1')]) });
     const before = app.device.values.get('roles');
-    await RoleService.deleteRole('default');
-    expect(ids(RoleService.getAllRoles())).toEqual(['default', '1']);
+    await RoleService.instance.deleteRole('default');
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['default', '1']);
     expect(log.lines).toContain('Cannot delete default role');
     expect(app.device.values.get('roles')).toBe(before);
     expect(backend.requests).toHaveLength(0);
@@ -243,23 +243,23 @@ describe('RoleService.deleteRole', () => {
       roles: JSON.stringify([stored('1'), stored('2'), stored('3')]),
       current_role_id: '2',
     });
-    await RoleService.deleteRole('2');
-    expect(ids(RoleService.getAllRoles())).toEqual(['1', '3']);
-    expect(RoleService.getCurrentRole().id).toBe('1');
+    await RoleService.instance.deleteRole('2');
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['1', '3']);
+    expect(RoleService.instance.getCurrentRole().id).toBe('1');
     expect(app.device.values.get('current_role_id')).toEqual(str('default'));
     // The backend copy follows in the background.
     await backend.waitFor((r) => r.method === 'DELETE' && r.path === '/api/roles/2');
 
-    await RoleService.deleteRole('1');
-    await RoleService.deleteRole('3');
-    expect(RoleService.getCurrentRole().id).toBe('default');
+    await RoleService.instance.deleteRole('1');
+    await RoleService.instance.deleteRole('3');
+    expect(RoleService.instance.getCurrentRole().id).toBe('default');
     const again = await boot({}, app.device);
-    expect(again.RoleService.getAllRoles()).toEqual([]);
+    expect(again.RoleService.instance.getAllRoles()).toEqual([]);
   });
 
   it('keeps the id inside its path segment on the wire', async () => {
     const { RoleService } = await boot({ roles: JSON.stringify([stored('a/b?c')]) });
-    await RoleService.deleteRole('a/b?c');
+    await RoleService.instance.deleteRole('a/b?c');
     await backend.waitFor((r) => r.method === 'DELETE');
     expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['DELETE /api/roles/a%2Fb%3Fc']);
   });
@@ -283,7 +283,7 @@ describe('RoleService.syncRoleToBackend', () => {
       attachedJsonContent: '{}',
       coreMemory: ['喜欢猫', '住在上海'],
     });
-    expect(await RoleService.syncRoleToBackend(role)).toBe(true);
+    expect(await RoleService.instance.syncRoleToBackend(role)).toBe(true);
     const [request] = backend.requestsTo('POST', '/api/roles');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(request.body)).toEqual({
@@ -305,7 +305,7 @@ describe('RoleService.syncRoleToBackend', () => {
 
   it('sends a missing avatar as null', async () => {
     const { RoleService, Role } = await boot();
-    await RoleService.syncRoleToBackend(new Role({ id: '1', name: 'a', systemPrompt: 'b' }));
+    await RoleService.instance.syncRoleToBackend(new Role({ id: '1', name: 'a', systemPrompt: 'b' }));
     const body = backend.requestsTo('POST', '/api/roles')[0].json as Record<string, unknown>;
     expect(body).toHaveProperty('avatar_url', null);
   });
@@ -321,9 +321,9 @@ describe('RoleService.syncRoleToBackend', () => {
   ])('answered with %s gives %s', async (_, reply, expected) => {
     const { RoleService, Role } = await boot();
     backend.on('POST', '/api/roles', reply);
-    expect(await RoleService.syncRoleToBackend(new Role({ id: '1', name: 'a', systemPrompt: 'b' }))).toBe(
-      expected,
-    );
+    expect(
+      await RoleService.instance.syncRoleToBackend(new Role({ id: '1', name: 'a', systemPrompt: 'b' })),
+    ).toBe(expected);
   });
 
   it.each<[string, Reply]>([
@@ -334,11 +334,11 @@ describe('RoleService.syncRoleToBackend', () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1'), stored('2')]) });
     backend.on('POST', '/api/roles', reply);
     backend.on('DELETE', /^\/api\/roles\//, reply);
-    const created = await RoleService.createRole('新', 'p');
-    await RoleService.updateRole(RoleService.getRoleById('1')!.copyWith({ name: '改' }));
-    await RoleService.deleteRole('2');
+    const created = await RoleService.instance.createRole('新', 'p');
+    await RoleService.instance.updateRole(RoleService.instance.getRoleById('1')!.copyWith({ name: '改' }));
+    await RoleService.instance.deleteRole('2');
     const again = await boot({}, app.device);
-    expect(again.RoleService.getAllRoles().map((r) => [r.id, r.name])).toEqual([
+    expect(again.RoleService.instance.getAllRoles().map((r) => [r.id, r.name])).toEqual([
       ['1', '改'],
       [created.id, '新'],
     ]);
@@ -348,13 +348,13 @@ describe('RoleService.syncRoleToBackend', () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1'), stored('2')]) });
     backend.on('POST', '/api/roles', stall);
     backend.on('DELETE', '/api/roles/2', stall);
-    void RoleService.updateRole(RoleService.getRoleById('1')!.copyWith({ name: '改' }));
-    void RoleService.createRole('新', 'p');
-    void RoleService.deleteRole('2');
+    void RoleService.instance.updateRole(RoleService.instance.getRoleById('1')!.copyWith({ name: '改' }));
+    void RoleService.instance.createRole('新', 'p');
+    void RoleService.instance.deleteRole('2');
     await backend.waitFor(() => backend.requests.length === 3);
-    expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
+    expect(RoleService.instance.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
     const again = await boot({}, app.device);
-    expect(again.RoleService.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
+    expect(again.RoleService.instance.getAllRoles().map((r) => r.name)).toEqual(['改', '新']);
   });
 });
 
@@ -363,7 +363,7 @@ describe('RoleService on a stalled backend or a full disk', () => {
     const { RoleService } = await boot();
     backend.on('POST', '/api/roles', stall);
     let created: Role | undefined;
-    void RoleService.createRole('新', 'p').then((role) => (created = role));
+    void RoleService.instance.createRole('新', 'p').then((role) => (created = role));
     await backend.waitFor((r) => r.method === 'POST');
     await vi.waitFor(() => expect(created?.name).toBe('新'));
   });
@@ -371,11 +371,13 @@ describe('RoleService on a stalled backend or a full disk', () => {
   it('leaves the roles as the device holds them when it refuses a change, and sends nothing', async () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('1')]) });
     app.device.refuseWrite = (key) => (key === 'roles' ? quotaExceeded() : undefined);
-    await expect(RoleService.createRole('新', 'p')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(RoleService.instance.createRole('新', 'p')).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
     await expect(
-      RoleService.updateRole(RoleService.getRoleById('1')!.copyWith({ name: '改' })),
+      RoleService.instance.updateRole(RoleService.instance.getRoleById('1')!.copyWith({ name: '改' })),
     ).rejects.toBeTruthy();
-    expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['角色1']);
+    expect(RoleService.instance.getAllRoles().map((r) => r.name)).toEqual(['角色1']);
     expect(backend.requests).toEqual([]);
   });
 });
@@ -412,9 +414,9 @@ describe('RoleService.fetchFromBackend', () => {
         extra: 'ignored',
       },
     ];
-    expect(await RoleService.fetchFromBackend()).toBe(true);
+    expect(await RoleService.instance.fetchFromBackend()).toBe(true);
     const expected = Role.fromJson(local).toJson();
-    expect(RoleService.getAllRoles()[0].toJson()).toEqual({
+    expect(RoleService.instance.getAllRoles()[0].toJson()).toEqual({
       ...expected,
       name: '新名',
       description: '新描述',
@@ -423,7 +425,7 @@ describe('RoleService.fetchFromBackend', () => {
       core_memory: [],
       updated_at: '2026-06-01T09:00:00.000',
     });
-    expect(ids(RoleService.getAllRoles())).toEqual(['k', 'z']);
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['k', 'z']);
     expect(storedRoles(app)[0]).toMatchObject({ name: '新名', temperature: 0.3 });
     expect(log.lines).toContain('RoleService: Synced 1 roles from backend');
   });
@@ -444,8 +446,8 @@ describe('RoleService.fetchFromBackend', () => {
       { id: 'n3', name: '丙', personality: { openness: null } },
       { name: '无名' },
     ];
-    expect(await RoleService.fetchFromBackend()).toBe(true);
-    const roles = RoleService.getAllRoles();
+    expect(await RoleService.instance.fetchFromBackend()).toBe(true);
+    const roles = RoleService.instance.getAllRoles();
     expect(ids(roles)).toEqual(['k', 'n1', 'n2', 'n3', '']);
     expect(roles.map((r) => r.temperature)).toEqual([0.7, 0.8, 0.5, 0.5, 0.5]);
     expect(roles[2]).toMatchObject({ description: '', systemPrompt: '', avatarUrl: '', coreMemory: [] });
@@ -480,8 +482,8 @@ describe('RoleService.fetchFromBackend', () => {
   it('an entry without id updates an existing role whose id is empty', async () => {
     const { RoleService } = await boot({ roles: JSON.stringify([stored(''), stored('k')]) });
     backend.state.roles = [{ name: '空' }];
-    await RoleService.fetchFromBackend();
-    expect(RoleService.getAllRoles().map((r) => [r.id, r.name])).toEqual([
+    await RoleService.instance.fetchFromBackend();
+    expect(RoleService.instance.getAllRoles().map((r) => [r.id, r.name])).toEqual([
       ['', '空'],
       ['k', '角色k'],
     ]);
@@ -499,8 +501,8 @@ describe('RoleService.fetchFromBackend', () => {
       { id: 'k', name: 'good' },
       { id: 'f', name: '好' },
     ];
-    expect(await RoleService.fetchFromBackend()).toBe(true);
-    expect(RoleService.getAllRoles().map((r) => [r.id, r.name])).toEqual([
+    expect(await RoleService.instance.fetchFromBackend()).toBe(true);
+    expect(RoleService.instance.getAllRoles().map((r) => [r.id, r.name])).toEqual([
       ['k', 'good'],
       ['f', '好'],
     ]);
@@ -520,25 +522,25 @@ describe('RoleService.fetchFromBackend', () => {
     const { app, RoleService } = await boot({ roles: JSON.stringify([stored('k')]) });
     const before = app.device.values.get('roles');
     backend.on('GET', '/api/roles', reply);
-    expect(await RoleService.fetchFromBackend()).toBe(false);
-    expect(ids(RoleService.getAllRoles())).toEqual(['k']);
+    expect(await RoleService.instance.fetchFromBackend()).toBe(false);
+    expect(ids(RoleService.instance.getAllRoles())).toEqual(['k']);
     expect(app.device.values.get('roles')).toBe(before);
   });
 
   it('logs a "roles" value that is not a list as a failed fetch', async () => {
     const { RoleService } = await boot();
     backend.on('GET', '/api/roles', json({ roles: 'none' }));
-    await RoleService.fetchFromBackend();
+    await RoleService.instance.fetchFromBackend();
     expect(log.lines.some((l) => l.startsWith('RoleService: Backend fetch failed: '))).toBe(true);
   });
 
   it('keeps a local change made while the list request is on its way', async () => {
     const { RoleService } = await boot({ roles: JSON.stringify([stored('k'), stored('j')]) });
     backend.state.roles = [{ id: 'k', name: '服务器' }];
-    const fetching = RoleService.fetchFromBackend();
-    await RoleService.updateRole(RoleService.getRoleById('j')!.copyWith({ name: '本地' }));
+    const fetching = RoleService.instance.fetchFromBackend();
+    await RoleService.instance.updateRole(RoleService.instance.getRoleById('j')!.copyWith({ name: '本地' }));
     await fetching;
-    expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['服务器', '本地']);
+    expect(RoleService.instance.getAllRoles().map((r) => r.name)).toEqual(['服务器', '本地']);
   });
 });
 
@@ -554,7 +556,7 @@ describe('start-up', () => {
     });
     await app.backendSync;
     const { RoleService } = await import('./role_service');
-    expect(RoleService.getAllRoles().map((r) => r.name)).toEqual(['同步', '新']);
+    expect(RoleService.instance.getAllRoles().map((r) => r.name)).toEqual(['同步', '新']);
     // Only the start-up sync's own lines: a message's backend copy ("Synced message …") may land in between.
     const order = log.lines.filter((l) =>
       /^✅ Backend (available|sync complete)|^\w+Service: Synced \d+ \w+ from backend$/.test(l),

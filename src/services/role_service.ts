@@ -14,78 +14,88 @@ const FIRST_FETCH_WAIT_MS = 5000;
 
 /**
  * The device's roles in insertion order and the current role, mirrored to the backend. Every change
- * is announced through `changes` the moment it is made in memory.
+ * is announced the moment it is made in memory.
  */
-export class RoleService {
-  static readonly changes = new ChangeNotifier();
-  private static _roles: Role[] = [];
-  private static _currentRoleId = DEFAULT_ROLE_ID;
+export class RoleService extends ChangeNotifier {
+  private static singleton: RoleService | null = null;
 
-  static async init(): Promise<void> {
-    RoleService._loadRoles();
-    if (RoleService._roles.length === 0) {
+  static get instance(): RoleService {
+    RoleService.singleton ??= new RoleService();
+    return RoleService.singleton;
+  }
+
+  private constructor() {
+    super();
+  }
+
+  private _roles: Role[] = [];
+  private _currentRoleId = DEFAULT_ROLE_ID;
+
+  async init(): Promise<void> {
+    this._loadRoles();
+    if (this._roles.length === 0) {
       debugPrint('RoleService: No local roles, fetching from backend...');
       // A backend that accepts the connection but never answers must not keep the app from starting:
       // after a while start-up goes on and the roles still merge in when they arrive.
       await Promise.race([
-        RoleService.fetchFromBackend(),
+        this.fetchFromBackend(),
         new Promise((resolve) => setTimeout(resolve, FIRST_FETCH_WAIT_MS)),
       ]);
     }
-    debugPrint(`RoleService initialized with ${RoleService._roles.length} roles`);
+    debugPrint(`RoleService initialized with ${this._roles.length} roles`);
   }
 
-  private static _loadRoles(): void {
+  private _loadRoles(): void {
     const roles = StorageService.readJsonArray(
       ROLES_KEY,
       (json) => Role.fromJson(json),
       (error) => debugPrint(`Error loading role: ${describeError(error)}`),
     );
-    if (roles !== undefined) RoleService._roles = roles;
-    RoleService._currentRoleId = StorageService.getString(CURRENT_ROLE_KEY) ?? DEFAULT_ROLE_ID;
-    RoleService.changes.notifyListeners();
+    if (roles !== undefined) this._roles = roles;
+    this._currentRoleId = StorageService.getString(CURRENT_ROLE_KEY) ?? DEFAULT_ROLE_ID;
+    this.notifyListeners();
   }
 
   /** A refused write puts the store back to what the device holds, and the fault goes to the caller. */
-  private static async _saveRoles(): Promise<void> {
+  private async _saveRoles(): Promise<void> {
     try {
       await StorageService.setJsonList(
         ROLES_KEY,
-        RoleService._roles.map((role) => role.toJson()),
+        this._roles.map((role) => role.toJson()),
       );
-      await StorageService.setString(CURRENT_ROLE_KEY, RoleService._currentRoleId);
+      await StorageService.setString(CURRENT_ROLE_KEY, this._currentRoleId);
     } catch (error) {
       debugPrint(`RoleService: Save failed: ${describeError(error)}`);
-      RoleService._loadRoles();
+      this._loadRoles();
       throw error;
     }
   }
 
   /** A snapshot: later changes of the store do not alter it. */
-  static getAllRoles(): readonly Role[] {
-    return Object.freeze([...RoleService._roles]);
+  getAllRoles(): readonly Role[] {
+    return Object.freeze([...this._roles]);
   }
 
-  static getRoleById(id: string): Role | undefined {
-    return RoleService._roles.find((role) => role.id === id);
+  getRoleById(id: string): Role | undefined {
+    return this._roles.find((role) => role.id === id);
   }
 
   /** The current role, else the first role, else a fresh built-in role that is not added to the store. */
-  static getCurrentRole(): Role {
-    return RoleService.getRoleById(RoleService._currentRoleId) ?? RoleService._roles[0] ?? Role.defaultRole();
+  getCurrentRole(): Role {
+    return this.getRoleById(this._currentRoleId) ?? this._roles[0] ?? Role.defaultRole();
   }
 
-  static async setCurrentRole(id: string): Promise<void> {
-    if (!RoleService.getRoleById(id)) return;
-    RoleService._currentRoleId = id;
-    RoleService.changes.notifyListeners();
+  async setCurrentRole(id: string): Promise<void> {
+    if (!this.getRoleById(id)) return;
+    this._currentRoleId = id;
+    this.notifyListeners();
     await StorageService.setString(CURRENT_ROLE_KEY, id);
     debugPrint(`Switched to role: ${id}`);
   }
 
-  static async createRole(name: string, systemPrompt: string): Promise<Role> {
+  async createRole(name: string, systemPrompt: string): Promise<Role> {
     const role = new Role({
-      id: RoleService.newRoleId(),
+      id: this.newRoleId(),
       name,
       systemPrompt,
       description: '',
@@ -95,7 +105,7 @@ export class RoleService {
       presencePenalty: 0.0,
       maxContextRounds: 10,
     });
-    await RoleService.addRole(role);
+    await this.addRole(role);
     return role;
   }
 
@@ -103,36 +113,36 @@ export class RoleService {
    * The creation time in milliseconds. Two roles made within one millisecond would share an id and the
    * second would replace the first, so the id moves on to the next free millisecond.
    */
-  static newRoleId(): string {
-    return freeClockId((id) => RoleService._roles.some((role) => role.id === id));
+  newRoleId(): string {
+    return freeClockId((id) => this._roles.some((role) => role.id === id));
   }
 
   /** Replaces every role with the same id by this one at the end of the list. */
-  static async addRole(role: Role): Promise<void> {
-    RoleService._roles = RoleService._roles.filter((existing) => existing.id !== role.id);
-    RoleService._roles.push(role);
-    RoleService.changes.notifyListeners();
-    await RoleService._saveRoles();
-    RoleService._mirror(role);
+  async addRole(role: Role): Promise<void> {
+    this._roles = this._roles.filter((existing) => existing.id !== role.id);
+    this._roles.push(role);
+    this.notifyListeners();
+    await this._saveRoles();
+    this._mirror(role);
   }
 
   /** Replaces the role in place; an id not in the store is ignored. */
-  static async updateRole(role: Role): Promise<void> {
-    const index = RoleService._roles.findIndex((existing) => existing.id === role.id);
+  async updateRole(role: Role): Promise<void> {
+    const index = this._roles.findIndex((existing) => existing.id === role.id);
     if (index < 0) return;
-    RoleService._roles[index] = role;
-    RoleService.changes.notifyListeners();
-    await RoleService._saveRoles();
-    RoleService._mirror(role);
+    this._roles[index] = role;
+    this.notifyListeners();
+    await this._saveRoles();
+    this._mirror(role);
   }
 
   /** The backend copy follows in the background: a stalled backend must not hold up a screen. */
-  private static _mirror(role: Role): void {
-    RoleService._inOrder(role.id, () => RoleService.syncRoleToBackend(role));
+  private _mirror(role: Role): void {
+    this._inOrder(role.id, () => this.syncRoleToBackend(role));
   }
 
   /** Copies of one role reach the backend in the order they were made, a deletion included. */
-  private static _inOrder(id: string, send: () => Promise<unknown>): void {
+  private _inOrder(id: string, send: () => Promise<unknown>): void {
     void inRecordOrder(`role:${id}`, send).catch(() => undefined);
   }
 
@@ -141,29 +151,29 @@ export class RoleService {
    * backend's copy does not hold (the proactive plans), so many roles can change at start-up at the
    * cost of one save. Ids not in the store are ignored.
    */
-  static async updateRolesOnDevice(roles: readonly Role[]): Promise<void> {
+  async updateRolesOnDevice(roles: readonly Role[]): Promise<void> {
     let changed = false;
     for (const role of roles) {
-      const index = RoleService._roles.findIndex((existing) => existing.id === role.id);
+      const index = this._roles.findIndex((existing) => existing.id === role.id);
       if (index < 0) continue;
-      RoleService._roles[index] = role;
+      this._roles[index] = role;
       changed = true;
     }
     if (!changed) return;
-    RoleService.changes.notifyListeners();
-    await RoleService._saveRoles();
+    this.notifyListeners();
+    await this._saveRoles();
   }
 
-  static async deleteRole(id: string): Promise<void> {
+  async deleteRole(id: string): Promise<void> {
     if (id === DEFAULT_ROLE_ID) {
       debugPrint('Cannot delete default role');
       return;
     }
-    RoleService._roles = RoleService._roles.filter((role) => role.id !== id);
-    if (RoleService._currentRoleId === id) RoleService._currentRoleId = DEFAULT_ROLE_ID;
-    RoleService.changes.notifyListeners();
-    await RoleService._saveRoles();
-    RoleService._inOrder(id, async () => {
+    this._roles = this._roles.filter((role) => role.id !== id);
+    if (this._currentRoleId === id) this._currentRoleId = DEFAULT_ROLE_ID;
+    this.notifyListeners();
+    await this._saveRoles();
+    this._inOrder(id, async () => {
       const deleted = await backendCall('DELETE', `/api/roles/${encodeURIComponent(id)}`);
       debugPrint(
         deleted.ok
@@ -174,7 +184,7 @@ export class RoleService {
   }
 
   /** True when the backend accepted the role; failures are only logged. */
-  static async syncRoleToBackend(role: Role): Promise<boolean> {
+  async syncRoleToBackend(role: Role): Promise<boolean> {
     const body = {
       id: role.id,
       name: role.name,
@@ -195,7 +205,7 @@ export class RoleService {
   }
 
   /** Merges the server's role list into the store; true when a list was received. */
-  static async fetchFromBackend(): Promise<boolean> {
+  async fetchFromBackend(): Promise<boolean> {
     try {
       const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
       if (!outcome.ok) return false;
@@ -205,13 +215,13 @@ export class RoleService {
       if (!Array.isArray(entries)) throw new TypeError('"roles" is not an array');
       for (const entry of entries) {
         try {
-          RoleService._mergeBackendRole(entry);
+          this._mergeBackendRole(entry);
         } catch (error) {
           debugPrint(`RoleService: Error parsing backend role: ${describeError(error)}`);
         }
       }
-      RoleService.changes.notifyListeners();
-      await RoleService._saveRoles();
+      this.notifyListeners();
+      await this._saveRoles();
       debugPrint(`RoleService: Synced ${entries.length} roles from backend`);
       return true;
     } catch (error) {
@@ -221,7 +231,7 @@ export class RoleService {
   }
 
   /** A known id takes the server's texts and memory and keeps everything else; a new id is appended. */
-  private static _mergeBackendRole(entry: unknown): void {
+  private _mergeBackendRole(entry: unknown): void {
     if (!isJsonObject(entry)) throw new TypeError('the entry is not a JSON object');
     const text = (key: string): string => {
       const value = entry[key] ?? '';
@@ -245,12 +255,12 @@ export class RoleService {
       coreMemory: memory as string[],
     };
     const id = text('id');
-    const index = RoleService._roles.findIndex((role) => role.id === id);
+    const index = this._roles.findIndex((role) => role.id === id);
     if (index >= 0) {
-      RoleService._roles[index] = RoleService._roles[index].copyWith(fields);
+      this._roles[index] = this._roles[index].copyWith(fields);
       return;
     }
-    RoleService._roles.push(
+    this._roles.push(
       new Role({
         id,
         ...fields,

@@ -7,7 +7,7 @@ import { captureLog } from '../lib/log';
 import { createMemoryDevice, createMemoryPlatform, type MemoryDevice } from '../platform/memory';
 import type { StoredValue } from '../platform/platform';
 
-type Service = typeof import('./task_service').TaskService;
+type Service = import('./task_service').TaskService;
 type Task = import('../models/scheduled_task').ScheduledTask;
 
 const realSetTimeout = globalThis.setTimeout;
@@ -85,7 +85,7 @@ async function boot(
   const { SettingsService } = await import('./settings_service');
   await SettingsService.instance.init();
   (await import('./backend_http')).setBackendBaseUrl(() => SettingsService.instance.backendUrl);
-  service = (await import('./task_service')).TaskService;
+  service = (await import('./task_service')).TaskService.instance;
   await service.init();
   const deliver =
     options.deliver ??

@@ -35,50 +35,60 @@ export interface QuietTimeSettings {
  * The user's reminders and the quiet time. Trigger times are facts stored on the device; timers are
  * only wake-ups, so a reminder is completed in storage only once it has been delivered.
  */
-export class TaskService {
-  private static _tasks: ScheduledTask[] = [];
-  private static readonly _activeTimers = new Map<string, WallClockTimer>();
+export class TaskService extends ChangeNotifier {
+  private static singleton: TaskService | null = null;
+
+  static get instance(): TaskService {
+    TaskService.singleton ??= new TaskService();
+    return TaskService.singleton;
+  }
+
+  private constructor() {
+    super();
+  }
+
+  private _tasks: ScheduledTask[] = [];
+  private readonly _activeTimers = new Map<string, WallClockTimer>();
   /** Ids of tasks that fell due in quiet time, in the order they fell due. */
-  private static _pendingTasks: string[] = [];
+  private _pendingTasks: string[] = [];
   /** Ids of tasks found overdue at start, delivered once the engine is connected. */
-  private static _overdueTasks: string[] = [];
-  private static readonly _delivering = new Set<string>();
-  private static _deliver: TaskDelivery | null = null;
-  private static _catchingUp: Promise<void> | null = null;
-  private static _processingPending = false;
-  private static _checker: ReturnType<typeof setInterval> | undefined;
-  private static _quietTimeEnabled = false;
-  private static _quietStartHour = DEFAULT_QUIET_START;
-  private static _quietEndHour = DEFAULT_QUIET_END;
+  private _overdueTasks: string[] = [];
+  private readonly _delivering = new Set<string>();
+  private _deliver: TaskDelivery | null = null;
+  private _catchingUp: Promise<void> | null = null;
+  private _processingPending = false;
+  private _checker: ReturnType<typeof setInterval> | undefined;
+  private _quietTimeEnabled = false;
+  private _quietStartHour = DEFAULT_QUIET_START;
+  private _quietEndHour = DEFAULT_QUIET_END;
 
   /** Announces every change of the task list and of the quiet time. */
-  static readonly changes = new ChangeNotifier();
 
-  static async init(): Promise<void> {
-    TaskService._loadTasks();
-    TaskService._loadQuietTime();
-    TaskService._coldStartCompensation();
-    TaskService._scheduleAllTasks();
-    TaskService._startQuietTimeChecker();
-    debugPrint(`TaskService initialized with ${TaskService._tasks.length} tasks`);
+  async init(): Promise<void> {
+    this._loadTasks();
+    this._loadQuietTime();
+    this._coldStartCompensation();
+    this._scheduleAllTasks();
+    this._startQuietTimeChecker();
+    debugPrint(`TaskService initialized with ${this._tasks.length} tasks`);
   }
 
   /**
    * The engine hands over its delivery once it is ready; the reminders that fell due while the app
    * was closed are then delivered one after another. The promise settles when they all are.
    */
-  static connectDelivery(deliver: TaskDelivery): Promise<void> {
-    TaskService._deliver = deliver;
-    return TaskService._deliverOverdue();
+  connectDelivery(deliver: TaskDelivery): Promise<void> {
+    this._deliver = deliver;
+    return this._deliverOverdue();
   }
 
   /** The pending (not completed) tasks of every chat, in list order. */
-  static getAllTasks(): readonly ScheduledTask[] {
-    return Object.freeze(TaskService._tasks.filter((task) => !task.isCompleted));
+  getAllTasks(): readonly ScheduledTask[] {
+    return Object.freeze(this._tasks.filter((task) => !task.isCompleted));
   }
 
-  static getTasksForChat(chatId: string): readonly ScheduledTask[] {
-    return Object.freeze(TaskService._tasks.filter((task) => task.chatId === chatId && !task.isCompleted));
+  getTasksForChat(chatId: string): readonly ScheduledTask[] {
+    return Object.freeze(this._tasks.filter((task) => task.chatId === chatId && !task.isCompleted));
   }
 
   /**
@@ -86,7 +96,7 @@ export class TaskService {
    * follows in the background. A time already past completes it at once, without a delivery; a time
    * that is no date is refused.
    */
-  static async addReminder(
+  async addReminder(
     chatId: string,
     message: string,
     roleId: string,
@@ -95,7 +105,7 @@ export class TaskService {
     // A time that is no date could neither be stored nor read back.
     if (Number.isNaN(triggerTime.getTime())) throw new RangeError('提醒时间无效');
     const task = new ScheduledTask({
-      id: TaskService._newTaskId(),
+      id: this._newTaskId(),
       chatId,
       roleId,
       message,
@@ -104,61 +114,61 @@ export class TaskService {
       isRecurring: false,
       isCompleted: false,
     });
-    TaskService._tasks.push(task);
-    TaskService._scheduleTask(task);
-    TaskService.changes.notifyListeners();
-    await TaskService._saveTasks();
-    const stored = TaskService._find(task.id) ?? task;
-    void TaskService._syncTaskToBackend(stored);
+    this._tasks.push(task);
+    this._scheduleTask(task);
+    this.notifyListeners();
+    await this._saveTasks();
+    const stored = this._find(task.id) ?? task;
+    void this._syncTaskToBackend(stored);
     return stored;
   }
 
-  static async cancelTask(taskId: string): Promise<void> {
-    TaskService._stopTimer(taskId);
+  async cancelTask(taskId: string): Promise<void> {
+    this._stopTimer(taskId);
     void NotificationService.instance.withdrawReminder(taskId);
-    TaskService._tasks = TaskService._tasks.filter((task) => task.id !== taskId);
-    TaskService._pendingTasks = TaskService._pendingTasks.filter((id) => id !== taskId);
-    TaskService._overdueTasks = TaskService._overdueTasks.filter((id) => id !== taskId);
-    TaskService.changes.notifyListeners();
-    await TaskService._saveTasks();
+    this._tasks = this._tasks.filter((task) => task.id !== taskId);
+    this._pendingTasks = this._pendingTasks.filter((id) => id !== taskId);
+    this._overdueTasks = this._overdueTasks.filter((id) => id !== taskId);
+    this.notifyListeners();
+    await this._saveTasks();
   }
 
-  static isQuietTime(now: Date = new Date()): boolean {
-    if (!TaskService._quietTimeEnabled) return false;
+  isQuietTime(now: Date = new Date()): boolean {
+    if (!this._quietTimeEnabled) return false;
     const hour = now.getHours();
-    const start = TaskService._quietStartHour;
-    const end = TaskService._quietEndHour;
+    const start = this._quietStartHour;
+    const end = this._quietEndHour;
     if (end < start) return hour >= start || hour < end;
     return hour >= start && hour < end;
   }
 
-  static async setQuietTime(enabled: boolean, startHour: number, endHour: number): Promise<void> {
-    TaskService._quietTimeEnabled = enabled;
-    TaskService._quietStartHour = startHour;
-    TaskService._quietEndHour = endHour;
-    TaskService.changes.notifyListeners();
+  async setQuietTime(enabled: boolean, startHour: number, endHour: number): Promise<void> {
+    this._quietTimeEnabled = enabled;
+    this._quietStartHour = startHour;
+    this._quietEndHour = endHour;
+    this.notifyListeners();
     await StorageService.setBool(QUIET_ENABLED_KEY, enabled);
     await StorageService.setInt(QUIET_START_KEY, startHour);
     await StorageService.setInt(QUIET_END_KEY, endHour);
     debugPrint(`Quiet time set: ${enabled} (${startHour}:00 - ${endHour}:00)`);
-    for (const taskId of TaskService._activeTimers.keys()) {
-      const task = TaskService._find(taskId);
-      if (task) TaskService._scheduleNotification(task);
+    for (const taskId of this._activeTimers.keys()) {
+      const task = this._find(taskId);
+      if (task) this._scheduleNotification(task);
     }
     // Reminders held back need not wait for the next check once quiet time is over.
-    TaskService.checkNow();
+    this.checkNow();
   }
 
-  static getQuietTimeSettings(): QuietTimeSettings {
+  getQuietTimeSettings(): QuietTimeSettings {
     return {
-      enabled: TaskService._quietTimeEnabled,
-      start_hour: TaskService._quietStartHour,
-      end_hour: TaskService._quietEndHour,
+      enabled: this._quietTimeEnabled,
+      start_hour: this._quietStartHour,
+      end_hour: this._quietEndHour,
     };
   }
 
   /** Counts the backend's tasks for the log; they are not merged into the device's list. */
-  static async fetchFromBackend(): Promise<boolean> {
+  async fetchFromBackend(): Promise<boolean> {
     const outcome = await backendCall('GET', '/api/tasks', { jsonObject: true });
     if (!outcome.ok) {
       debugPrint(`TaskService: Fetch from backend failed: ${outcome.reason}`);
@@ -174,14 +184,14 @@ export class TaskService {
    * Delivers what fell due while timers could not run (a tab asleep, a frozen phone) and what quiet
    * time held back once it is over. Runs every 60 s and whenever the app comes back to the foreground.
    */
-  static checkNow(): void {
+  checkNow(): void {
     WallClockTimer.wakeDue();
-    if (!TaskService.isQuietTime() && TaskService._pendingTasks.length > 0) {
-      void TaskService._processPendingTasks();
+    if (!this.isQuietTime() && this._pendingTasks.length > 0) {
+      void this._processPendingTasks();
     }
   }
 
-  private static _loadTasks(): void {
+  private _loadTasks(): void {
     const stored = StorageService.getJsonArray(TASKS_KEY) ?? [];
     const tasks: ScheduledTask[] = [];
     for (const json of stored) {
@@ -192,129 +202,129 @@ export class TaskService {
         debugPrint(`Error loading task: ${describeError(error)}`);
       }
     }
-    TaskService._tasks = tasks;
+    this._tasks = tasks;
   }
 
-  private static _loadQuietTime(): void {
-    TaskService._quietTimeEnabled = StorageService.getBool(QUIET_ENABLED_KEY) ?? false;
-    TaskService._quietStartHour = StorageService.getInt(QUIET_START_KEY) ?? DEFAULT_QUIET_START;
-    TaskService._quietEndHour = StorageService.getInt(QUIET_END_KEY) ?? DEFAULT_QUIET_END;
+  private _loadQuietTime(): void {
+    this._quietTimeEnabled = StorageService.getBool(QUIET_ENABLED_KEY) ?? false;
+    this._quietStartHour = StorageService.getInt(QUIET_START_KEY) ?? DEFAULT_QUIET_START;
+    this._quietEndHour = StorageService.getInt(QUIET_END_KEY) ?? DEFAULT_QUIET_END;
   }
 
   /**
    * Picks the tasks whose time passed while the app was closed. They are delivered after the engine
    * is ready (`connectDelivery`), so the first screen does not wait for their replies.
    */
-  private static _coldStartCompensation(): void {
+  private _coldStartCompensation(): void {
     const now = Date.now();
-    TaskService._overdueTasks = TaskService._tasks
+    this._overdueTasks = this._tasks
       .filter((task) => !task.isCompleted && task.triggerTime.getTime() < now)
       .map((task) => task.id);
   }
 
-  private static _scheduleAllTasks(): void {
-    for (const task of TaskService._tasks) {
-      if (task.isCompleted || TaskService._overdueTasks.includes(task.id)) continue;
-      TaskService._scheduleTask(task);
+  private _scheduleAllTasks(): void {
+    for (const task of this._tasks) {
+      if (task.isCompleted || this._overdueTasks.includes(task.id)) continue;
+      this._scheduleTask(task);
     }
   }
 
-  private static _startQuietTimeChecker(): void {
-    if (TaskService._checker !== undefined) return;
-    TaskService._checker = setInterval(() => TaskService.checkNow(), CHECK_INTERVAL_MS);
+  private _startQuietTimeChecker(): void {
+    if (this._checker !== undefined) return;
+    this._checker = setInterval(() => this.checkNow(), CHECK_INTERVAL_MS);
     try {
-      platform().lifecycle.onResume(() => TaskService.checkNow());
+      platform().lifecycle.onResume(() => this.checkNow());
     } catch (error) {
       debugPrint(`TaskService: No foreground events: ${describeError(error)}`);
     }
   }
 
-  private static _scheduleTask(task: ScheduledTask): void {
+  private _scheduleTask(task: ScheduledTask): void {
     const delay = task.triggerTime.getTime() - Date.now();
     if (delay < 0) {
-      TaskService._replace(task.copyWith({ isCompleted: true }));
-      TaskService._saveTasksInBackground();
+      this._replace(task.copyWith({ isCompleted: true }));
+      this._saveTasksInBackground();
       return;
     }
-    TaskService._stopTimer(task.id);
-    TaskService._activeTimers.set(
+    this._stopTimer(task.id);
+    this._activeTimers.set(
       task.id,
-      new WallClockTimer(task.triggerTime, () => void TaskService._triggerTask(task.id)),
+      new WallClockTimer(task.triggerTime, () => void this._triggerTask(task.id)),
     );
     debugPrint(`Task scheduled: ${task.id} in ${Math.floor(delay / 1000)}s`);
-    TaskService._scheduleNotification(task);
+    this._scheduleNotification(task);
   }
 
   /**
    * The system's own copy of the reminder, for a phone on which the app is closed at its time. One
    * that falls into quiet time is shown when the quiet time ends, as the app itself would deliver it.
    */
-  private static _scheduleNotification(task: ScheduledTask): void {
-    const title = RoleService.getRoleById(task.roleId)?.name ?? 'AI';
-    const at = TaskService._firstTimeOutsideQuiet(task.triggerTime);
+  private _scheduleNotification(task: ScheduledTask): void {
+    const title = RoleService.instance.getRoleById(task.roleId)?.name ?? 'AI';
+    const at = this._firstTimeOutsideQuiet(task.triggerTime);
     void NotificationService.instance.scheduleReminder(task.id, task.chatId, title, task.message, at);
   }
 
-  private static _firstTimeOutsideQuiet(time: Date): Date {
-    if (!TaskService.isQuietTime(time)) return time;
+  private _firstTimeOutsideQuiet(time: Date): Date {
+    if (!this.isQuietTime(time)) return time;
     const next = new Date(time);
     next.setMinutes(0, 0, 0);
-    for (let hours = 0; hours < 24 && TaskService.isQuietTime(next); hours++) {
+    for (let hours = 0; hours < 24 && this.isQuietTime(next); hours++) {
       next.setHours(next.getHours() + 1);
     }
     return next;
   }
 
-  private static async _triggerTask(taskId: string): Promise<void> {
-    TaskService._activeTimers.delete(taskId);
-    const task = TaskService._find(taskId);
+  private async _triggerTask(taskId: string): Promise<void> {
+    this._activeTimers.delete(taskId);
+    const task = this._find(taskId);
     if (!task || task.isCompleted) return;
-    if (TaskService.isQuietTime()) {
+    if (this.isQuietTime()) {
       // Stays pending in storage: closing the app now must not lose it.
-      if (!TaskService._pendingTasks.includes(taskId)) TaskService._pendingTasks.push(taskId);
+      if (!this._pendingTasks.includes(taskId)) this._pendingTasks.push(taskId);
       debugPrint(`Task deferred due to quiet time: ${taskId}`);
       return;
     }
-    await TaskService._deliverAndComplete(taskId);
+    await this._deliverAndComplete(taskId);
   }
 
-  private static _deliverOverdue(): Promise<void> {
-    TaskService._catchingUp ??= TaskService._runOverdue().finally(() => {
-      TaskService._catchingUp = null;
+  private _deliverOverdue(): Promise<void> {
+    this._catchingUp ??= this._runOverdue().finally(() => {
+      this._catchingUp = null;
     });
-    return TaskService._catchingUp;
+    return this._catchingUp;
   }
 
-  private static async _runOverdue(): Promise<void> {
-    while (TaskService._overdueTasks.length > 0 && TaskService._deliver) {
-      const taskId = TaskService._overdueTasks.shift()!;
+  private async _runOverdue(): Promise<void> {
+    while (this._overdueTasks.length > 0 && this._deliver) {
+      const taskId = this._overdueTasks.shift()!;
       debugPrint(`TaskService: Cold-start compensation for task ${taskId}`);
-      await TaskService._deliverAndComplete(taskId);
+      await this._deliverAndComplete(taskId);
     }
   }
 
-  private static async _processPendingTasks(): Promise<void> {
-    if (TaskService._processingPending) return;
-    TaskService._processingPending = true;
+  private async _processPendingTasks(): Promise<void> {
+    if (this._processingPending) return;
+    this._processingPending = true;
     try {
-      const due = [...TaskService._pendingTasks];
-      TaskService._pendingTasks = [];
-      for (const taskId of due) await TaskService._deliverAndComplete(taskId);
+      const due = [...this._pendingTasks];
+      this._pendingTasks = [];
+      for (const taskId of due) await this._deliverAndComplete(taskId);
     } finally {
-      TaskService._processingPending = false;
+      this._processingPending = false;
     }
   }
 
   /** Delivers a task once, then saves it as completed at once, so a restart never repeats it. */
-  private static async _deliverAndComplete(taskId: string): Promise<void> {
-    const task = TaskService._find(taskId);
-    if (!task || task.isCompleted || TaskService._delivering.has(taskId)) return;
-    const deliver = TaskService._deliver;
+  private async _deliverAndComplete(taskId: string): Promise<void> {
+    const task = this._find(taskId);
+    if (!task || task.isCompleted || this._delivering.has(taskId)) return;
+    const deliver = this._deliver;
     if (!deliver) {
-      if (!TaskService._overdueTasks.includes(taskId)) TaskService._overdueTasks.push(taskId);
+      if (!this._overdueTasks.includes(taskId)) this._overdueTasks.push(taskId);
       return;
     }
-    TaskService._delivering.add(taskId);
+    this._delivering.add(taskId);
     try {
       const alreadyNotified = await NotificationService.instance.withdrawReminder(taskId);
       await deliver(task, { alreadyNotified });
@@ -322,50 +332,50 @@ export class TaskService {
     } catch (error) {
       debugPrint(`TaskService: Delivery failed for task ${taskId}: ${describeError(error)}`);
     } finally {
-      TaskService._delivering.delete(taskId);
+      this._delivering.delete(taskId);
     }
-    const current = TaskService._find(taskId);
+    const current = this._find(taskId);
     if (!current) return;
-    TaskService._stopTimer(taskId);
-    TaskService._replace(current.copyWith({ isCompleted: true }));
-    TaskService.changes.notifyListeners();
-    await TaskService._saveTasks();
+    this._stopTimer(taskId);
+    this._replace(current.copyWith({ isCompleted: true }));
+    this.notifyListeners();
+    await this._saveTasks();
   }
 
-  private static _find(taskId: string): ScheduledTask | undefined {
-    return TaskService._tasks.find((task) => task.id === taskId);
+  private _find(taskId: string): ScheduledTask | undefined {
+    return this._tasks.find((task) => task.id === taskId);
   }
 
-  private static _replace(task: ScheduledTask): void {
-    TaskService._tasks = TaskService._tasks.map((existing) => (existing.id === task.id ? task : existing));
+  private _replace(task: ScheduledTask): void {
+    this._tasks = this._tasks.map((existing) => (existing.id === task.id ? task : existing));
   }
 
-  private static _stopTimer(taskId: string): void {
-    TaskService._activeTimers.get(taskId)?.cancel();
-    TaskService._activeTimers.delete(taskId);
+  private _stopTimer(taskId: string): void {
+    this._activeTimers.get(taskId)?.cancel();
+    this._activeTimers.delete(taskId);
   }
 
   /** The creation time in milliseconds, moved on to the next free millisecond so ids stay unique. */
-  private static _newTaskId(): string {
-    return freeClockId((id) => TaskService._tasks.some((task) => task.id === id));
+  private _newTaskId(): string {
+    return freeClockId((id) => this._tasks.some((task) => task.id === id));
   }
 
-  private static async _saveTasks(): Promise<void> {
+  private async _saveTasks(): Promise<void> {
     try {
       await StorageService.setJsonList(
         TASKS_KEY,
-        TaskService._tasks.map((task) => task.toJson()),
+        this._tasks.map((task) => task.toJson()),
       );
     } catch (error) {
       debugPrint(`TaskService: Save failed: ${describeError(error)}`);
     }
   }
 
-  private static _saveTasksInBackground(): void {
-    void TaskService._saveTasks();
+  private _saveTasksInBackground(): void {
+    void this._saveTasks();
   }
 
-  private static async _syncTaskToBackend(task: ScheduledTask): Promise<void> {
+  private async _syncTaskToBackend(task: ScheduledTask): Promise<void> {
     const when = toLocalIso(task.triggerTime);
     const body = {
       id: task.id,

@@ -44,7 +44,7 @@ describe('replies through the server', () => {
     const { RoleService } = await import('../../src/services/role_service');
     const { ChatController } = await import('../../src/core/chat_controller');
     const { MessageStore } = await import('../../src/core/message_store');
-    const role = await RoleService.createRole('小暖', '你是一个温柔的朋友。');
+    const role = await RoleService.instance.createRole('小暖', '你是一个温柔的朋友。');
     chatApi.reply = () => '你好呀$今天过得怎么样？[happy]';
 
     await ChatController.instance.sendUserMessage(role.id, '晚上好');
@@ -97,7 +97,7 @@ describe('replies through the server', () => {
         post_history_instructions: '始终保持{{char}}的口吻。',
       },
     });
-    await RoleService.addRole(role);
+    await RoleService.instance.addRole(role);
     chatApi.reply = () => '好呀';
     const store = MessageStore.instance;
     const replied = (count: number) =>
@@ -147,7 +147,7 @@ describe('replies through the server', () => {
     await boot();
     const { ApiService } = await import('../../src/services/api_service');
     const { RoleService } = await import('../../src/services/role_service');
-    const role = await RoleService.createRole('阿澈', '你很酷。');
+    const role = await RoleService.instance.createRole('阿澈', '你很酷。');
     chatApi.on('POST', '/v1/chat/completions', {
       kind: 'json',
       status: 429,

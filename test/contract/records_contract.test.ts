@@ -23,8 +23,8 @@ describe('the app against its server', () => {
   it('mirrors a role, pulls it onto a new device, and deletes it', async () => {
     await boot();
     const { RoleService } = await import('../../src/services/role_service');
-    const role = await RoleService.createRole('小暖', '你是一个温柔的朋友。');
-    await RoleService.updateRole(role.copyWith({ temperature: 0.35, coreMemory: ['喜欢猫'] }));
+    const role = await RoleService.instance.createRole('小暖', '你是一个温柔的朋友。');
+    await RoleService.instance.updateRole(role.copyWith({ temperature: 0.35, coreMemory: ['喜欢猫'] }));
     // The backend copies follow in the background, in the order they were made.
     await vi.waitFor(() =>
       expect(server.store.roles.get(role.id)).toMatchObject({
@@ -37,7 +37,7 @@ describe('the app against its server', () => {
 
     // A new device with nothing stored takes the role from the server, its temperature included.
     await boot();
-    const fresh = (await import('../../src/services/role_service')).RoleService;
+    const fresh = (await import('../../src/services/role_service')).RoleService.instance;
     const pulled = fresh.getRoleById(role.id)!;
     expect(pulled).toBeDefined();
     expect(pulled.name).toBe('小暖');
@@ -113,11 +113,11 @@ describe('the app against its server', () => {
     await boot();
     const { MemoryService } = await import('../../src/services/memory_service');
     const { RoleService } = await import('../../src/services/role_service');
-    await MemoryService.addToCoreMemory('住在杭州');
-    await MemoryService.addToCoreMemory('喜欢猫');
-    expect(server.store.memory.get(RoleService.getCurrentRole().id)).toBe('住在杭州；喜欢猫');
+    await MemoryService.instance.addToCoreMemory('住在杭州');
+    await MemoryService.instance.addToCoreMemory('喜欢猫');
+    expect(server.store.memory.get(RoleService.instance.getCurrentRole().id)).toBe('住在杭州；喜欢猫');
     expect(server.store.memory.globalItems()).toEqual(['住在杭州', '喜欢猫']);
-    await MemoryService.clearCoreMemory();
+    await MemoryService.instance.clearCoreMemory();
     expect(server.store.memory.globalItems()).toEqual([]);
   });
 
@@ -173,7 +173,7 @@ describe('the app against its server', () => {
     await boot();
     const { TaskService } = await import('../../src/services/task_service');
     const due = new Date(2030, 0, 5, 8, 30);
-    const task = await TaskService.addReminder('chat-a', '喝水', 'chat-a', due);
+    const task = await TaskService.instance.addReminder('chat-a', '喝水', 'chat-a', due);
     await vi.waitFor(() =>
       expect(server.store.tasks.list()).toEqual([
         {
@@ -186,7 +186,7 @@ describe('the app against its server', () => {
         },
       ]),
     );
-    expect(await TaskService.fetchFromBackend()).toBe(true);
+    expect(await TaskService.instance.fetchFromBackend()).toBe(true);
   });
 
   it('answers the health probes of start-up and of the connection test', async () => {
@@ -218,7 +218,7 @@ describe('a server that asks for an access token', () => {
 
       await SettingsService.instance.updateBackendAccessToken(TOKEN);
       expect(await ApiService.isBackendAvailable()).toBe(true);
-      const role = await RoleService.createRole('守门人', '你很谨慎。');
+      const role = await RoleService.instance.createRole('守门人', '你很谨慎。');
       await vi.waitFor(() => expect(guarded.store.roles.get(role.id)?.name).toBe('守门人'));
       expect(guarded.log.join('\n')).not.toContain(TOKEN);
     } finally {

@@ -17,7 +17,7 @@ describe('role avatar against the server', () => {
     const { RoleService } = await import('../../src/services/role_service');
     const { RoleAvatarService } = await import('../../src/services/role_avatar_service');
     const { RoleEditing } = await import('../../src/core/role_editing');
-    const role = await RoleService.createRole('小暖', '你是一个温柔的朋友。');
+    const role = await RoleService.instance.createRole('小暖', '你是一个温柔的朋友。');
     const bytes = new Uint8Array(png(4, 4, [200, 60, 60]));
 
     const outcome = await RoleAvatarService.upload(role.id, { name: 'camera', mimeType: 'image/png', bytes });
