@@ -8,20 +8,22 @@ import { fail } from '../routes/deps';
  * API's routes, so they run on exactly the routes that run, however the request wrote the path.
  */
 export function apiAccess(api: FastifyInstance, config: ServerConfig): void {
-  api.addHook('onRequest', async (request, reply) => {
+  const wanted = Buffer.from(`Bearer ${config.accessToken}`);
+  // A callback hook, not an async one: it runs on every API request, and this saves a promise each.
+  api.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     // A page from any other site could otherwise send requests the browser does not hold back.
     if (origin !== undefined && !config.allowedOrigins.includes(origin)) {
-      return fail(reply, 403, `origin ${origin} is not allowed; add it to MIROVALE_ALLOWED_ORIGINS`);
+      return void fail(reply, 403, `origin ${origin} is not allowed; add it to MIROVALE_ALLOWED_ORIGINS`);
     }
-    if (config.accessToken !== '' && !hasToken(request, config.accessToken)) {
-      return fail(reply, 401, 'missing or wrong access token');
+    if (config.accessToken !== '' && !hasToken(request, wanted)) {
+      return void fail(reply, 401, 'missing or wrong access token');
     }
+    done();
   });
 }
 
-function hasToken(request: FastifyRequest, token: string): boolean {
+function hasToken(request: FastifyRequest, wanted: Buffer): boolean {
   const given = Buffer.from(request.headers.authorization ?? '');
-  const wanted = Buffer.from(`Bearer ${token}`);
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { isLoopbackHost } from '../config';
 import { fail } from '../routes/deps';
 
@@ -9,22 +10,29 @@ import { fail } from '../routes/deps';
  */
 export function hostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
   const listed = new Set(allowedHosts.map((host) => host.toLowerCase()));
-  app.addHook('onRequest', async (request, reply) => {
+  let ownPort: string | undefined;
+  // A callback hook, not an async one: it runs on every request, and this saves a promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
     // An absolute-form target names its own host beside the Host header; an origin server needs neither.
-    if (!request.raw.url?.startsWith('/')) return fail(reply, 400, 'the request target must be a path');
-    if (!isAllowedHost(request, listed)) {
-      return fail(reply, 421, 'this server does not answer for that host; add it to MIROVALE_ALLOWED_HOSTS');
+    if (!request.raw.url?.startsWith('/')) return void fail(reply, 400, 'the request target must be a path');
+    ownPort ??= String((app.server.address() as AddressInfo).port);
+    if (!isAllowedHost(request, listed, ownPort)) {
+      return void fail(
+        reply,
+        421,
+        'this server does not answer for that host; add it to MIROVALE_ALLOWED_HOSTS',
+      );
     }
+    done();
   });
 }
 
-function isAllowedHost(request: FastifyRequest, listed: ReadonlySet<string>): boolean {
+function isAllowedHost(request: FastifyRequest, listed: ReadonlySet<string>, own: string): boolean {
   const header = request.headers.host?.toLowerCase();
   if (!header) return false;
   const parsed = splitHost(header);
   if (!parsed) return false;
   const port = parsed.port ?? '80';
-  const own = String(request.socket.localPort);
   if (isLoopbackHost(parsed.name)) return port === own;
   if (listed.has(header)) return true;
   return listed.has(parsed.name) && (parsed.port === undefined || port === own);
