@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toLocalIso } from '../shared/date_time';
-import { separatorText } from '../src/pages/time_text';
+import { separatorText } from '../shared/time_text';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { bubbleWithText, chatRow, sendText } from './support/chat';

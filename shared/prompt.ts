@@ -1,5 +1,5 @@
-import { pad as two } from './date_time';
 import { trimText } from './text';
+import { hourMinute, promptDateText } from './time_text';
 import type { MessageBody } from './wire';
 
 export const DEFAULT_BASE_PROMPT =
@@ -11,15 +11,9 @@ export const DEFAULT_GROUP_PROMPT =
 export const DEFAULT_MEMORY_PROMPT =
   '你现在将作为一个核心记忆分析模块，请分析列表中的对话和现有核心记忆，提炼极简核心记忆摘要。\n\n要求：\n1. 严格控制字数在50-100字内\n2. 仅保留对未来对话至关重要的信息\n3. 按优先级提取：用户个人信息 > 用户偏好/喜好 > 重要约定 > 特殊事件 > 常去地点\n4. 使用第一人称视角撰写，仿佛是你自己在记录对话记忆\n5. 使用极简句式，省略不必要的修饰词，禁止使用颜文字和括号描述动作\n6. 不保留日期、时间等临时性信息，除非是周期性的重要约定\n7. 如果没有关键新信息，则保持现有核心记忆不变\n8. 信息应当是从你的角度了解到的用户信息\n9. 格式为简洁的要点，可用分号分隔不同信息\n10. 如果约定的时间已经过去，或者用户改变了约定，则更改相关的约定记忆\n\n仅返回最终核心记忆内容，不要包含任何解释。\n';
 
-const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
-
 /** The time block every direct chat request ends its system prompt with. */
 export function timeBlock(now: Date): string {
-  return (
-    '[当前时间信息]\n' +
-    `当前日期：${now.getFullYear()}年${two(now.getMonth() + 1)}月${two(now.getDate())}日 ${WEEKDAYS[now.getDay()]}\n` +
-    `当前时间：${two(now.getHours())}:${two(now.getMinutes())}`
-  );
+  return '[当前时间信息]\n' + `当前日期：${promptDateText(now)}\n` + `当前时间：${hourMinute(now)}`;
 }
 
 export const MEMORY_HEADER = '\n\n[核心记忆 - 用户的重要信息]\n';

@@ -26,7 +26,7 @@ import { useMessageWindow, type ScrollPosition } from '../widgets/message_window
 import { useNote } from '../widgets/note';
 import type { GroupSettingsArgs } from './group_settings_page';
 import { chatSettingsPath, groupSettingsPath, useGoBack, type ChatRouteArgs } from './navigation';
-import { needsSeparator, separatorText } from './time_text';
+import { needsSeparator, separatorText } from '../../shared/time_text';
 import './chat_detail_page.css';
 
 interface QuoteState {

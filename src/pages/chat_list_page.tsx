@@ -16,7 +16,8 @@ import { useLongPress } from '../widgets/long_press';
 import { useNote } from '../widgets/note';
 import { SwipeActions, type SwipeAction } from '../widgets/swipe_actions';
 import { API_SETTINGS_PATH, chatPath, type ChatRouteArgs } from './navigation';
-import { badgeText, chatListTimeText } from './time_text';
+import { chatListTimeText } from '../../shared/time_text';
+import { badgeText } from './badge_text';
 import '../widgets/sheets.css';
 import './chat_list_page.css';
 

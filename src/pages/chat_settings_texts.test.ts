@@ -5,15 +5,14 @@ import {
   canDecreaseSummaryRounds,
   canIncreaseSummaryRounds,
   editedMemoryText,
-  historyTimeText,
   hoursText,
   intervalText,
   percentText,
   quietTimeText,
   snapSummaryRounds,
-  taskTimeText,
   withMinimum,
 } from './chat_settings_texts';
+import { historyTimeText, taskTimeText } from '../../shared/time_text';
 
 describe('chat settings texts', () => {
   it('cuts the interval ends to whole hours', () => {

@@ -1,5 +1,3 @@
-import { pad as two } from '../../shared/date_time';
-
 /** The proactive interval under "倒计时区间": both ends cut to whole hours (0.5–1.5 h shows 0-1 小时). */
 export function intervalText(minHours: number, maxHours: number): string {
   return `${Math.trunc(minHours)}-${Math.trunc(maxHours)} 小时`;
@@ -65,26 +63,6 @@ export function snapSummaryRounds(value: number): number {
 export function editedMemoryText(previous: string, edited: string): string | undefined {
   if (edited.trim() === '' || edited === previous) return undefined;
   return edited;
-}
-
-/** A message's time in the history sheets: the hour unpadded, the minutes two digits (9:05). */
-export function historyTimeText(time: Date): string {
-  return `${time.getHours()}:${two(time.getMinutes())}`;
-}
-
-function startOfDay(date: Date): number {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-}
-
-/** A reminder's time: "今天 08:05", "明天 08:05", or the month and day without leading zeros ("3/7 08:05"). */
-export function taskTimeText(time: Date, now: Date = new Date()): string {
-  const clock = `${two(time.getHours())}:${two(time.getMinutes())}`;
-  const today = startOfDay(now);
-  const day = startOfDay(time);
-  if (day === today) return `今天 ${clock}`;
-  const tomorrow = startOfDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1));
-  if (day === tomorrow) return `明天 ${clock}`;
-  return `${time.getMonth() + 1}/${time.getDate()} ${clock}`;
 }
 
 /** A fraction as a whole percentage, rounded (0.9999 shows as 100%, not 99%). */

@@ -9,11 +9,11 @@ import { SenderMark, SettingsDialog, SettingsSheet } from '../widgets/settings_r
 import {
   canDecreaseSummaryRounds,
   canIncreaseSummaryRounds,
-  historyTimeText,
   MAX_SUMMARY_ROUNDS,
   MIN_SUMMARY_ROUNDS,
   snapSummaryRounds,
 } from './chat_settings_texts';
+import { historyTimeText } from '../../shared/time_text';
 
 const SWIPE_TRIGGER_PX = 72;
 

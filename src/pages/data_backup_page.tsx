@@ -17,7 +17,8 @@ import {
 } from '../services/backup_service';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
-import { backupSummaryText, backupTimeText, fileSizeText } from './data_backup_texts';
+import { backupSummaryText, fileSizeText } from './data_backup_texts';
+import { backupTimeText } from '../../shared/time_text';
 import './data_backup_page.css';
 
 type Busy = { label: string; progress?: number } | null;

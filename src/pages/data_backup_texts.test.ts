@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { backupSummaryText, backupTimeText, fileSizeText } from './data_backup_texts';
+import { backupSummaryText, fileSizeText } from './data_backup_texts';
+import { backupTimeText } from '../../shared/time_text';
 
 describe('the backup screen texts', () => {
   it.each([

@@ -1,12 +1,5 @@
 import type { BackupSummary } from '../services/backup_service';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "2026-12-20 06:45". */
-export function backupTimeText(at: Date): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-}
-
 /** Bytes in the unit a person reads them in: "812 B", "12.4 KB", "3.1 MB". */
 export function fileSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;

@@ -10,7 +10,7 @@ import { arrowPoints, OTHER_BUBBLE_COLOR, USER_BUBBLE_COLOR } from '../widgets/c
 import { DeleteCollectionAlert } from './favorites_page';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote } from './user_corner_parts';
-import { needsSeparator, separatorText } from './time_text';
+import { needsSeparator, separatorText } from '../../shared/time_text';
 import '../widgets/sheets.css';
 import './favorites.css';
 

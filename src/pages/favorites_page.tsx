@@ -9,7 +9,7 @@ import { FavoriteService } from '../services/favorite_service';
 import { useLongPress } from '../widgets/long_press';
 import { favoriteDetailPath, useGoBack } from './navigation';
 import { CornerBar, useNote } from './user_corner_parts';
-import { collectionTimeText } from './time_text';
+import { collectionTimeText } from '../../shared/time_text';
 import './favorites.css';
 
 /** The confirmation before a collection is deleted, shared by the list and the detail screen. */

@@ -14,7 +14,7 @@ import { ContactsPage } from './contacts_page';
 import { DiscoverPage } from './discover_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
 import { ProfilePage } from './profile_page';
-import { badgeText } from './time_text';
+import { badgeText } from './badge_text';
 import './main_page.css';
 
 const titles = ['Mirovale', '通讯录', '发现', '我'];

@@ -28,13 +28,8 @@ import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { usePicture, usePictureUrl } from '../widgets/avatar_view';
 import { PUBLISH_MOMENT_PATH, useGoBack } from './navigation';
-import {
-  commentAuthorName,
-  likerNames,
-  momentTimeText,
-  postAvatarGround,
-  userDisplayName,
-} from './moments_texts';
+import { commentAuthorName, likerNames, postAvatarGround, userDisplayName } from './moments_texts';
+import { momentTimeText } from '../../shared/time_text';
 import { useNote } from './user_corner_parts';
 import { userAvatarPicture } from '../lib/avatar';
 import '../widgets/sheets.css';

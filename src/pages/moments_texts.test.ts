@@ -4,10 +4,10 @@ import {
   commentAuthorName,
   likerNames,
   momentsBadgeText,
-  momentTimeText,
   postAvatarGround,
   userDisplayName,
 } from './moments_texts';
+import { momentTimeText } from '../../shared/time_text';
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0);
 const before = (ms: number) => new Date(NOW.getTime() - ms);

@@ -1,20 +1,6 @@
 import { stringHash } from '../lib/hash';
 import { MOMENT_USER_ID, MOMENT_USER_NAME, type MomentComment } from '../models/moment_post';
 
-const MINUTE_MS = 60_000;
-
-/** "刚刚", "N分钟前", "N小时前", "N天前", and from a week on the month and day ("3月5日"). */
-export function momentTimeText(createdAt: Date, now: Date = new Date()): string {
-  const minutes = Math.trunc((now.getTime() - createdAt.getTime()) / MINUTE_MS);
-  if (minutes < 1) return '刚刚';
-  if (minutes < 60) return `${minutes}分钟前`;
-  const hours = Math.trunc(minutes / 60);
-  if (hours < 24) return `${hours}小时前`;
-  const days = Math.trunc(hours / 24);
-  if (days < 7) return `${days}天前`;
-  return `${createdAt.getMonth() + 1}月${createdAt.getDate()}日`;
-}
-
 /** The likers as the feed names them: the user as "我", a role by its current name, anything else as it is. */
 export function likerNames(likedBy: readonly string[], roleName: (id: string) => string | undefined): string {
   return likedBy

@@ -2,14 +2,13 @@ import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react
 import { add, alarm, alarmOutline, notificationsOffOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { pad as two } from '../../shared/date_time';
+import { hourMinute, isoDateText, taskTimeText } from '../../shared/time_text';
 import { useStore, useStoreChanges } from '../lib/use_store';
 import type { ScheduledTask } from '../models/scheduled_task';
 import { RoleService } from '../services/role_service';
 import { TaskService } from '../services/task_service';
 import { SettingsDialog } from '../widgets/settings_rows';
 import { ConfirmDialog } from './chat_sheets';
-import { taskTimeText } from './chat_settings_texts';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote } from './user_corner_parts';
 import '../widgets/settings_rows.css';
@@ -17,10 +16,6 @@ import './task_manager_page.css';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
-
-const dateValue = (time: Date): string =>
-  `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}`;
-const clockValue = (time: Date): string => `${two(time.getHours())}:${two(time.getMinutes())}`;
 
 /** The date of the date field at the hour and minute of the time field, seconds zero. */
 function combine(date: string, clock: string): Date | undefined {
@@ -107,20 +102,20 @@ function AddTaskDialog(props: { onCancel: () => void; onAdd: (text: string, time
           <input
             type="date"
             aria-label="日期"
-            min={dateValue(today)}
-            max={dateValue(new Date(today.getTime() + 365 * DAY_MS))}
-            value={dateValue(time)}
+            min={isoDateText(today)}
+            max={isoDateText(new Date(today.getTime() + 365 * DAY_MS))}
+            value={isoDateText(time)}
             onChange={(event) => {
-              const next = combine(event.target.value, clockValue(time));
+              const next = combine(event.target.value, hourMinute(time));
               if (next) _set(next);
             }}
           />
           <input
             type="time"
             aria-label="时间"
-            value={clockValue(time)}
+            value={hourMinute(time)}
             onChange={(event) => {
-              const next = combine(dateValue(time), event.target.value);
+              const next = combine(isoDateText(time), event.target.value);
               if (next) _set(next);
             }}
           />

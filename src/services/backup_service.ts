@@ -1,3 +1,4 @@
+import { fileDateStamp, fileTimeStamp, isoDateText } from '../../shared/time_text';
 import { describeError, debugPrint } from '../lib/log';
 import { platform, type StoredValue } from '../platform';
 import {
@@ -38,13 +39,9 @@ export interface ExportResult {
 /** Progress of a long backup task, from 0 to 1. */
 export type ProgressListener = (fraction: number) => void;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-const dateStamp = (at: Date) => `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}`;
-const timeStamp = (at: Date) => `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
-
 /** The name a full export is downloaded under, dated so several exports sort and never collide. */
 export function exportFileName(at: Date): string {
-  return `mirovale-backup-${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}-${pad(at.getHours())}${pad(at.getMinutes())}.zip`;
+  return `mirovale-backup-${isoDateText(at)}-${fileTimeStamp(at).slice(0, 4)}.zip`;
 }
 
 function relative(path: string): string {
@@ -308,7 +305,7 @@ export class BackupService {
       if (existing.some((backup) => sameDay(backup.createdAt, now))) return false;
       if (BackupService.busy) return false;
       const parts = await BackupService.build({ pictures: false, secrets: false, automatic: true });
-      const path = `${BACKUP_DIR}${AUTO_PREFIX}${dateStamp(now)}_${timeStamp(now)}.zip`;
+      const path = `${BACKUP_DIR}${AUTO_PREFIX}${fileDateStamp(now)}_${fileTimeStamp(now)}.zip`;
       await platform().files.write(path, joined(parts));
       for (const old of (await BackupService.listAutoBackups()).slice(AUTO_BACKUPS_KEPT)) {
         await platform().files.remove(old.path);

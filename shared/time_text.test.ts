@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, chatListTimeText, collectionTimeText, needsSeparator, separatorText } from './time_text';
+import { chatListTimeText, collectionTimeText, needsSeparator, separatorText } from './time_text';
 
 const now = new Date(2024, 2, 1, 0, 30); // 1 March 2024 (leap year), 00:30 local
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
@@ -46,17 +46,6 @@ describe('separator spacing', () => {
     ['earlier than its predecessor', base, plus(-60 * 60_000), false],
   ])('%s', (_, previous, current, expected) => {
     expect(needsSeparator(previous, current)).toBe(expected);
-  });
-});
-
-describe('unread badge', () => {
-  it.each([
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-    [12345, '99+'],
-  ])('%i shows %s', (count, expected) => {
-    expect(badgeText(count)).toBe(expected);
   });
 });
 
