@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../../../test/support/png';
+import { StandInChatApi } from '../../../test/support/stand_in_chat_api';
 import { TestServer } from '../../test/support/test_server';
 import { defaultStickerUrls } from '../stickers/default_pack';
 
@@ -72,6 +73,14 @@ const role = {
   allow_web_search: false,
 };
 
+let chatApi: StandInChatApi;
+beforeAll(async () => {
+  chatApi = await StandInChatApi.start();
+});
+afterAll(async () => {
+  await chatApi.stop();
+});
+
 describe.each([
   ['a loopback bind', '127.0.0.1'],
   ['a bind on every address', '0.0.0.0'],
@@ -82,11 +91,11 @@ describe.each([
   beforeAll(async () => {
     server = await TestServer.start({ host, accessToken: TOKEN, allowedHosts: [LAN_NAME] });
     hostHeader = `${host === '0.0.0.0' ? LAN_NAME : '127.0.0.1'}:${new URL(server.url).port}`;
-    const saved = await server.request('POST', '/api/roles', role, {
-      Authorization: `Bearer ${TOKEN}`,
-      Host: hostHeader,
-    });
+    const owner = { Authorization: `Bearer ${TOKEN}`, Host: hostHeader };
+    const saved = await server.request('POST', '/api/roles', role, owner);
     expect(saved.status).toBe(200);
+    const settings = { ai_api_url: `${chatApi.url}/v1`, ai_api_key: 'sk-owner-key-000111', ai_model: 'm' };
+    expect((await server.request('PUT', '/api/settings', settings, owner)).status).toBe(200);
   });
   afterAll(async () => {
     await server.stop();
@@ -122,6 +131,30 @@ describe.each([
       expect(server.store.settings.upstream().model).not.toBe('evil');
     },
   );
+
+  it.each([
+    '/api/ai/event',
+    '/%61pi/ai/event',
+    '/api/%61i/event',
+    '//api/ai/event',
+    'http://HOST/%61pi/ai/event',
+  ])("POST %s without the token never spends the owner's key", async (form) => {
+    const path = form.replace('HOST', hostHeader);
+    const event = { role_id: 'r1', event_type: 'chat', content: '你好', context: {} };
+    for (const headers of <Record<string, string>[]>[
+      {},
+      { Origin: FOREIGN, Authorization: `Bearer ${TOKEN}` },
+    ]) {
+      const answer = await server.send(
+        'POST',
+        path,
+        { ...headers, 'Content-Type': 'application/json', Host: hostHeader },
+        Buffer.from(JSON.stringify(event)),
+      );
+      expect(REFUSALS).toContain(answer.status);
+    }
+    expect(chatApi.completions).toHaveLength(0);
+  });
 
   it.each([
     '/api/roles/r1/emojis/happy/upload',
