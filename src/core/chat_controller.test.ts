@@ -150,6 +150,8 @@ describe('gathering', () => {
     backend.state.aiReply = () => 'x$y$z';
     // The longest pauses keep the first answer busy past the second batch's timer.
     await start({ wait: 3, random: scripted({ ints: (n) => n - 1 }) });
+    const typing: boolean[] = [];
+    await openScreen('r1', (on) => typing.push(on));
     await engine.sendUserMessage('r1', 'm1');
     await vi.advanceTimersByTimeAsync(3000);
     expect(engine.isProcessing('r1')).toBe(true);
@@ -165,6 +167,8 @@ describe('gathering', () => {
     await runUntil(idle('r1'), 'both answers');
     expect(aiEvents().map((e) => e.content)).toEqual(['m1', 'm2\nm3']);
     expect(messagesOf('r1').map((m) => m.content)).toEqual(['m1', 'm2', 'm3', 'x', 'y', 'z', 'x', 'y', 'z']);
+    // The indicator comes on once and stays on from the first reply into the second.
+    expect(typing).toEqual([true, false]);
   });
 });
 

@@ -294,6 +294,7 @@ export class ChatController extends ChangeNotifier {
       started = true;
     } catch (error) {
       debugPrint(`ChatController: Error processing message: ${describeError(error)}`);
+      ReplyDelivery.hideTyping(chatId);
     } finally {
       if (!started) this._finishProcessing(chatId);
     }
@@ -306,7 +307,8 @@ export class ChatController extends ChangeNotifier {
         debugPrint(`ChatController: Error processing message: ${describeError(error)}`),
       )
       .finally(() => {
-        ReplyDelivery.hideTyping(chatId);
+        // A batch held back meanwhile is answered next: the indicator stays on between the two.
+        if (isGroup || !MessageGatherer.hasHeldBatch(chatId)) ReplyDelivery.hideTyping(chatId);
         this._finishProcessing(chatId);
         refreshChatPreview(chatId);
       });
@@ -315,10 +317,12 @@ export class ChatController extends ChangeNotifier {
   private async _handleSingleChat(chatId: string, text: string): Promise<void> {
     const role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
     await IntentActions.actOn(text, chatId, role.id);
-    await ReplyDelivery.showTypingWithDelay(chatId, false);
+    // Still on from the reply before, the indicator needs no new pause to come on.
+    if (!ReplyDelivery.isTyping(chatId)) await ReplyDelivery.showTypingWithDelay(chatId, false);
     const reply = await ReplySource.replyFor(chatId, role, text);
-    if (reply != null) await ReplyDelivery.deliverReply(chatId, role.id, reply);
-    ReplyDelivery.hideTyping(chatId);
+    const moreToCome = () => MessageGatherer.hasHeldBatch(chatId);
+    if (reply != null) await ReplyDelivery.deliverReply(chatId, role.id, reply, { keepTyping: moreToCome });
+    if (!moreToCome()) ReplyDelivery.hideTyping(chatId);
   }
 
   deleteMessageWithUndo(

@@ -51,6 +51,8 @@ export interface DeliveryOptions {
   isGroup?: boolean;
   /** False when the user was told already (a reminder the system showed while the app was closed). */
   notify?: boolean;
+  /** Asked at the end: true leaves the typing indicator on for a reply that follows at once. */
+  keepTyping?: () => boolean;
 }
 
 /**
@@ -91,7 +93,7 @@ export class ReplyDelivery {
       if (emotion !== undefined) await ReplyDelivery.sendSticker(chatId, roleId, emotion);
       if (i < count - 1) await pauses.pause(100 + random().nextInt(200));
     }
-    if (!isGroup) ReplyDelivery.setTyping(chatId, false);
+    if (!isGroup && !options.keepTyping?.()) ReplyDelivery.setTyping(chatId, false);
     refreshChatPreview(chatId);
   }
 
@@ -100,6 +102,10 @@ export class ReplyDelivery {
     if (isGroup) return;
     await pause(500 + random().nextInt(1500));
     ReplyDelivery.setTyping(chatId, true);
+  }
+
+  static isTyping(chatId: string): boolean {
+    return TypingState.instance.isTyping(chatId);
   }
 
   static hideTyping(chatId: string): void {
