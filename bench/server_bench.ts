@@ -18,6 +18,7 @@ import { serverLimits } from '../server/src/http/limits';
 import { loggingOptions, requestLog } from '../server/src/http/logger';
 import { startServer, type RunningServer } from '../server/src/main';
 import { recordRoutes } from '../server/src/routes/records';
+import { messageBody } from '../server/test/support/bodies';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { figureTable, writeSection, type Figure } from './performance_doc';
 
@@ -129,15 +130,7 @@ async function checkCost(checked: RunningServer): Promise<{ checkedMs: number; u
   const unchecked = await uncheckedMirror(checked);
   const uncheckedUrl = `http://127.0.0.1:${(unchecked.server.address() as AddressInfo).port}`;
   let next = 0;
-  const message = () => ({
-    id: `c${next++}`,
-    content: '新消息',
-    sender_id: 'me',
-    timestamp: '2026-01-02T08:00:00.000',
-    type: 'text',
-    quote_id: null,
-    quote_content: null,
-  });
+  const message = () => messageBody(`c${next++}`);
   const path = `/api/roles/${CHAT_ID}/chats/messages`;
   const headers = { Authorization: `Bearer ${TOKEN}`, Origin: APP_ORIGIN };
   const checkedTimes: number[] = [];
@@ -200,20 +193,7 @@ export async function benchServer(doc: string): Promise<boolean> {
 
     let next = MESSAGES;
     const mirrorTimes = await timed(
-      () =>
-        post(
-          `${server.url}/api/roles/${CHAT_ID}/chats/messages`,
-          {
-            id: `m${next++}`,
-            content: '新消息',
-            sender_id: 'me',
-            timestamp: '2026-01-02T08:00:00.000',
-            type: 'text',
-            quote_id: null,
-            quote_content: null,
-          },
-          auth,
-        ),
+      () => post(`${server.url}/api/roles/${CHAT_ID}/chats/messages`, messageBody(`m${next++}`), auth),
       MIRROR_RUNS,
     );
     const mirror = median(mirrorTimes);

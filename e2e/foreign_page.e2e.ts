@@ -7,6 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
+import { roleBody } from '../server/test/support/bodies';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
@@ -19,21 +20,7 @@ const ROLE_NAME = '只给主人看的角色';
 /** A name of the attacker's that the browser resolves to this machine, as a rebinding attack would. */
 const EVIL_NAME = 'evil.test';
 
-const ROLE = {
-  id: 'r1',
-  name: ROLE_NAME,
-  description: '',
-  system_prompt: 'p',
-  avatar_url: null,
-  persona: '',
-  core_memory: [],
-  temperature: 0.7,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-  max_context_rounds: 10,
-  allow_web_search: false,
-};
+const ROLE = roleBody('r1', { name: ROLE_NAME });
 
 const PATH_FORMS = ['/api', '/%61pi', '/a%70i', '/ap%69', '/%2561pi', '//api', '/API', '/api/.', '/x/../api'];
 

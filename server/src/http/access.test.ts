@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../../../test/support/png';
 import { StandInChatApi } from '../../../test/support/stand_in_chat_api';
+import { roleBody } from '../../test/support/bodies';
 import { TestServer } from '../../test/support/test_server';
 import { defaultStickerUrls } from '../stickers/default_pack';
 
@@ -57,21 +58,7 @@ const CREDENTIALS: [string, Record<string, string>][] = [
 
 const REFUSALS = [400, 401, 403, 404, 421];
 
-const role = {
-  id: 'r1',
-  name: ROLE_NAME,
-  description: '',
-  system_prompt: 'p',
-  avatar_url: null,
-  persona: '',
-  core_memory: [],
-  temperature: 0.7,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-  max_context_rounds: 10,
-  allow_web_search: false,
-};
+const role = roleBody('r1', { name: ROLE_NAME });
 
 let chatApi: StandInChatApi;
 beforeAll(async () => {

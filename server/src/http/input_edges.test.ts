@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../../../test/support/png';
+import { roleBody } from '../../test/support/bodies';
 import { TestServer } from '../../test/support/test_server';
 
 const REQUEST_TIMEOUT_MS = 300;
@@ -13,22 +14,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-const role = (changes: Record<string, unknown> = {}) => ({
-  id: 'r1',
-  name: '小暖',
-  description: '',
-  system_prompt: 'p',
-  avatar_url: null,
-  persona: '',
-  core_memory: [],
-  temperature: 0.7,
-  top_p: 1,
-  frequency_penalty: 0,
-  presence_penalty: 0,
-  max_context_rounds: 10,
-  allow_web_search: false,
-  ...changes,
-});
+const role = (changes: Record<string, unknown> = {}) => roleBody('r1', changes);
 
 const task = (trigger_time: string) => ({
   id: 't1',
