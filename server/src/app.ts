@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config';
 import { AiGateway } from './gateway/ai_gateway';
@@ -15,6 +16,8 @@ import type { RouteDeps } from './routes/deps';
 import { pictureRoutes } from './routes/pictures';
 import { recordRoutes } from './routes/records';
 import { servedPictureRoutes } from './routes/served_pictures';
+import { SocketHub } from './sync/socket_hub';
+import { syncRoutes, syncSocketScope, type SyncDeps } from './sync/sync_routes';
 import type { ServerStore } from './store/server_store';
 import { MAX_PICTURE_BYTES } from './uploads/pictures';
 
@@ -24,6 +27,8 @@ export interface AppOptions {
   /** Where the log's lines go, one JSON line each. */
   log: ServerLog;
   random?: () => number;
+  /** The wall clock in milliseconds, for pairing codes, leases and seen-times. */
+  now?: () => number;
 }
 
 /**
@@ -35,6 +40,7 @@ export async function buildApp({
   store,
   log,
   random = Math.random,
+  now = Date.now,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggingOptions(log),
@@ -49,6 +55,8 @@ export async function buildApp({
     log: serverLog,
     random,
   };
+  const hub = new SocketHub();
+  const syncDeps: SyncDeps = { ...deps, hub, now };
 
   hostCheck(app, config.allowedHosts);
   await app.register(cors, {
@@ -69,7 +77,11 @@ export async function buildApp({
     recordRoutes(api, deps);
     aiRoutes(api, deps);
     pictureRoutes(api, deps);
+    await syncRoutes(api, syncDeps);
   });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await syncSocketScope(app, syncDeps);
+  app.addHook('preClose', async () => hub.closeAll());
   await servedPictureRoutes(app, config.dataDir);
   return app;
 }

@@ -15,15 +15,24 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** The wall clock in milliseconds; tests move it. */
+  now?: () => number;
+}
+
 /** Opens the data folder and listens; rejects with a message fit for the console when it cannot. */
-export async function startServer(config: ServerConfig, log: ServerLog = consoleLog): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  log: ServerLog = consoleLog,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   prepareDataFolder(config.dataDir);
   const lock = DataFolderLock.claim(config.dataDir);
   let store: ServerStore | undefined;
   let app: FastifyInstance | undefined;
   try {
     store = ServerStore.open(config.dataDir);
-    app = await buildApp({ config, store, log });
+    app = await buildApp({ config, store, log, now: options.now });
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app?.close();

@@ -88,4 +88,50 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX stickers_by_role ON stickers (role_id, emotion);
   `,
+  // 2: accounts with their devices, one-time pairing codes, and each account's numbered change log.
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    disabled_at INTEGER
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts (id),
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX devices_by_account ON devices (account_id);
+  CREATE TABLE pairing_codes (
+    code_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts (id),
+    created_by TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE changes (
+    account_id TEXT NOT NULL REFERENCES accounts (id),
+    seq INTEGER NOT NULL,
+    change_id TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    op TEXT NOT NULL,
+    hlc TEXT NOT NULL,
+    fields TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, seq),
+    UNIQUE (account_id, change_id)
+  );
+  CREATE TABLE leases (
+    account_id TEXT PRIMARY KEY REFERENCES accounts (id),
+    device_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];

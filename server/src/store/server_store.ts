@@ -1,3 +1,5 @@
+import { AccountsStore } from './accounts_store';
+import { ChangesStore } from './changes_store';
 import { openDatabase, type Db } from './database';
 import { MemoryStore } from './memory_store';
 import { MessagesStore } from './messages_store';
@@ -16,6 +18,8 @@ export class ServerStore {
   readonly tasks: TasksStore;
   readonly settings: SettingsStore;
   readonly stickers: StickersStore;
+  readonly accounts: AccountsStore;
+  readonly changes: ChangesStore;
 
   private constructor(
     readonly db: Db,
@@ -28,6 +32,8 @@ export class ServerStore {
     this.tasks = new TasksStore(db);
     this.settings = new SettingsStore(db, dataDir);
     this.stickers = new StickersStore(db);
+    this.accounts = new AccountsStore(db);
+    this.changes = new ChangesStore(db);
   }
 
   static open(dataDir: string): ServerStore {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkConfig, DEFAULT_ORIGINS, REQUEST_TIMEOUT_MS, type ServerConfig } from '../../src/config';
-import { startServer, type RunningServer } from '../../src/main';
+import { startServer, type RunningServer, type StartOptions } from '../../src/main';
 
 /**
  * The real server on 127.0.0.1 with a free port over a temporary data folder, its log lines kept.
@@ -17,10 +17,11 @@ export class TestServer {
   private constructor(
     readonly dataDir: string,
     private readonly overrides: Partial<ServerConfig>,
+    private readonly options: StartOptions,
   ) {}
 
-  static async start(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-    const server = new TestServer(mkdtempSync(join(tmpdir(), 'mirovale-server-')), overrides);
+  static async start(overrides: Partial<ServerConfig> = {}, options: StartOptions = {}): Promise<TestServer> {
+    const server = new TestServer(mkdtempSync(join(tmpdir(), 'mirovale-server-')), overrides, options);
     await server.boot();
     return server;
   }
@@ -54,7 +55,7 @@ export class TestServer {
   }
 
   private async boot(): Promise<void> {
-    this.running = await startServer(this.config, (line) => this.log.push(line));
+    this.running = await startServer(this.config, (line) => this.log.push(line), this.options);
     this.port = Number(new URL(this.running.url).port);
   }
 
