@@ -205,9 +205,11 @@ export class CharacterCards {
       card: keptCardData(card),
     });
     // The role is in the store at once; its backend copy follows without holding up the import.
-    void RoleService.instance.addRole(role).catch((error: unknown) =>
-      debugPrint(`CharacterCards: Saving the role failed: ${describeError(error)}`),
-    );
+    void RoleService.instance
+      .addRole(role)
+      .catch((error: unknown) =>
+        debugPrint(`CharacterCards: Saving the role failed: ${describeError(error)}`),
+      );
     ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl });
     await CharacterCards.placeGreeting(role, card.firstMessage);
     debugPrint(`CharacterCards: Imported ${card.spec} card "${card.name}" as role ${role.id}`);
