@@ -20,6 +20,8 @@ import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { usePictureUrl } from '../widgets/avatar_view';
 import { ChatBubble } from '../widgets/chat_bubble';
+import { GreetingSwitcher } from '../widgets/greeting_switcher';
+import { Greetings } from '../core/greetings';
 import { Icon } from '../widgets/icon';
 import { InputBar } from '../widgets/input_bar';
 import { useMessageWindow, type ScrollPosition } from '../widgets/message_window';
@@ -79,6 +81,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const [presentSheet] = useIonActionSheet();
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
+  const greeting = isGroup ? undefined : Greetings.choiceIn(chatId, messages);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
   // The chat's own role as the store holds it now, so edits made in the settings show here at once.
   const currentRole: Role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
@@ -350,6 +353,13 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
         <>
           {separator}
           {bubble}
+          {greeting?.messageId === message.id && (
+            <GreetingSwitcher
+              index={greeting.index}
+              count={greeting.count}
+              onChoose={(index) => void Greetings.choose(chatId, index)}
+            />
+          )}
         </>
       );
     }

@@ -13,6 +13,7 @@ import { RoleService } from '../services/role_service';
 import { TaskService } from '../services/task_service';
 import { AvatarView } from '../widgets/avatar_view';
 import { SettingsBlock, SettingsDialog, SettingsRow, SettingsSheet } from '../widgets/settings_rows';
+import { Greetings } from '../core/greetings';
 import { ConfirmDialog, CoreMemorySheet, HistorySheet, SummaryRoundsDialog, TextDialog } from './chat_sheets';
 import {
   attachedRecordText,
@@ -40,6 +41,7 @@ type Opened =
   | 'record'
   | 'recordView'
   | 'clear'
+  | 'restart'
   | undefined;
 
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
@@ -195,6 +197,7 @@ export function ChatSettingsPage() {
       </IonPage>
     );
   }
+  const greetings = Greetings.texts(role);
   const quiet = TaskService.instance.getQuietTimeSettings();
   const proactive = role.proactiveConfig;
   const close = () => setOpened(undefined);
@@ -228,6 +231,12 @@ export function ChatSettingsPage() {
   const _openRoleSettings = async () => {
     const edits = await pushForResult<RoleEdits>(navigate, roleSettingsPath(chatId));
     if (edits) RoleEditing.applyEdits(chatId, edits);
+  };
+
+  const _restart = async (index: number) => {
+    await _run('聊天记录', () => Greetings.restart(chatId, index));
+    close();
+    goBack();
   };
 
   const _clearHistory = async () => {
@@ -319,6 +328,15 @@ export function ChatSettingsPage() {
         <SettingsBlock>
           <SettingsRow title="角色设置" value={role.name} onClick={() => void _openRoleSettings()} />
         </SettingsBlock>
+        {greetings.length > 0 && (
+          <SettingsBlock>
+            <SettingsRow
+              title="重新开始聊天"
+              subtitle="清空聊天记录，选一个开场白重新开始"
+              onClick={() => setOpened('restart')}
+            />
+          </SettingsBlock>
+        )}
         <SettingsBlock>
           <SettingsRow title="清空聊天记录" danger onClick={() => setOpened('clear')} />
         </SettingsBlock>
@@ -412,6 +430,24 @@ export function ChatSettingsPage() {
         <pre className="mv-set-mono" tabIndex={0} aria-label="外挂记录内容">
           {role.attachedJsonContent ?? ''}
         </pre>
+      </SettingsSheet>
+      <SettingsSheet isOpen={opened === 'restart'} initial={0.6} label="重新开始聊天" onClose={close}>
+        <div className="mv-set-sheet-head">
+          <h2>选择开场白</h2>
+        </div>
+        <p className="mv-set-row-subtitle mv-set-sheet-note">现在的聊天记录会被清空。</p>
+        <ul className="mv-set-sheet-list" aria-label="开场白">
+          {greetings.map((greeting, index) => (
+            <li key={index} className="mv-set-item">
+              <button type="button" className="mv-set-item-open" onClick={() => void _restart(index)}>
+                <span className="mv-set-item-text">
+                  <span className="mv-set-item-time">{`开场白 ${index + 1}`}</span>
+                  <span className="mv-set-item-line">{greeting}</span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
       </SettingsSheet>
       {opened === 'clear' && (
         <ConfirmDialog

@@ -160,7 +160,11 @@ export const cardFixtures: CardFixture[] = [
   },
 ];
 
-/** A V2 card with a lorebook and two greetings, the way a journey imports one. */
+/**
+ * A V2 card with a lorebook and two alternate greetings, the way a journey imports one. Its book looks
+ * back one message, so a keyword said once leaves the prompt with the next message.
+ */
 export function journeyCard(): Buffer {
-  return pngWithTexts(CARD_PICTURE, [['chara', b64(envelope('v2', v2Data))]]);
+  const data = { ...v2Data, character_book: { ...cardLorebook, scan_depth: 1 } };
+  return pngWithTexts(CARD_PICTURE, [['chara', b64(envelope('v2', data))]]);
 }

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { journeyCard } from '../test/support/card_fixtures';
+import { StandInBackend } from '../test/support/stand_in_backend';
+import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { json } from '../test/support/stand_in_server';
+import { bubbleWithText, sendText, whenAnswered } from './support/chat';
+import { closeBrowser, openApp, shot, type AppSession } from './support/harness';
+import { useChatApi } from './support/settings';
+
+let backend: StandInBackend;
+let chatApi: StandInChatApi;
+
+beforeAll(async () => {
+  backend = await StandInBackend.start();
+  chatApi = await StandInChatApi.start();
+  // The backend's AI gateway refuses, so replies come from the direct chat-completions request.
+  backend.on('POST', '/api/ai/event', json({ success: false, error: 'down' }, 500));
+  chatApi.reply = () => '好的';
+});
+afterAll(async () => {
+  await closeBrowser();
+  await chatApi.stop();
+  await backend.stop();
+});
+
+type Body = { messages: { role: string; content: string }[] };
+const lastSystemText = () => (chatApi.completions.at(-1)!.json as Body).messages[0].content;
+
+async function importJourneyCard(app: AppSession): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: '添加' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('menuitem', { name: '导入角色卡' }).click();
+  await (await chooser).setFiles({ name: '小雪.png', mimeType: 'image/png', buffer: journeyCard() });
+  await bubbleWithText(page, '你好呀，Mirovale，外面又下雪了。').waitFor();
+}
+
+describe('roles with depth', () => {
+  it('imports a card with a lorebook and greetings, switches the greeting, and wakes an entry by its keyword', async () => {
+    const app = await openApp({ backendUrl: backend.url });
+    const { page } = app;
+    await useChatApi(page, `${chatApi.url}/v1`);
+    await importJourneyCard(app);
+    const switcher = page.getByRole('group', { name: '换一个开场白' });
+    await switcher.getByText('1/3').waitFor();
+    await shot(app, 'greeting-switcher');
+    await switcher.getByRole('button', { name: '下一个开场白' }).click();
+    await bubbleWithText(page, 'Mirovale，要不要一起去看冰湖？').waitFor();
+    await switcher.getByText('2/3').waitFor();
+    expect(await page.locator('.mv-text').allTextContents()).toEqual(['Mirovale，要不要一起去看冰湖？']);
+
+    await sendText(page, '雪原上冷吗');
+    await bubbleWithText(page, '好的').waitFor();
+    await whenAnswered(page);
+    await switcher.waitFor({ state: 'detached' });
+    expect(lastSystemText()).toContain('雪原在北方，终年积雪，小雪在那里长大。');
+    expect(lastSystemText()).toContain('只用短句回答Mirovale。');
+    expect(lastSystemText()).not.toContain('{{');
+
+    await sendText(page, '晚安');
+    await page.locator('.mv-text', { hasText: '好的' }).nth(1).waitFor();
+    await whenAnswered(page);
+    expect(chatApi.completions).toHaveLength(2);
+    expect(lastSystemText()).not.toContain('雪原在北方');
+    await shot(app, 'lorebook-chat');
+    await app.close();
+  });
+});
