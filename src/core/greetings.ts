@@ -26,7 +26,7 @@ export class Greetings {
 
   /** The greeting the chat shows, when it holds only that greeting and the role has others to offer. */
   static choiceIn(chatId: string, messages: readonly Message[]): GreetingChoice | undefined {
-    const role = RoleService.getRoleById(chatId);
+    const role = RoleService.instance.getRoleById(chatId);
     if (!role) return undefined;
     const shown = messages.filter((message) => message.senderId !== 'error');
     const only = shown.length === 1 ? shown[0] : undefined;
@@ -38,7 +38,7 @@ export class Greetings {
 
   /** Shows the greeting at `index` in place of the one shown; nothing when the user has answered. */
   static async choose(chatId: string, index: number): Promise<void> {
-    const role = RoleService.getRoleById(chatId);
+    const role = RoleService.instance.getRoleById(chatId);
     const choice = Greetings.choiceIn(chatId, MessageStore.instance.getMessages(chatId));
     const greeting = role ? cardGreetings(role.card)[index] : undefined;
     if (!role || !choice || greeting === undefined || index === choice.index) return;
@@ -48,7 +48,7 @@ export class Greetings {
 
   /** Empties the chat and opens it again with the greeting at `index`. */
   static async restart(chatId: string, index: number): Promise<void> {
-    const role = RoleService.getRoleById(chatId);
+    const role = RoleService.instance.getRoleById(chatId);
     const greeting = role ? cardGreetings(role.card)[index] : undefined;
     await ChatHistory.clear(chatId);
     if (role && greeting !== undefined) await CharacterCards.placeGreeting(role, greeting);
