@@ -55,19 +55,25 @@ describe('one server per data folder', () => {
   });
 
   it('lets exactly one of two servers started together on a fresh folder run, and a killed one keeps nobody out', async () => {
-    const dataDir = join(freshDir(), 'data');
-    const [a, b] = [serverProcess(dataDir), serverProcess(dataDir)];
-    const outcomes = await Promise.all([a.outcome, b.outcome]);
-    expect(outcomes.map((o) => o.running).sort()).toEqual([false, true]);
-    const winner = outcomes[0].running ? a : b;
-    const loser = outcomes[0].running ? outcomes[1] : outcomes[0];
-    expect(loser.output).toContain(`is in use by another Mirovale server (pid ${winner.child.pid}`);
-    expect(loser.output).not.toMatch(/already exists|SqliteError/);
+    const folders = [0, 1, 2].map(() => join(freshDir(), 'data'));
+    const pairs = folders.map((dataDir) => [serverProcess(dataDir), serverProcess(dataDir)]);
+    const winners = await Promise.all(
+      pairs.map(async ([a, b]) => {
+        const outcomes = await Promise.all([a.outcome, b.outcome]);
+        expect(outcomes.map((o) => o.running).sort()).toEqual([false, true]);
+        const winner = outcomes[0].running ? a : b;
+        const loser = outcomes[0].running ? outcomes[1] : outcomes[0];
+        expect(loser.output).toContain(`is in use by another Mirovale server (pid ${winner.child.pid}`);
+        expect(loser.output).not.toMatch(/already exists|SqliteError/);
+        return winner;
+      }),
+    );
 
+    const winner = winners[0];
     const killed = new Promise((resolve) => winner.child.once('exit', resolve));
     winner.child.kill('SIGKILL');
     await killed;
-    const next = serverProcess(dataDir);
+    const next = serverProcess(folders[0]);
     expect((await next.outcome).running).toBe(true);
   });
 });

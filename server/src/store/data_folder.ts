@@ -42,6 +42,8 @@ export class DataFolderLock {
       db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL, since TEXT NOT NULL)');
       chmodSync(path, 0o600);
       db.exec('BEGIN IMMEDIATE');
+      // Held now; the commit below may wait for a newcomer that is reading the pid at that moment.
+      db.pragma('busy_timeout = 2000');
       db.prepare('DELETE FROM holder').run();
       db.prepare('INSERT INTO holder (pid, since) VALUES (?, ?)').run(process.pid, new Date().toISOString());
       // Committed so a newcomer can read the pid, then the write lock is taken again and kept; one
@@ -73,13 +75,17 @@ export class DataFolderLock {
 
 /** The holder's row; a server that took the lock a moment ago writes it within milliseconds. */
 function awaitHolder(db: Database.Database): Holder | undefined {
-  const pause = new Int32Array(new SharedArrayBuffer(4));
   for (let attempt = 0; attempt < 25; attempt++) {
     const holder = holderOf(db);
     if (holder) return holder;
-    Atomics.wait(pause, 0, 0, 20);
+    pauseSync(20);
   }
   return holderOf(db);
+}
+
+/** Start-up is synchronous (the store opens before anything else runs), so its short waits are too. */
+export function pauseSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 type Holder = { pid: number; since: string };

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +49,39 @@ describe('the database', () => {
     const check = new Database(join(dir, DATABASE_FILE));
     expect(check.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length + 1);
     check.close();
+  });
+
+  it('is brought up to date by exactly one of several processes that open a fresh folder at once', async () => {
+    const dirs = Array.from({ length: 4 }, () => freshDir());
+    // Every process waits for the same moment, so that all of them read the fresh schema together.
+    const startAt = Date.now() + 2500;
+    const opener = (dir: string) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            '-e',
+            `import('./server/src/store/database.ts').then((m) => { while (Date.now() < ${startAt}); m.openDatabase(${JSON.stringify(dir)}).close(); })`,
+          ],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        child.on('exit', (code) => resolve({ code, output }));
+      });
+    const results = await Promise.all(dirs.flatMap((dir) => [opener(dir), opener(dir), opener(dir)]));
+    for (const result of results) {
+      expect(result.output).not.toMatch(/already exists|SqliteError/);
+      expect(result.code).toBe(0);
+    }
+    for (const dir of dirs) {
+      const db = openDatabase(dir);
+      expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+      db.close();
+    }
   });
 
   it('tightens a database file left with wider rights', () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepareDataFolder } from './data_folder';
+import { pauseSync, prepareDataFolder } from './data_folder';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
@@ -37,17 +37,33 @@ export function openDatabase(dataDir: string): Db {
   chmodSync(path, 0o600);
   const db = new Database(path);
   try {
-    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    enterWal(db);
     // In WAL mode this survives a crash of the server intact; only a power cut may lose the last writes.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     migrate(db, path);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * Switches to WAL. SQLite answers a switch that meets another connection's switch with "busy" at once,
+ * without waiting, so it is tried again for a moment.
+ */
+function enterWal(db: Db): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw error;
+      pauseSync(20);
+    }
+  }
 }
 
 export function schemaVersion(db: Db): number {
