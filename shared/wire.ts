@@ -154,7 +154,24 @@ export interface SettingsBody {
   ai_api_url: string;
   ai_api_key: string;
   ai_model: string;
+  /** The intent classifier's address, so the relay may carry the app's requests to it. */
+  intent_api_url?: string;
 }
+
+/** A direct request of the app to one of its configured AI services, carried by the server. */
+export interface RelayRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** The service's own authorization (its API key), never the server's access token. */
+  authorization: string | null;
+  /** A JSON text. */
+  body: string | null;
+}
+
+/** `status` and `body` are the service's own; a failure means the service gave no answer. */
+export type RelayAnswer =
+  | { success: true; status: number; body: string }
+  | { success: false; error: string; fault?: 'unreachable' | 'timeout' | 'too_large' };
 
 /** What the server tells about its settings: never the key itself. */
 export interface SettingsAnswer {

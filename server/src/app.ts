@@ -15,6 +15,7 @@ import { aiRoutes } from './routes/ai';
 import type { RouteDeps } from './routes/deps';
 import { pictureRoutes } from './routes/pictures';
 import { recordRoutes } from './routes/records';
+import { relayRoutes } from './routes/relay';
 import { servedPictureRoutes } from './routes/served_pictures';
 import { SocketHub } from './sync/socket_hub';
 import { syncRoutes, syncSocketScope, type SyncDeps } from './sync/sync_routes';
@@ -77,6 +78,7 @@ export async function buildApp({
     recordRoutes(api, deps);
     aiRoutes(api, deps);
     pictureRoutes(api, deps);
+    relayRoutes(api, deps);
     await syncRoutes(api, syncDeps);
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -17,6 +17,9 @@ export type Reply =
   | { kind: 'bytes'; status: number; contentType: string; body: Buffer }
   | { kind: 'drop' }
   | { kind: 'stall' }
+  /** Sends the status and the start of a body, then holds the rest back for good. */
+  | { kind: 'trickle' }
+  | { kind: 'redirect'; status: number; location: string }
   /** Holds the answer until `until` settles, then answers as the routes would. */
   | { kind: 'wait'; until: Promise<unknown> };
 
@@ -39,6 +42,8 @@ export class StandInServer {
   private readonly overrides: Override[] = [];
   private readonly stalled = new Set<http.ServerResponse>();
   private port = 0;
+  /** Whether answers allow any page origin; most real chat services allow none. */
+  sendsCors = true;
 
   constructor(private readonly routes: RouteHandler) {
     this.server = http.createServer((req, res) => void this.handle(req, res));
@@ -91,9 +96,11 @@ export class StandInServer {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks);
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', '*');
+    if (this.sendsCors) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', '*');
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -138,6 +145,13 @@ export class StandInServer {
       case 'stall':
         this.stalled.add(res);
         return;
+      case 'trickle':
+        this.stalled.add(res);
+        res.writeHead(200, { 'Content-Type': 'application/json' }).write('{"choices":');
+        return;
+      case 'redirect':
+        res.writeHead(reply.status, { Location: reply.location }).end();
+        return;
       case 'text':
         res.writeHead(reply.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(reply.body);
         return;
@@ -180,3 +194,4 @@ export const bytes = (body: Buffer, contentType: string, status = 200): Reply =>
 });
 export const drop: Reply = { kind: 'drop' };
 export const stall: Reply = { kind: 'stall' };
+export const trickle: Reply = { kind: 'trickle' };

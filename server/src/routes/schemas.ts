@@ -82,6 +82,26 @@ export const settingsBody = {
     ai_api_url: { type: 'string', maxLength: 2000 },
     ai_api_key: { type: 'string', maxLength: 2000 },
     ai_model: { type: 'string', maxLength: 200 },
+    intent_api_url: { type: 'string', maxLength: 2000 },
+  },
+} as const;
+
+/** No control characters: a header value must not be able to start another header. */
+const headerValue = {
+  type: ['string', 'null'],
+  maxLength: 4000,
+  pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+} as const;
+
+export const relayBody = {
+  type: 'object',
+  required: ['url', 'method', 'authorization', 'body'],
+  additionalProperties: false,
+  properties: {
+    url: { type: 'string', maxLength: 4000 },
+    method: { type: 'string', enum: ['GET', 'POST'] },
+    authorization: headerValue,
+    body: { type: ['string', 'null'], maxLength: 8_000_000 },
   },
 } as const;
 

@@ -40,6 +40,9 @@ export class SettingsStore {
       this.setStatement.run('ai_api_url', settings.ai_api_url);
       this.setStatement.run('ai_api_key', this.seal(settings.ai_api_key));
       this.setStatement.run('ai_model', settings.ai_model);
+      // An app that does not send it leaves the one stored before.
+      if (settings.intent_api_url !== undefined)
+        this.setStatement.run('intent_api_url', settings.intent_api_url);
     })();
     this.current = undefined;
   }
@@ -53,6 +56,11 @@ export class SettingsStore {
       model: this.read('ai_model'),
     };
     return this.current;
+  }
+
+  /** The addresses of the services the app configured, for the relay. */
+  relayServices(): { apiUrl: string; intentApiUrl: string } {
+    return { apiUrl: this.read('ai_api_url'), intentApiUrl: this.read('intent_api_url') };
   }
 
   private read(key: string): string {
