@@ -138,10 +138,7 @@ describe('the user corner', () => {
 
     await address.fill(closedPortUrl);
     await test.click();
-    await server
-      .getByRole('status')
-      .filter({ hasText: /Failed to fetch|TypeError/ })
-      .waitFor();
+    await server.getByRole('status').filter({ hasText: '无法连接到服务器' }).waitFor();
     await shot(app, 'user-corner-api-test-failed');
 
     backend.on('GET', '/api/health', json({}, 503), { once: true });

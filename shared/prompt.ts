@@ -19,6 +19,8 @@ export function timeBlock(now: Date): string {
 export const MEMORY_HEADER = '\n\n[核心记忆 - 用户的重要信息]\n';
 export const ATTACHED_HEADER = '[外挂记录]\n';
 export const ERROR_SENDER = 'error';
+/** The app's own lines in a chat (a reminder set), which no role wrote. */
+export const SYSTEM_SENDER = 'system';
 
 /** A turn of a chat-completions request. */
 export interface PromptTurn {
@@ -77,7 +79,9 @@ export function historyTurns(
   limit: number,
   isGroup: boolean,
 ): PromptTurn[] {
-  const kept = messages.filter((message) => message.sender_id !== ERROR_SENDER);
+  const kept = messages.filter(
+    (message) => message.sender_id !== ERROR_SENDER && message.sender_id !== SYSTEM_SENDER,
+  );
   const lines = new Set(content.split('\n'));
   let end = kept.length;
   while (end > 0 && isPartOfContent(kept[end - 1], content, lines, isGroup)) end--;

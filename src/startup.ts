@@ -15,6 +15,7 @@ import { MemoryService } from './services/memory_service';
 import { MomentsService } from './services/moments_service';
 import { NotificationService } from './services/notification_service';
 import { RoleService } from './services/role_service';
+import { backendServiceRelay } from './services/service_relay';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
 import { TaskService } from './services/task_service';
@@ -64,6 +65,7 @@ export interface StartedServices {
 export async function startServices(): Promise<StartedServices> {
   setBackendBaseUrl(() => SettingsService.instance.backendUrl);
   setBackendAccessToken(() => SettingsService.instance.backendAccessToken);
+  platform().http.useRelay(backendServiceRelay);
   await _requestPermissions();
   await StorageService.init();
   // Refuses data of a newer form before any service reads it or writes over it.

@@ -16,6 +16,7 @@ import { MessageStore } from './message_store';
 import { OpenChats } from './open_chats';
 import { PictureReply } from './picture_reply';
 import { ReplyDelivery } from './reply_delivery';
+import { ReminderNotes } from './reminder_notes';
 import { ReplySource } from './reply_source';
 import { refreshChatPreview } from './chat_preview';
 
@@ -316,13 +317,14 @@ export class ChatController extends ChangeNotifier {
 
   private async _handleSingleChat(chatId: string, text: string): Promise<void> {
     const role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
-    await IntentActions.actOn(text, chatId, role.id);
+    const reminder = await IntentActions.actOn(text, chatId, role.id);
     // Still on from the reply before, the indicator needs no new pause to come on.
     if (!ReplyDelivery.isTyping(chatId)) await ReplyDelivery.showTypingWithDelay(chatId, false);
     const reply = await ReplySource.replyFor(chatId, role, text);
     const moreToCome = () => MessageGatherer.hasHeldBatch(chatId);
     if (reply != null) await ReplyDelivery.deliverReply(chatId, role.id, reply, { keepTyping: moreToCome });
     if (!moreToCome()) ReplyDelivery.hideTyping(chatId);
+    if (reminder !== undefined) await ReminderNotes.add(chatId, reminder);
   }
 
   deleteMessageWithUndo(

@@ -3,6 +3,7 @@ import { IntentService, IntentType } from '../services/intent_service';
 import { MemoryService } from '../services/memory_service';
 import { SettingsService } from '../services/settings_service';
 import { TaskService } from '../services/task_service';
+import type { ReminderOutcome } from './reminder_notes';
 
 function isValidHour(hour: number): boolean {
   return Number.isInteger(hour) && hour >= 0 && hour <= 23;
@@ -10,8 +11,11 @@ function isValidHour(hour: number): boolean {
 
 /** Reads a batch of the user's texts for requests to remember, forget or keep quiet, and acts on them. */
 export class IntentActions {
-  /** The role still answers afterwards, whatever the intent was; a reminder is the answering role's. */
-  static async actOn(text: string, chatId: string, roleId: string): Promise<void> {
+  /**
+   * The role still answers afterwards, whatever the intent was; a reminder is the answering role's.
+   * Gives what became of a reminder the text asked for, so the chat can say so.
+   */
+  static async actOn(text: string, chatId: string, roleId: string): Promise<ReminderOutcome | undefined> {
     const intent = await IntentService.detectIntent(text);
     debugPrint(`ChatController: Intent detected: ${intent.type}`);
     switch (intent.type) {
@@ -22,16 +26,14 @@ export class IntentActions {
         debugPrint('ChatController: Memory saved, continuing to AI for natural reply');
         break;
       case IntentType.setReminder:
-        if (intent.duration != null) {
-          debugPrint(`ChatController: Reminder intent detected for ${intent.duration}`);
-          await IntentActions.addReminder(
-            chatId,
-            roleId,
-            intent.content ? intent.content : text,
-            intent.duration,
-          );
-        }
-        break;
+        if (intent.duration == null) return { notSet: '没有听出提醒的时间' };
+        debugPrint(`ChatController: Reminder intent detected for ${intent.duration}`);
+        return IntentActions.addReminder(
+          chatId,
+          roleId,
+          intent.content ? intent.content : text,
+          intent.duration,
+        );
       case IntentType.setQuietTime:
         if (intent.startHour != null && intent.endHour != null) {
           await IntentActions.applyQuietHours(intent.startHour, intent.endHour);
@@ -44,6 +46,7 @@ export class IntentActions {
       default:
         break;
     }
+    return undefined;
   }
 
   /**
@@ -74,10 +77,10 @@ export class IntentActions {
     roleId: string,
     message: string,
     durationSeconds: number,
-  ): Promise<void> {
+  ): Promise<ReminderOutcome> {
     if (!Number.isSafeInteger(durationSeconds) || durationSeconds <= 0) {
       debugPrint(`ChatController: Ignored reminder in ${durationSeconds}s`);
-      return;
+      return { notSet: '提醒的时间不在将来' };
     }
     try {
       const task = await TaskService.instance.addReminder(
@@ -87,8 +90,10 @@ export class IntentActions {
         new Date(Date.now() + durationSeconds * 1000),
       );
       debugPrint(`ChatController: Reminder ${task.id} set for ${chatId}`);
+      return { set: task };
     } catch (error) {
       debugPrint(`ChatController: Reminder not set: ${describeError(error)}`);
+      return { notSet: '保存失败' };
     }
   }
 }

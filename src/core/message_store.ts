@@ -2,7 +2,7 @@ import type { MessageBody } from '../../shared/wire';
 import { ChangeNotifier, type Listener } from '../lib/change_notifier';
 import { toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
-import { Message } from '../models/message';
+import { Message, SYSTEM_SENDER } from '../models/message';
 import { backendMirror } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
 import { StorageService } from '../services/storage_service';
@@ -392,13 +392,15 @@ export class MessageStore extends ChangeNotifier {
   }
 
   static toApiHistory(messages: readonly Message[]): ApiHistoryEntry[] {
-    return messages.map((message) => ({
-      role: message.senderId === 'me' ? 'user' : 'assistant',
-      content:
-        message.quotedMessageId !== null && message.quotedPreviewText !== null
-          ? `[引用: ${message.quotedPreviewText}]\n${message.content}`
-          : message.content,
-    }));
+    return messages
+      .filter((message) => message.senderId !== SYSTEM_SENDER)
+      .map((message) => ({
+        role: message.senderId === 'me' ? 'user' : 'assistant',
+        content:
+          message.quotedMessageId !== null && message.quotedPreviewText !== null
+            ? `[引用: ${message.quotedPreviewText}]\n${message.content}`
+            : message.content,
+      }));
   }
 
   private async syncMessage(chatId: string, message: Message): Promise<void> {

@@ -1,6 +1,10 @@
 import { parseIso, toLocalIso } from '../../shared/date_time';
 import { stringHash } from '../lib/hash';
 import { cutText } from '../../shared/text';
+import { SYSTEM_SENDER } from '../../shared/prompt';
+
+/** The sender of the app's own small lines in a chat; they are never part of what a role reads. */
+export { SYSTEM_SENDER };
 
 export enum MessageType {
   text = 'text',

@@ -5,11 +5,12 @@ import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { ChatController, isInFailedBatch } from '../core/chat_controller';
 import { ChatHistory, UNDO_DELETE_MS } from '../core/chat_history';
 import { MessageStore } from '../core/message_store';
+import { reminderIdOf } from '../core/reminder_notes';
 import { TypingState } from '../core/typing_state';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { cutText } from '../../shared/text';
 import { useStore, useStoreChanges } from '../lib/use_store';
-import type { Message } from '../models/message';
+import { SYSTEM_SENDER, type Message } from '../models/message';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { ClipboardService } from '../services/clipboard_service';
@@ -18,16 +19,24 @@ import { GroupChatService } from '../services/group_chat_service';
 import { NotificationService } from '../services/notification_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
+import { TaskService } from '../services/task_service';
 import { usePictureUrl } from '../widgets/avatar_view';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { GreetingSwitcher } from '../widgets/greeting_switcher';
 import { Greetings } from '../core/greetings';
 import { Icon } from '../widgets/icon';
 import { InputBar } from '../widgets/input_bar';
+import { SystemLine } from '../widgets/system_line';
 import { useMessageWindow, type ScrollPosition } from '../widgets/message_window';
 import { useNote } from '../widgets/note';
 import type { GroupSettingsArgs } from './group_settings_page';
-import { chatSettingsPath, groupSettingsPath, useGoBack, type ChatRouteArgs } from './navigation';
+import {
+  chatSettingsPath,
+  groupSettingsPath,
+  taskManagerPath,
+  useGoBack,
+  type ChatRouteArgs,
+} from './navigation';
 import { needsSeparator, separatorText } from '../../shared/time_text';
 import './chat_detail_page.css';
 
@@ -74,6 +83,8 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   // Names and pictures of the speakers follow the role store (a backend sync on entering, say).
   useStoreChanges(RoleService.instance);
   useStoreChanges(GroupChatService.instance);
+  // A reminder line offers its actions only while its reminder is still to come.
+  useStoreChanges(TaskService.instance);
   const navigate = useNavigate();
   const controller = ChatController.instance;
   const store = MessageStore.instance;
@@ -308,6 +319,15 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     }
   };
 
+  const _cancelReminder = async (taskId: string) => {
+    try {
+      await TaskService.instance.cancelTask(taskId);
+      _showToast('已取消提醒');
+    } catch (error) {
+      _showToast(isStorageFull(error) ? '存储空间不足，取消未保存' : '取消失败，请稍后再试');
+    }
+  };
+
   const background = usePictureUrl(settings.chatBackgroundUrl);
   const selectedCount = selectedMessageIds.length;
 
@@ -318,6 +338,22 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
         <span>{separatorText(message.timestamp)}</span>
       </div>
     ) : null;
+    if (message.senderId === SYSTEM_SENDER) {
+      const taskId = reminderIdOf(message);
+      const pending =
+        taskId !== undefined &&
+        TaskService.instance.getTasksForChat(chatId).some((task) => task.id === taskId);
+      return (
+        <>
+          {separator}
+          <SystemLine
+            text={message.content}
+            onView={pending ? () => navigate(taskManagerPath(chatId)) : undefined}
+            onCancel={pending ? () => void _cancelReminder(taskId) : undefined}
+          />
+        </>
+      );
+    }
     if (message.senderId === 'error') {
       return (
         <>

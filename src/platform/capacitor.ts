@@ -6,6 +6,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { capacitorDownloads, CapacitorFiles, type FilesystemApi } from './capacitor_files';
+import { CapacitorServiceHttp, type NativeHttpApi } from './capacitor_http';
 import { CapacitorNotifications, type NotificationsPlugin } from './capacitor_notifications';
 import { CapacitorImages, type CameraApi } from './capacitor_pickers';
 import { CapacitorSecretStore, type SecureStorageApi } from './capacitor_secrets';
@@ -38,6 +39,8 @@ export interface CapacitorPlugins {
   convertFileSrc: (fileUri: string) => string;
   /** Reads a picture the picker handed back, by its WebView address. */
   load: (webPath: string) => Promise<Blob>;
+  /** CapacitorHttp: requests outside the WebView. */
+  http: NativeHttpApi;
 }
 
 /**
@@ -163,5 +166,6 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     updates: noUpdates,
     // The WebView is a secure context, so the page's own clipboard serves.
     clipboard: webClipboard,
+    http: new CapacitorServiceHttp(plugins.http),
   } satisfies Platform;
 }

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { StatusBar } from '@capacitor/status-bar';
@@ -19,6 +19,7 @@ export function nativePlugins(): CapacitorPlugins {
     statusBar: StatusBar,
     app: App,
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
+    http: CapacitorHttp,
     load: async (webPath) => {
       const response = await fetch(webPath);
       if (!response.ok) throw new Error(`The picture could not be read (${response.status})`);

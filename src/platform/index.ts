@@ -1,6 +1,7 @@
 import type { Platform } from './platform';
 
 export type * from './platform';
+export { isNetworkFault, NetworkFault, type NetworkFaultKind } from './network_fault';
 
 let current: Platform | null = null;
 

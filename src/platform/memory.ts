@@ -21,6 +21,7 @@ import type {
   StoredFile,
   StoredValue,
 } from './platform';
+import { fetchServiceHttp } from './fetch_http';
 
 /** Everything a memory platform keeps, so a second boot over the same object sees a restarted device. */
 export interface MemoryDevice {
@@ -337,5 +338,6 @@ export function createMemoryPlatform(
         device.clipboard = text;
       },
     },
+    http: fetchServiceHttp,
   } satisfies MemoryPlatform;
 }

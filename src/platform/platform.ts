@@ -146,6 +146,45 @@ export interface AppUpdates {
   apply(): Promise<void>;
 }
 
+/** A request to one of the AI services the user configured, never to the app's own server. */
+export interface ServiceRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** The service's own authorization: "Bearer " and its API key. */
+  authorization?: string;
+  /** A JSON text. */
+  body?: string;
+  /** Over the whole exchange, the last byte of the answer included. */
+  timeoutMs: number;
+}
+
+export interface ServiceAnswer {
+  status: number;
+  text: string;
+}
+
+/**
+ * The app's own server, able to carry a service request for a page that may not send it itself.
+ * `carry` answers the server's status and its JSON answer; it rejects when the server gave none.
+ */
+export interface ServiceRelay {
+  /** False when the server is known to be away or has no address. */
+  available(): boolean;
+  carry(request: ServiceRequest, signal: AbortSignal): Promise<{ status: number; json: unknown }>;
+}
+
+/**
+ * How requests reach the AI services. A page may only read answers that allow its origin, which
+ * most services do not, so the web sends them through the app's server when it can; the phone
+ * sends them natively, where no such rule exists.
+ */
+export interface ServiceHttp {
+  /** Rejects with a `NetworkFault` when no answer came. */
+  send(request: ServiceRequest): Promise<ServiceAnswer>;
+  /** Hands in the app's own server; platforms that need no relay keep it unused. */
+  useRelay(relay: ServiceRelay): void;
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'memory';
   readonly keyValue: KeyValueStore;
@@ -161,4 +200,5 @@ export interface Platform {
   readonly statusBar: StatusBar;
   readonly updates: AppUpdates;
   readonly clipboard: Clipboard;
+  readonly http: ServiceHttp;
 }

@@ -14,6 +14,7 @@ import { webClipboard } from './web_clipboard';
 import { openDatabase } from './web_idb';
 import { webDownloads, WebFiles } from './web_files';
 import { WebKeyValueStore } from './web_key_value';
+import { WebServiceHttp } from './web_http';
 import { webFilePicker, webImages } from './web_pickers';
 import { WebSecretStore } from './web_secrets';
 import { createWebUpdates } from './web_updates';
@@ -250,5 +251,6 @@ export function createWebPlatform(
     statusBar: webStatusBar,
     updates: createWebUpdates(options.registerWorker ?? false),
     clipboard: webClipboard,
+    http: new WebServiceHttp(),
   } satisfies Platform;
 }

@@ -13,7 +13,9 @@ const KEY = 'sk-test-secret-4711';
 const KEY_PARTS = /sk-t|4711/;
 const COMPLETIONS = '/v1/chat/completions';
 const NO_KEY_TEXT = '请先在"我"->"AI接口设置"中配置 API Key';
-const TIMEOUT_TEXT = 'TimeoutError: The operation was aborted due to timeout';
+const TIMEOUT_TEXT = '请求超时';
+const UNREACHABLE_TEXT = '无法连接到服务器';
+const UNREADABLE_TEXT = '服务器返回了无法读取的内容';
 const TIME_BLOCK = '[当前时间信息]\n当前日期：2024年01月05日 星期五\n当前时间：09:07';
 
 const role = new Role({
@@ -194,11 +196,15 @@ describe('sendChatMessageWithRole', () => {
     {
       name: 'a body that is not JSON echoing the key partly masked',
       reply: text('Incorrect API key provided: sk-tes**********4711.'),
-      error: /^网络错误: SyntaxError: /,
+      error: `网络错误: ${UNREADABLE_TEXT}`,
     },
-    { name: 'a body that is not JSON', reply: text('<html>oops</html>'), error: /^网络错误: SyntaxError: / },
-    { name: 'a dropped connection', reply: drop, error: '网络错误: TypeError: fetch failed' },
-    { name: 'connection refused', reply: 'refused', error: '网络错误: TypeError: fetch failed' },
+    {
+      name: 'a body that is not JSON',
+      reply: text('<html>oops</html>'),
+      error: `网络错误: ${UNREADABLE_TEXT}`,
+    },
+    { name: 'a dropped connection', reply: drop, error: `网络错误: ${UNREACHABLE_TEXT}` },
+    { name: 'connection refused', reply: 'refused', error: `网络错误: ${UNREACHABLE_TEXT}` },
   ];
 
   it.each(failures)('fails with its text on $name, and no log line or text shows the key', async (c) => {
@@ -261,7 +267,7 @@ describe('sendChatMessageWithRole', () => {
     chatApi.on('POST', COMPLETIONS, drop);
     log.lines.length = 0;
     await ApiService.sendChatMessageWithRole('嗨', role);
-    expect(log.lines.slice(-2)).toEqual(['❌ API Exception: TypeError: fetch failed', '═'.repeat(59)]);
+    expect(log.lines.slice(-2)).toEqual(['❌ API Exception: NetworkFault: fetch failed', '═'.repeat(59)]);
   });
 
   it('gives up on a stalled answer after 120 s with a network fault', async () => {
@@ -345,7 +351,7 @@ describe('callBackendAI', () => {
     {
       name: 'a body that is not JSON',
       reply: text('oops'),
-      result: { error: expect.stringMatching(/^后端服务不可用: SyntaxError: /) },
+      result: { error: `后端服务不可用: ${UNREADABLE_TEXT}` },
     },
     {
       name: 'a JSON array',
@@ -355,7 +361,7 @@ describe('callBackendAI', () => {
     {
       name: 'a dropped connection',
       reply: drop,
-      result: { error: '后端服务不可用: TypeError: fetch failed' },
+      result: { error: `后端服务不可用: ${UNREACHABLE_TEXT}` },
     },
   ])('evaluates $name', async ({ reply, result }) => {
     const ApiService = await boot();
@@ -370,7 +376,7 @@ describe('callBackendAI', () => {
     await SettingsService.instance.updateBackendUrl(await closedServerUrl());
     const log = captureLog();
     const answer = await ApiService.callBackendAI('嗨', 'moment', 'r1');
-    expect(answer.error).toBe('后端服务不可用: TypeError: fetch failed');
+    expect(answer.error).toBe(`后端服务不可用: ${UNREACHABLE_TEXT}`);
     expect(log.lines).toContain('ApiService: Backend call failed: TypeError: fetch failed');
   });
 
@@ -420,7 +426,7 @@ describe('callBackendAI', () => {
     if (health === stall) await vi.advanceTimersByTimeAsync(3000);
     const result = await pending;
     expect(result.success).toBe(false);
-    expect(result.error).toBe('后端服务不可用: Error: 健康检查失败');
+    expect(result.error).toBe('后端服务不可用: 健康检查失败');
   });
 });
 
@@ -456,7 +462,7 @@ describe('chatWithImage', () => {
   it.each([
     { name: 'status 500', reply: json({ detail: 'x' }, 500), text: '图片识别失败：服务器错误 500' },
     { name: 'no reply', reply: json({ ok: true }), text: '图片识别失败' },
-    { name: 'a dropped connection', reply: drop, text: '图片识别失败：TypeError: fetch failed' },
+    { name: 'a dropped connection', reply: drop, text: `图片识别失败：${UNREACHABLE_TEXT}` },
   ])('returns the failure text on $name', async ({ reply, text: expected }) => {
     const ApiService = await boot();
     await app.platform.files.write('images/a.jpg', new Uint8Array([1]));

@@ -5,10 +5,11 @@ import { withMemory } from '../../shared/prompt';
 import { fillMacros } from '../../shared/role_prompt';
 import { cutText, trimText } from '../../shared/text';
 import type { Role } from '../models/role';
-import { platform } from '../platform';
+import { NetworkFault, platform } from '../platform';
 import { ApiResponse } from './api_response';
 import { backendRequest, type BackendAnswer } from './backend_http';
 import { firstChoiceContent, hideSecret } from './chat_completions';
+import { faultText } from './fault_text';
 import { SettingsService } from './settings_service';
 
 export { ApiResponse } from './api_response';
@@ -110,9 +111,10 @@ export class ApiService {
     log(SECTION_RULE);
 
     try {
-      const response = await fetch(ApiService._effectiveUrl + '/chat/completions', {
+      const response = await platform().http.send({
+        url: ApiService._effectiveUrl + '/chat/completions',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+        authorization: `Bearer ${key}`,
         body: JSON.stringify({
           model: ApiService._effectiveModel,
           messages,
@@ -122,9 +124,9 @@ export class ApiService {
           presence_penalty: role.presencePenalty,
           max_tokens: MAX_TOKENS,
         }),
-        signal: AbortSignal.timeout(AI_REQUEST_TIMEOUT_MS),
+        timeoutMs: AI_REQUEST_TIMEOUT_MS,
       });
-      const body = await response.text();
+      const body = response.text;
       log(`📡 API Response: ${response.status}`);
       if (response.status !== 200) {
         log(`❌ API Error: ${hide(body)}`);
@@ -142,10 +144,9 @@ export class ApiService {
       log(FRAME_RULE);
       return ApiResponse.success(reply);
     } catch (error) {
-      const fault = hide(describeError(error));
-      log(`❌ API Exception: ${fault}`);
+      log(`❌ API Exception: ${hide(describeError(error))}`);
       log(FRAME_RULE);
-      return ApiResponse.error(`网络错误: ${fault}`);
+      return ApiResponse.error(`网络错误: ${faultText(error)}`);
     }
   }
 
@@ -178,11 +179,11 @@ export class ApiService {
       });
       if (answer.status === 200) {
         data = JSON.parse(answer.text);
-        if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
+        if (!isJsonObject(data)) throw new NetworkFault('unreadable', 'the answer is not a JSON object');
       }
     } catch (error) {
       debugPrint(`ApiService: Backend call failed: ${describeError(error)}`);
-      return ApiResponse.error(`后端服务不可用: ${describeError(error)}`);
+      return ApiResponse.error(`后端服务不可用: ${faultText(error)}`);
     } finally {
       watch.stop();
     }
@@ -214,7 +215,7 @@ export class ApiService {
       return isJsonObject(data) && typeof data.reply === 'string' ? data.reply : '图片识别失败';
     } catch (error) {
       debugPrint(`chatWithImage error: ${describeError(error)}`);
-      return `图片识别失败：${describeError(error)}`;
+      return `图片识别失败：${faultText(error)}`;
     }
   }
 
@@ -222,7 +223,7 @@ export class ApiService {
   static async _readImageFile(path: string): Promise<Uint8Array> {
     const local = path.startsWith('file://') ? path.slice('file://'.length) : path;
     const bytes = await platform().files.read(local);
-    if (bytes === undefined) throw new Error(`File not found: ${path}`);
+    if (bytes === undefined) throw new Error(`图片文件不存在：${path}`);
     return bytes;
   }
 

@@ -96,13 +96,12 @@ describe('ApiSettingsClient', () => {
     const result = await ApiSettingsClient.testConnection(backend.url);
     expect(result.ok).toBe(false);
     const error = (result as { error: string }).error;
-    expect(error.length).toBeLessThanOrEqual(53);
-    expect(error).toMatch(/^TypeError/);
+    expect(error).toBe('无法连接到服务器');
   });
 
   it.each([
-    ['x'.repeat(43), 'Error: ' + 'x'.repeat(43)],
-    ['x'.repeat(44), 'Error: ' + 'x'.repeat(43) + '...'],
+    ['连'.repeat(50), '连'.repeat(50)],
+    ['连'.repeat(51), '连'.repeat(50) + '...'],
   ])('shows a fault description of up to 50 characters whole, a longer one cut', async (message, shown) => {
     await bootApp();
     const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new Error(message));
@@ -140,12 +139,12 @@ describe('ApiSettingsClient', () => {
 
   it.each([
     ['a status other than 200', json({ error: 'bad key' }, 401), '获取模型列表失败: Exception: HTTP 401'],
-    ['a dropped connection', drop, '获取模型列表失败: TypeError'],
-    ['an answer that is not JSON', text('<html>ok</html>'), '获取模型列表失败: SyntaxError'],
+    ['a dropped connection', drop, '获取模型列表失败: 无法连接到服务器'],
+    ['an answer that is not JSON', text('<html>ok</html>'), '获取模型列表失败: 服务器返回了无法读取的内容'],
     [
       'an answer without a model list',
       json({ error: { message: 'no such route' } }),
-      '获取模型列表失败: TypeError',
+      '获取模型列表失败: 服务器返回了无法读取的内容',
     ],
   ])('reports %s when listing intent models', async (_case, reply, message) => {
     await bootApp();
@@ -213,6 +212,6 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(1);
     const result = await pending;
     expect(result.ok).toBe(false);
-    expect(JSON.stringify(result)).toContain('TimeoutError');
+    expect(JSON.stringify(result)).toContain('请求超时');
   });
 });

@@ -1,8 +1,9 @@
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { cutText } from '../../shared/text';
-import type { PickedFile } from '../platform';
+import { NetworkFault, platform, type PickedFile } from '../platform';
 import { backendRequest, backendUpload } from './backend_http';
+import { faultText } from './fault_text';
 
 export type ConnectionTestResult = { ok: true } | { ok: false; error: string };
 export type IntentModelsResult = { ok: true; models: string[] } | { ok: false; message: string };
@@ -38,7 +39,7 @@ export class ApiSettingsClient {
       if (answer.status === 401) return { ok: false, error: '访问令牌不正确' };
       return { ok: false, error: `HTTP ${answer.status}` };
     } catch (error) {
-      return { ok: false, error: cutText(describeError(error), 50) };
+      return { ok: false, error: cutText(faultText(error), 50) };
     }
   }
 
@@ -61,24 +62,26 @@ export class ApiSettingsClient {
   /** The model list of an OpenAI-compatible service (URL and key already trimmed and not empty). */
   static async fetchIntentModels(url: string, apiKey: string): Promise<IntentModelsResult> {
     try {
-      const response = await fetch(intentModelsUrl(url), {
-        headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-        signal: AbortSignal.timeout(INTENT_MODELS_TIMEOUT_MS),
+      const response = await platform().http.send({
+        url: intentModelsUrl(url),
+        method: 'GET',
+        authorization: `Bearer ${apiKey}`,
+        timeoutMs: INTENT_MODELS_TIMEOUT_MS,
       });
       if (response.status !== 200) {
         return { ok: false, message: `获取模型列表失败: Exception: HTTP ${response.status}` };
       }
-      const answer: unknown = await response.json();
+      const answer: unknown = JSON.parse(response.text);
       // An answer without a model list is a fault, not an empty list.
       if (!isJsonObject(answer) || !Array.isArray(answer.data)) {
-        throw new TypeError('The answer holds no "data" list');
+        throw new NetworkFault('unreadable', 'The answer holds no "data" list');
       }
       const models = answer.data
         .map((entry) => String(isJsonObject(entry) ? entry.id : undefined))
         .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       return { ok: true, models };
     } catch (error) {
-      return { ok: false, message: `获取模型列表失败: ${describeError(error)}` };
+      return { ok: false, message: `获取模型列表失败: ${faultText(error)}` };
     }
   }
 

@@ -134,7 +134,7 @@ describe('detectIntent', () => {
     const Intents = await boot({ intent_api_url: str('') });
     const log = captureLog();
     expect({ ...(await Intents.detectIntent('记住我喜欢猫')) }).toEqual(FALLBACK);
-    expect(log.lines.some((line) => line.startsWith('AI intent error: TypeError'))).toBe(true);
+    expect(log.lines.some((line) => line.startsWith('AI intent error: NetworkFault'))).toBe(true);
   });
 
   it('gives up on a classifier that never answers after 120 s', async () => {

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
+import { platform } from '../platform';
 import { firstChoiceContent, hideSecret } from './chat_completions';
 import { SettingsService } from './settings_service';
 
@@ -98,9 +99,10 @@ export class IntentService {
   static async _detectByAI(text: string): Promise<IntentResult> {
     const { intentApiUrl: apiUrl, intentApiKey: apiKey, intentModel: model } = SettingsService.instance;
     try {
-      const response = await fetch(apiUrl + '/chat/completions', {
+      const response = await platform().http.send({
+        url: apiUrl + '/chat/completions',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+        authorization: `Bearer ${apiKey}`,
         body: JSON.stringify({
           model,
           messages: [
@@ -110,9 +112,9 @@ export class IntentService {
           temperature: 0.1,
           max_tokens: 200,
         }),
-        signal: AbortSignal.timeout(CLASSIFIER_TIMEOUT_MS),
+        timeoutMs: CLASSIFIER_TIMEOUT_MS,
       });
-      const body = await response.text();
+      const body = response.text;
       if (response.status === 200) {
         const content = firstChoiceContent(JSON.parse(body));
         if (content !== null) return IntentService._parseAIResponse(content);

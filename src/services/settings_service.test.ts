@@ -137,9 +137,16 @@ describe('SettingsService', () => {
       await bootApp({}, { backend_url: str(backend.url) });
       const s = await settings();
       await s.updateChatApi('', 'k', 'm');
+      await s.updateIntentApi(true, 'https://intent.example/v1', 'ik', 'im');
       expect(await s.syncApiSettingsToBackend()).toBe(true);
       const put = backend.requestsTo('PUT', '/api/settings')[0];
-      expect(put.json).toEqual({ ai_api_url: '', ai_api_key: 'k', ai_model: 'm' });
+      // The intent address (never its key) lets the server carry the page's requests to it.
+      expect(put.json).toEqual({
+        ai_api_url: '',
+        ai_api_key: 'k',
+        ai_model: 'm',
+        intent_api_url: 'https://intent.example/v1',
+      });
       expect(put.headers['content-type']).toBe('application/json');
       expect(log.lines).toContain('SettingsService: API settings synced to backend');
       backend.on('PUT', '/api/settings', { kind: 'json', status: 500, body: {} }, { once: true });

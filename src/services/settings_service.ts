@@ -215,6 +215,7 @@ export class SettingsService extends ChangeNotifier {
       ai_api_url: this.chatApiUrl,
       ai_api_key: this.chatApiKey,
       ai_model: this.chatModel,
+      intent_api_url: this.intentApiUrl,
     } satisfies SettingsBody;
     // A stalled backend must not keep the settings screen waiting.
     const options = { body, timeoutMs: SETTINGS_SYNC_TIMEOUT_MS };
