@@ -14,6 +14,8 @@ export const backendServiceRelay: ServiceRelay = {
         authorization: request.authorization ?? null,
         body: request.body ?? null,
       } satisfies RelayRequest,
+      // The service's own time-out holds for the whole way, the server's leg included.
+      timeoutMs: request.timeoutMs,
       signal,
     });
     return { status: answer.status, json: answer.json };
