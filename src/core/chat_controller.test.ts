@@ -84,7 +84,12 @@ const runUntil = (done: () => boolean, what?: string) => runUntilOnClock(loopbac
 const settle = (operation: Promise<unknown>) => settleOnClock(loopback.inFlight, operation);
 
 const messagesOf = (chatId: string) => store.getMessages(chatId);
-const roleMessages = (chatId: string) => messagesOf(chatId).filter((m) => m.senderId !== 'me');
+const roleMessages = (chatId: string) =>
+  messagesOf(chatId).filter((m) => m.senderId !== 'me' && m.senderId !== 'system');
+const systemLines = (chatId: string) =>
+  messagesOf(chatId)
+    .filter((m) => m.senderId === 'system')
+    .map((m) => m.content);
 const aiEvents = () =>
   backend.requestsTo('POST', '/api/ai/event').map((r) => r.json as Record<string, string>);
 const idle = (chatId: string) => () => !engine.isProcessing(chatId) && loopback.inFlight() === 0;
@@ -962,6 +967,15 @@ describe('intents', () => {
     const due = task.triggerTime.getTime();
     expect(due - sentAt).toBeGreaterThanOrEqual(600_000);
     expect(due - sentAt).toBeLessThan(610_000);
+    // The chat says so under the reply, in the time's own words.
+    const clock = `${String(task.triggerTime.getHours()).padStart(2, '0')}:${String(task.triggerTime.getMinutes()).padStart(2, '0')}`;
+    expect(messagesOf('r1').at(-1)).toMatchObject({
+      senderId: 'system',
+      id: expect.stringMatching(`_reminder_${task.id}$`),
+    });
+    expect(systemLines('r1')).toEqual([
+      expect.stringMatching(new RegExp(`^已设置提醒：(今天|明天) ${clock} 喝水$`)),
+    ]);
 
     await runUntil(() => roleMessages('r1').length === 4, 'the reminder');
     const [first, second] = roleMessages('r1').slice(2);
@@ -977,15 +991,24 @@ describe('intents', () => {
   });
 
   it.each([
-    ['no duration', { intent: 'set_reminder', extracted_content: '喝水' }],
-    ['a duration of nothing', { intent: 'set_reminder', extracted_content: '喝水', duration_seconds: 0 }],
-  ])('sets no reminder for %s', async (_case, answer) => {
+    [
+      'no duration',
+      { intent: 'set_reminder', extracted_content: '喝水' },
+      '未能设置提醒：没有听出提醒的时间',
+    ],
+    [
+      'a duration of nothing',
+      { intent: 'set_reminder', extracted_content: '喝水', duration_seconds: 0 },
+      '未能设置提醒：提醒的时间不在将来',
+    ],
+  ])('sets no reminder for %s, and says so', async (_case, answer, line) => {
     await startWithClassifier(answer);
     await engine.sendUserMessage('r1', '提醒我喝水');
     await runUntil(idle('r1'));
     const { TaskService } = await import('../services/task_service');
     expect(TaskService.instance.getAllTasks()).toEqual([]);
     expect(roleMessages('r1').map((m) => m.content)).toEqual(['好的', '收到']);
+    expect(systemLines('r1')).toEqual([line]);
   });
 
   it.each([
