@@ -207,6 +207,8 @@ describe('the user corner', () => {
       ai_api_url: `${chatApi.url}/v1`,
       ai_api_key: 'sk-e2e-chat',
       ai_model: 'gpt-4o-mini',
+      // The intent address only, never its key: the server carries the page's requests to it.
+      intent_api_url: chatApi.url,
     });
 
     await reloadApp(page);

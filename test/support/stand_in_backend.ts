@@ -1,3 +1,4 @@
+import type { RelayRequest } from '../../shared/wire';
 import { json, StandInServer, type RecordedRequest, type Reply } from './stand_in_server';
 
 export interface BackendState {
@@ -41,6 +42,8 @@ export class StandInBackend extends StandInServer {
     const path = request.path.split('?')[0];
     const body = (request.json ?? {}) as Record<string, unknown>;
     if (method === 'GET' && path === '/api/health') return json({ status: 'ok' });
+    if (method === 'POST' && path === '/api/relay')
+      return { kind: 'later', answer: relay(body as unknown as RelayRequest) };
     if (method === 'POST' && path === '/api/ai/event') {
       const event = body as { role_id: string; event_type: string; content: string };
       return json({ success: true, content: this.state.aiReply(event) });
@@ -109,5 +112,31 @@ export class StandInBackend extends StandInServer {
       return json({ ok: true });
     }
     return undefined;
+  }
+}
+
+/** Carries a direct request as the real server's relay does (without its list of allowed services). */
+async function relay(request: RelayRequest): Promise<Exclude<Reply, { kind: 'wait' | 'later' }>> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (request.authorization !== null) headers.Authorization = request.authorization;
+  if (request.body !== null) headers['Content-Type'] = 'application/json';
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      body: request.body ?? undefined,
+      redirect: 'manual',
+    });
+    return {
+      kind: 'json',
+      status: 200,
+      body: { success: true, status: response.status, body: await response.text() },
+    };
+  } catch {
+    return {
+      kind: 'json',
+      status: 502,
+      body: { success: false, error: 'unreachable', fault: 'unreachable' },
+    };
   }
 }

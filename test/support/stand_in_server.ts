@@ -21,7 +21,9 @@ export type Reply =
   | { kind: 'trickle' }
   | { kind: 'redirect'; status: number; location: string }
   /** Holds the answer until `until` settles, then answers as the routes would. */
-  | { kind: 'wait'; until: Promise<unknown> };
+  | { kind: 'wait'; until: Promise<unknown> }
+  /** An answer worked out asynchronously (a relayed request). */
+  | { kind: 'later'; answer: Promise<Exclude<Reply, { kind: 'wait' | 'later' }>> };
 
 export type RouteHandler = (request: RecordedRequest) => Reply | undefined;
 
@@ -116,10 +118,14 @@ export class StandInServer {
     };
     this.requests.push(recorded);
     const reply = this.replyFor(recorded);
+    if (reply.kind === 'later') {
+      this.send(res, await reply.answer);
+      return;
+    }
     if (reply.kind === 'wait') {
       await reply.until;
       const answer = this.routes(recorded);
-      this.send(res, answer && answer.kind !== 'wait' ? answer : NOT_FOUND);
+      this.send(res, answer && answer.kind !== 'wait' && answer.kind !== 'later' ? answer : NOT_FOUND);
       return;
     }
     this.send(res, reply);
@@ -137,7 +143,7 @@ export class StandInServer {
     return this.routes(request) ?? NOT_FOUND;
   }
 
-  private send(res: http.ServerResponse, reply: Exclude<Reply, { kind: 'wait' }>): void {
+  private send(res: http.ServerResponse, reply: Exclude<Reply, { kind: 'wait' | 'later' }>): void {
     switch (reply.kind) {
       case 'drop':
         res.socket?.destroy();
@@ -166,7 +172,7 @@ export class StandInServer {
   }
 }
 
-const NOT_FOUND: Exclude<Reply, { kind: 'wait' }> = {
+const NOT_FOUND: Exclude<Reply, { kind: 'wait' | 'later' }> = {
   kind: 'json',
   status: 404,
   body: { detail: 'Not Found' },
