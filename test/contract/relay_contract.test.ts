@@ -12,6 +12,10 @@ let intentApi: StandInChatApi;
 const KEY = 'sk-contract-relay-1122334455';
 const INTENT_KEY = 'sk-contract-intent-5544332211';
 
+/** Whether the server's request log has a relayed request answered with this status. */
+const relayLogged = (status: number) =>
+  server.log.some((line) => line.includes('"url":"/api/relay"') && line.includes(`"status":${status}`));
+
 /** The relay asks for JSON; the page's own fetch takes anything. */
 const relayed = (request: RecordedRequest) => request.headers.accept === 'application/json';
 
@@ -93,7 +97,7 @@ describe('direct requests through the relay', () => {
     expect(classified).toHaveLength(1);
     expect(relayed(classified[0])).toBe(true);
     expect(classified[0].headers.authorization).toBe(`Bearer ${INTENT_KEY}`);
-    expect(server.log.some((line) => line.startsWith('POST /api/relay 200'))).toBe(true);
+    expect(relayLogged(200)).toBe(true);
 
     chatApi.requests.length = 0;
     chatApi.reply = () => '该喝水啦$别忘了哦';
@@ -133,7 +137,7 @@ describe('direct requests through the relay', () => {
     await boot({ syncIntent: false });
     const { IntentService } = await import('../../src/services/intent_service');
     expect((await IntentService.detectIntent('10分钟后提醒我喝水')).type).toBe('setReminder');
-    expect(server.log.some((line) => line.startsWith('POST /api/relay 403'))).toBe(true);
+    expect(relayLogged(403)).toBe(true);
     expect(relayed(intentApi.completions[0])).toBe(false);
 
     await boot({ backendUrl: 'http://127.0.0.1:1' });
