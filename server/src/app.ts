@@ -59,7 +59,7 @@ export async function buildApp({
   const hub = new SocketHub();
   const syncDeps: SyncDeps = { ...deps, hub, now };
 
-  hostCheck(app, config.allowedHosts);
+  hostCheck(app, config);
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

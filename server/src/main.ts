@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { ConfigError, configFromEnv, type ServerConfig } from './config';
+import { isWildcardHost } from './http/host_check';
 import { consoleLog, type ServerLog } from './log';
 import { DataFolderError, DataFolderLock, prepareDataFolder } from './store/data_folder';
 import { DatabaseTooNewError } from './store/database';
@@ -82,6 +83,13 @@ export async function startFromEnv(extraOrigins: string[] = []): Promise<Running
   try {
     const server = await startServer(configFromEnv(process.env, extraOrigins));
     console.log(`Mirovale server is running at ${server.url}/ (data in ${server.config.dataDir})`);
+    const { host, allowedHosts } = server.config;
+    if (isWildcardHost(host) && allowedHosts.length === 0) {
+      console.log(
+        'It answers only requests addressed to localhost or 127.0.0.1: list the address or name other ' +
+          'devices use in MIROVALE_ALLOWED_HOSTS (for example MIROVALE_ALLOWED_HOSTS=192.168.1.5).',
+      );
+    }
     return server;
   } catch (error) {
     console.error(`Mirovale server: ${startFailureText(error)}`);

@@ -5,6 +5,7 @@ import { StandInChatApi } from '../../../test/support/stand_in_chat_api';
 import { roleBody } from '../../test/support/bodies';
 import { TestServer } from '../../test/support/test_server';
 import { defaultStickerUrls } from '../stickers/default_pack';
+import { answeredHosts } from './host_check';
 
 const TOKEN = 'a-long-access-token-for-tests';
 const LAN_NAME = 'mirovale.lan';
@@ -212,6 +213,19 @@ describe('the Host header', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 421 /);
     expect(answer).toContain('"success":false');
   });
+
+  it.each([
+    ['192.168.1.5', ['Mirovale.LAN'], ['mirovale.lan', '192.168.1.5']],
+    ['0.0.0.0', [], []],
+    ['::', ['a.lan'], ['a.lan']],
+    ['fe80::1', [], ['[fe80::1]']],
+    ['127.0.0.1', [], ['127.0.0.1']],
+  ])(
+    'listening on %s with %j listed, it answers for %j besides the loopback names',
+    (host, listed, names) => {
+      expect(answeredHosts({ host, allowedHosts: listed })).toEqual(names);
+    },
+  );
 
   it('refuses a foreign Host on the public pictures too', async () => {
     const answer = await server.send('GET', defaultStickerUrls('happy')[0], { Host: `evil.example:${port}` });

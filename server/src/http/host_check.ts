@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { isLoopbackHost } from '../config';
+import { isLoopbackHost, type ServerConfig } from '../config';
 import { fail } from '../routes/deps';
 
 /**
@@ -8,8 +8,8 @@ import { fail } from '../routes/deps';
  * the port the request came in on, or a name the owner listed. A foreign page that got its own name
  * to point at this machine (DNS rebinding) sends requests that carry no Origin, but its own Host.
  */
-export function hostCheck(app: FastifyInstance, allowedHosts: readonly string[]): void {
-  const listed = new Set(allowedHosts.map((host) => host.toLowerCase()));
+export function hostCheck(app: FastifyInstance, config: Pick<ServerConfig, 'host' | 'allowedHosts'>): void {
+  const listed = new Set(answeredHosts(config));
   let ownPort: string | undefined;
   // A callback hook, not an async one: it runs on every request, and this saves a promise per request.
   app.addHook('onRequest', (request, reply, done) => {
@@ -25,6 +25,20 @@ export function hostCheck(app: FastifyInstance, allowedHosts: readonly string[])
     }
     done();
   });
+}
+
+/**
+ * The names listed, and the address the server listens on when it is one address: an address cannot
+ * be rebound the way a name can, and its owner named it.
+ */
+export function answeredHosts({ host, allowedHosts }: Pick<ServerConfig, 'host' | 'allowedHosts'>): string[] {
+  const own = host.toLowerCase();
+  const bound = isWildcardHost(own) ? [] : [own.includes(':') && !own.startsWith('[') ? `[${own}]` : own];
+  return [...allowedHosts.map((name) => name.toLowerCase()), ...bound];
+}
+
+export function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
 }
 
 function isAllowedHost(request: FastifyRequest, listed: ReadonlySet<string>, own: string): boolean {
