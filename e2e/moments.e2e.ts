@@ -4,7 +4,7 @@ import { png } from '../test/support/png';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { bytes, stall } from '../test/support/stand_in_server';
-import { closeBrowser, openApp, reloadApp, shot } from './support/harness';
+import { closeBrowser, openApp, pickFile, reloadApp, shot, whenSettled } from './support/harness';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -262,6 +262,83 @@ describe('the moments feed', () => {
     );
     await expect(feed(page).locator('article').first().getAttribute('aria-label')).resolves.toBe('我的动态');
     expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
+
+// After the others: they wait for the first post the backend receives.
+describe('pictures in the moments', () => {
+  it('publishes pictures and an emoji, shows them in a grid, opens one full screen, and the sheet has 取消', async () => {
+    const app = await openApp({ backendUrl: backend.url, seed: roleSeed() });
+    const { page } = app;
+    await openDiscover(page);
+    await openFeed(page);
+    await page.getByRole('button', { name: '拍照' }).first().click();
+    const text = page.getByPlaceholder('这一刻的想法...');
+    await text.fill('看海');
+    const colours: [number, number, number][] = [
+      [7, 193, 96],
+      [250, 170, 60],
+      [90, 140, 250],
+    ];
+    for (const [index, colour] of colours.entries()) {
+      await pickFile(page, () => page.getByRole('button', { name: '图片', exact: true }).click(), {
+        name: `sea${index}.png`,
+        mimeType: 'image/png',
+        buffer: png(200, 150, colour),
+      });
+      await page
+        .getByRole('button', { name: `查看第 ${index + 1} 张图片` })
+        .locator('img')
+        .waitFor();
+    }
+    await page.getByText('3/9').waitFor();
+    // One taken away again; the emoji grid puts a face after the text.
+    await page.getByRole('button', { name: '移除第 2 张图片' }).click();
+    await page.getByText('2/9').waitFor();
+    await page.getByRole('button', { name: '表情' }).click();
+    await page.getByRole('group', { name: '表情' }).getByRole('button', { name: '😊' }).click();
+    await expect(text.inputValue()).resolves.toBe('看海😊');
+    await whenSettled(page);
+    await app.screenshot('moments-publish-pictures');
+    await page.getByRole('button', { name: '发表' }).click();
+
+    const own = post(page, '我');
+    await own.waitFor();
+    await expect.poll(() => own.locator('.mv-moment-picture img').count()).toBe(2);
+    const sent = await backend.waitFor(
+      (r) => r.method === 'POST' && r.path === '/api/moments' && r.body.includes('看海'),
+    );
+    const mirrored = sent.json as { content: string; image_urls: string[] };
+    expect(mirrored.content).toBe('看海😊');
+    expect(mirrored.image_urls).toHaveLength(2);
+    expect(mirrored.image_urls.every((path) => path.startsWith('/images/'))).toBe(true);
+    await whenSettled(page);
+    await app.screenshot('moments-feed-pictures');
+
+    await own.getByRole('button', { name: '查看第 2 张图片' }).click();
+    const viewer = page.getByRole('dialog', { name: '查看图片' });
+    await expect
+      .poll(() => viewer.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(200);
+    await viewer.getByRole('button', { name: '返回' }).click();
+    await viewer.waitFor({ state: 'detached' });
+
+    await own.getByRole('button', { name: '更多' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect(own.locator('.mv-post-likes').count()).resolves.toBe(0);
+
+    // The pictures are the app's own copies: they are still there after a reload.
+    await reloadApp(page);
+    await feed(page).waitFor();
+    await expect
+      .poll(() =>
+        post(page, '我')
+          .locator('.mv-moment-picture img')
+          .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.naturalWidth)),
+      )
+      .toEqual([200, 200]);
     await app.close();
   });
 });

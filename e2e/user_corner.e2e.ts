@@ -4,7 +4,7 @@ import { StandInBackend } from '../test/support/stand_in_backend';
 import { png } from '../test/support/png';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { StandInServer, bytes, json, stall } from '../test/support/stand_in_server';
-import { closeBrowser, nextLogLine, openApp, reloadApp, shot, whenStill } from './support/harness';
+import { closeBrowser, nextLogLine, openApp, pickFile, reloadApp, shot, whenStill } from './support/harness';
 import { section } from './support/settings';
 
 let backend: StandInBackend;
@@ -102,16 +102,6 @@ async function note(page: Page, text: string): Promise<void> {
 async function pickFromSheet(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   await pickFile(page, () => page.getByRole('button', { name: '从相册选择' }).click(), file);
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
-async function pickFile(
-  page: Page,
-  click: () => Promise<void>,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  const chooser = page.waitForEvent('filechooser');
-  await click();
-  await (await chooser).setFiles(file);
 }
 
 describe('the user corner', () => {

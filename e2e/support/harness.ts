@@ -145,3 +145,14 @@ export function nextLogLine(page: Page, start: string): Promise<unknown> {
     timeout: 20_000,
   });
 }
+
+/** Picks `file` in the file chooser that `click` opens, as the user does in the system's dialog. */
+export async function pickFile(
+  page: Page,
+  click: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await click();
+  await (await chooser).setFiles(file);
+}

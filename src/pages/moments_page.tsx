@@ -27,6 +27,7 @@ import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { usePicture, usePictureUrl } from '../widgets/avatar_view';
+import { MomentPictures } from '../widgets/moment_pictures';
 import { PUBLISH_MOMENT_PATH, useGoBack } from './navigation';
 import { commentAuthorName, likerNames, postAvatarGround, userDisplayName } from './moments_texts';
 import { momentTimeText } from '../../shared/time_text';
@@ -101,7 +102,8 @@ function PostCard(props: PostCardProps) {
       <PostAvatar post={post} />
       <div className="mv-post-main">
         <div className="mv-post-author">{post.authorName}</div>
-        <div className="mv-post-content">{post.content}</div>
+        {post.content !== '' && <div className="mv-post-content">{post.content}</div>}
+        <MomentPictures references={post.imageUrls} />
         {post.stickerPath !== null && !stickerFailed && (
           <img
             className="mv-post-sticker"
@@ -372,6 +374,7 @@ export function MomentsPage() {
     ];
     if (post.isFromUser)
       buttons.push({ text: '删除', icon: trashOutline, role: 'destructive', data: 'delete' });
+    buttons.push({ text: '取消', role: 'cancel', cssClass: 'mv-sheet-indent' });
     // Each choice acts once the sheet is gone, so the sheet or dialog it opens keeps the focus.
     void presentSheet({
       cssClass: ['mv-sheet', 'mv-handle-sheet'],

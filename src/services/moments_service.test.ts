@@ -157,6 +157,17 @@ describe('MomentsService posting', () => {
     expect(log.lines).toContain(`MomentsService: Published user post ${post.id} (synced to backend)`);
   });
 
+  it('keeps the pictures of a post in its stored and mirrored form', async () => {
+    const { app, moments } = await boot(feed());
+    const pictures = ['/images/1_a.jpg', '/images/2_b.jpg'];
+    const post = await moments.publishPost('看图', pictures);
+    expect(post.imageUrls).toEqual(pictures);
+    expect(post.type).toBe('textWithImages');
+    expect(storedPosts(app)[0]).toMatchObject({ image_urls: pictures, type: 'textWithImages' });
+    await moments.mirrorsSettled();
+    expect(backend.requestsTo('POST', '/api/moments').at(-1)?.json).toMatchObject({ image_urls: pictures });
+  });
+
   it('gives two posts of the same millisecond different ids', async () => {
     const { moments } = await boot();
     vi.useFakeTimers({ now: new Date(2026, 4, 5), toFake: ['Date'] });

@@ -79,9 +79,10 @@ export class MomentsService extends ChangeNotifier {
     super.notifyListeners(topic);
   }
 
-  async publishPost(content: string): Promise<MomentPost> {
+  /** `imagePaths`: the post's pictures, already copied into the app's files. */
+  async publishPost(content: string, imagePaths: readonly string[] = []): Promise<MomentPost> {
     this._ensureLoaded();
-    const post = this._newPost(content, MOMENT_USER_ID, MOMENT_USER_NAME, null);
+    const post = this._newPost(content, MOMENT_USER_ID, MOMENT_USER_NAME, null, imagePaths);
     this._posts.unshift(post);
     this.notifyListeners();
     await this._savePosts();
@@ -284,6 +285,7 @@ export class MomentsService extends ChangeNotifier {
     authorId: string,
     authorName: string,
     authorAvatarUrl: string | null,
+    imageUrls: readonly string[] = [],
   ): MomentPost {
     const now = new Date();
     // Deleting removes every post with an id, and a deleted id must not come back on a new post.
@@ -295,7 +297,8 @@ export class MomentsService extends ChangeNotifier {
       authorAvatarUrl,
       content,
       createdAt: now,
-      type: MomentType.text,
+      type: imageUrls.length > 0 ? MomentType.textWithImages : MomentType.text,
+      imageUrls,
     });
   }
 
