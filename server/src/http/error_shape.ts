@@ -9,7 +9,9 @@ export function errorShape(app: FastifyInstance, log: ServerLog): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      log(`Server: ${request.method} ${request.url.split('?')[0]} failed: ${error.name}: ${error.message}`);
+      // The route's pattern, not the path as sent: this line is written without the request line's masking.
+      const route = request.routeOptions.url ?? 'no route';
+      log(`Server: ${request.method} ${route} failed: ${error.name}: ${error.message}`);
       return fail(reply, status, 'internal server error');
     }
     return fail(reply, status, clientErrorText(error));
