@@ -6,6 +6,7 @@ import { json } from '../test/support/stand_in_server';
 import { bubbleWithText, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, shot, type AppSession } from './support/harness';
 import { useChatApi } from './support/settings';
+import { stored } from './support/seed';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -63,6 +64,60 @@ describe('roles with depth', () => {
     expect(chatApi.completions).toHaveLength(2);
     expect(lastSystemText()).not.toContain('雪原在北方');
     await shot(app, 'lorebook-chat');
+    await app.close();
+  });
+
+  it('in a group, "@" picks a member, who answers first even with the reply probability at 0', async () => {
+    const roles = [
+      { id: 'r1', name: '阿一', system_prompt: '你是阿一' },
+      { id: 'r2', name: '阿二', system_prompt: '你是阿二' },
+      { id: 'r3', name: '阿三', system_prompt: '你是阿三' },
+    ];
+    const group = {
+      id: 'group_1700000000000',
+      name: '三人行',
+      member_ids: ['r1', 'r2', 'r3'],
+      ai_reply_probability: 0,
+      allow_ai_to_ai_interaction: false,
+      created_at: '2026-01-01T10:00:00.000',
+    };
+    const chats = [
+      { id: group.id, name: '三人行', is_group: true, member_ids: group.member_ids, last_message: '' },
+    ];
+    const app = await openApp({
+      backendUrl: backend.url,
+      seed: {
+        roles: stored(JSON.stringify(roles)),
+        group_chats: stored(JSON.stringify([group])),
+        chat_list: stored(JSON.stringify(chats)),
+      },
+    });
+    const { page } = app;
+    await useChatApi(page, `${chatApi.url}/v1`);
+    chatApi.reply = (request) => {
+      const system = (request.json as Body).messages[0].content;
+      return system.includes('你是阿三') ? '@阿一 我在，阿三来了' : '我也在';
+    };
+    const before = chatApi.completions.length;
+    await page.locator('.mv-chat-row[aria-label="三人行"]').click();
+    const field = page.getByLabel('输入消息');
+    await field.pressSequentially('@');
+    const picker = page.getByRole('listbox', { name: '选择提醒的人' });
+    await picker.getByRole('option', { name: '阿三' }).waitFor();
+    await shot(app, 'group-mention-picker');
+    await picker.getByRole('option', { name: '阿三' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe('@阿三 ');
+    await field.pressSequentially('在吗');
+    await page.getByRole('button', { name: '发送' }).click();
+    const reply = page.locator('.mv-bubble-row.other').first();
+    await reply.locator('.mv-text', { hasText: '我在，阿三来了' }).waitFor();
+    await whenAnswered(page);
+    expect(await reply.getAttribute('data-sender-id')).toBe('r3');
+    expect(chatApi.completions.length - before).toBe(1);
+    await expect.poll(() => page.locator('.mv-bubble-row.me .mv-mention').textContent()).toBe('@阿三');
+    expect(await reply.locator('.mv-mention').textContent()).toBe('@阿一');
+    await shot(app, 'group-mention-answered');
     await app.close();
   });
 });

@@ -833,6 +833,23 @@ describe('group chats', () => {
     expect(typing.filter((on) => on)).toEqual([]);
   });
 
+  it('a mentioned member answers first at probability 0, and a reply that mentions another hands it the turn', async () => {
+    backend.state.aiReply = (event) => (event.role_id === 'r3' ? '@阿一 你怎么看' : `${event.role_id}好`);
+    // Round 1: no member passes the draw at probability 0; the round ends with 0.9.
+    await start({ roles: ROLES, random: scripted({ doubles: [0.5, 0.5, 0.5, 0.9], ints: () => 0 }) });
+    const groupId = await createGroup(['r1', 'r2', 'r3']);
+    const { GroupChatService } = await import('../services/group_chat_service');
+    await GroupChatService.instance.updateGroup(
+      GroupChatService.instance.getGroup(groupId)!.copyWith({ aiReplyProbability: 0 }),
+    );
+    await engine.sendUserMessage(groupId, '@阿三 在吗');
+    await runUntil(idle(groupId), 'the group rounds');
+    expect(aiEvents().map((e) => [e.role_id, e.content])).toEqual([
+      ['r3', '@阿三 在吗'],
+      ['r1', '@阿一 你怎么看'],
+    ]);
+  });
+
   it("the members who answer are the group record's current ones", async () => {
     await start({ roles: ROLES, random: scripted({ doubles: [0.1, 0.1], ints: () => 0 }) });
     const groupId = await createGroup(['r1', 'r2']);

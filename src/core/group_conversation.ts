@@ -1,6 +1,8 @@
 import { debugPrint } from '../lib/log';
 import { pause } from '../lib/pause';
+import type { Role } from '../models/role';
 import { GroupChatService } from '../services/group_chat_service';
+import { RoleService } from '../services/role_service';
 import { ChatContexts } from './chat_contexts';
 import { GroupScheduler } from './group_scheduler';
 import { ReplyDelivery } from './reply_delivery';
@@ -28,7 +30,7 @@ export class GroupConversation {
         message,
         settings.replyProbability,
       );
-      const roles = selection.roles;
+      const roles = [...selection.roles];
       if (roles.length === 0) break;
       debugPrint(`ChatController: Group round ${round}, ${roles.length} roles`);
       for (let j = 0; j < roles.length; j++) {
@@ -41,9 +43,25 @@ export class GroupConversation {
         await ReplyDelivery.deliverReply(chatId, role.id, reply, { isGroup: true });
         context.incrementConsecutiveCount(role.id);
         message = reply;
+        if (settings.allowAiToAiInteraction) handTurn(roles, j, reply, memberIds);
       }
       if (!settings.allowAiToAiInteraction) break;
       if (!GroupScheduler.continuesAfterRound(round)) break;
     }
   }
+}
+
+/**
+ * A reply that mentions other members hands them the turn: they answer next in this round, in the
+ * order mentioned. A member answers once a round, so two roles cannot keep calling each other.
+ */
+function handTurn(roles: Role[], position: number, reply: string, memberIds: readonly string[]): void {
+  const members = memberIds
+    .map((id) => RoleService.instance.getRoleById(id))
+    .filter((role): role is Role => role !== undefined);
+  const answered = new Set(roles.slice(0, position + 1).map((role) => role.id));
+  const called = GroupScheduler.mentionedIn(reply, members).filter((role) => !answered.has(role.id));
+  if (called.length === 0) return;
+  const later = roles.slice(position + 1).filter((role) => !called.some((named) => named.id === role.id));
+  roles.splice(position + 1, roles.length, ...called, ...later);
 }

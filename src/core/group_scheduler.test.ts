@@ -253,3 +253,45 @@ describe('GroupScheduler rounds', () => {
     expect(scheduler.continuesAfterRound(round)).toBe(goesOn);
   });
 });
+
+describe('mentions in a group', () => {
+  it.each([
+    ['one mention', '@小码 你看看', ['b']],
+    ['two mentions, in the order written', '@小文 和 @小码 来一下', ['d', 'b']],
+    ['the same member twice', '@小码 @小码', ['b']],
+    ['a name that another begins', '@UI 小美 在吗', ['c']],
+    ['no "@"', '小码在吗', []],
+    ['an "@" with no member', '@谁 在吗', []],
+  ])('%s', async (_, message, expected) => {
+    const GroupScheduler = await bootWithRoles(scripted([]).source);
+    const members = ROLES.map((json) => Role.fromJson(json));
+    expect(GroupScheduler.mentionedIn(message, members).map((role) => role.id)).toEqual(expected);
+  });
+
+  it('a mentioned member answers first even with probability 0 and past its consecutive limit', async () => {
+    // Three draws for the members left to chance, none of which passes at probability 0.
+    const GroupScheduler = await bootWithRoles(scripted([0.5, 0.5, 0.5]).source);
+    const result = GroupScheduler.selectRespondingRoles(
+      new Map([['b', 5]]),
+      'b',
+      2,
+      ['a', 'b', 'c', 'd'],
+      '@小码 @小文 说说',
+      0,
+    );
+    expect(result.roles.map((role) => role.id)).toEqual(['b', 'd']);
+  });
+
+  it('the mentioned members come before those the draw picks', async () => {
+    const GroupScheduler = await bootWithRoles(scripted([0.1, 0.1, 0.1], [0]).source);
+    const result = GroupScheduler.selectRespondingRoles(
+      new Map(),
+      undefined,
+      2,
+      ['a', 'c', 'd'],
+      '@小文 早',
+      0.5,
+    );
+    expect(result.roles.map((role) => role.id)).toEqual(['d', 'c', 'a']);
+  });
+});

@@ -1,4 +1,5 @@
 import { debugPrint } from '../lib/log';
+import { mentionPieces } from '../lib/mentions';
 import { random } from '../lib/random';
 import type { GroupChat } from '../models/group_chat';
 import type { Role } from '../models/role';
@@ -39,6 +40,10 @@ const AI_TO_AI_ROUNDS = 3;
 
 /** Who answers in a group, and the pacing of the group's rounds. Every draw goes through `random()`. */
 export class GroupScheduler {
+  /**
+   * The members who answer, in order: those the message mentions with "@", in the order written and
+   * whatever their probability or consecutive count, then those the probability draws, shuffled.
+   */
   static selectRespondingRoles(
     consecutiveSpeakCount: ReadonlyMap<string, number>,
     lastSpeakerRoleId: string | undefined,
@@ -47,6 +52,10 @@ export class GroupScheduler {
     message: string,
     replyProbability: number,
   ): ScheduleResult {
+    const members = memberIds
+      .map((id) => RoleService.instance.getRoleById(id))
+      .filter((role): role is Role => role !== undefined);
+    const mentioned = GroupScheduler.mentionedIn(message, members);
     const selected: Role[] = [];
     const messageTopics = GroupScheduler.messageTopics(message);
     for (const id of memberIds) {
@@ -64,12 +73,29 @@ export class GroupScheduler {
       }
       if (chance > random().nextDouble()) selected.push(role);
     }
-    if (selected.length === 0 && memberIds.length > 0) {
+    const drawn = selected.filter((role) => !mentioned.includes(role));
+    if (mentioned.length === 0 && drawn.length === 0 && memberIds.length > 0) {
       // Someone always answers the user; this pick ignores the consecutive limit.
       const role = RoleService.instance.getRoleById(memberIds[random().nextInt(memberIds.length)]);
-      if (role) selected.push(role);
+      if (role) drawn.push(role);
     }
-    return new ScheduleResult(GroupScheduler.shuffle(selected));
+    return new ScheduleResult([...mentioned, ...GroupScheduler.shuffle(drawn)]);
+  }
+
+  /**
+   * The members the text mentions as "@name", in the order written, each once. Where one member's
+   * name begins another's, the longer name that follows the "@" is the one meant.
+   */
+  static mentionedIn<T extends Pick<Role, 'id' | 'name'>>(text: string, members: readonly T[]): T[] {
+    const found: T[] = [];
+    for (const piece of mentionPieces(
+      text,
+      members.map((member) => member.name),
+    )) {
+      const member = members.find((candidate) => candidate.name === piece.mention);
+      if (member && !found.includes(member)) found.push(member);
+    }
+    return found;
   }
 
   /** The topics of the trigger table whose word occurs in the message. */

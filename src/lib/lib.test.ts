@@ -1,6 +1,7 @@
 import { freeClockId, nextFreeMillis } from './free_id';
 import { KeyedQueue } from './keyed_queue';
 import { describe, expect, it, vi } from 'vitest';
+import { mentionPieces } from './mentions';
 import { avatarColor, avatarLetter, AVATAR_COLORS, userAvatarPicture } from './avatar';
 import { resolveBackendPath } from './backend_path';
 import { ChangeNotifier } from './change_notifier';
@@ -141,5 +142,25 @@ describe('keyed queue', () => {
     await second;
     await queue.idle();
     expect(order).toEqual(['b1', 'a1', 'a2']);
+  });
+});
+
+describe('mentionPieces', () => {
+  it.each([
+    ['@小码 你好', [{ text: '@小码', mention: '小码' }, { text: ' 你好' }]],
+    [
+      '问问@小码和@小码哥',
+      [
+        { text: '问问' },
+        { text: '@小码', mention: '小码' },
+        { text: '和' },
+        { text: '@小码哥', mention: '小码哥' },
+      ],
+    ],
+    ['邮件 a@b.c', [{ text: '邮件 a@b.c' }]],
+    ['@', [{ text: '@' }]],
+    ['', []],
+  ])('cuts %j', (text, pieces) => {
+    expect(mentionPieces(text, ['小码', '小码哥'])).toEqual(pieces);
   });
 });

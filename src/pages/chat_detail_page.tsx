@@ -93,6 +93,22 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const greeting = isGroup ? undefined : Greetings.choiceIn(chatId, messages);
+  const members = isGroup
+    ? GroupChatService.instance
+        .getMemberIds(chatId, memberIds ?? [])
+        .map((id) => RoleService.instance.getRoleById(id))
+        .filter((role): role is Role => role !== undefined)
+    : [];
+  const memberKey = members
+    .map((member) => `${member.id}\u0000${member.name}\u0000${member.avatarUrl ?? ''}`)
+    .join('\u0001');
+  // One array per member list, so the memoised bubbles do not redraw on every change of the page.
+  const mentionables = useMemo(
+    () => members.map((member) => ({ id: member.id, name: member.name, avatarUrl: member.avatarUrl })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the list
+    [memberKey],
+  );
+  const mentionNames = useMemo(() => mentionables.map((member) => member.name), [mentionables]);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
   // The chat's own role as the store holds it now, so edits made in the settings show here at once.
   const currentRole: Role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
@@ -376,6 +392,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
         avatarUrl={sender?.avatarUrl}
         senderName={isGroup && !isMe ? (sender?.name ?? '') : undefined}
         failed={isMe && isInFailedBatch(messages, index)}
+        mentionNames={isGroup ? mentionNames : undefined}
         onMultiSelect={isMultiSelectMode ? undefined : () => _enterMultiSelect(message)}
         onQuote={isMultiSelectMode ? undefined : () => _setQuote(message)}
         onCopy={isMultiSelectMode ? undefined : () => void _copyMessage(message)}
@@ -514,7 +531,11 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
             </button>
           </div>
         ) : (
-          <InputBar onSend={_sendMessage} onSendImage={_sendImageMessage} />
+          <InputBar
+            onSend={_sendMessage}
+            onSendImage={_sendImageMessage}
+            mentionables={isGroup ? mentionables : undefined}
+          />
         )}
       </div>
     </IonPage>

@@ -8,8 +8,9 @@ import {
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { lazy, memo, Suspense, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useMemo, useState, type ReactNode } from 'react';
 import { userAvatarPicture } from '../lib/avatar';
+import { mentionPieces } from '../lib/mentions';
 import { textExcerpt } from '../../shared/text';
 import { useStore } from '../lib/use_store';
 import { MessageType, type Message } from '../models/message';
@@ -77,6 +78,8 @@ export interface ChatBubbleProps {
   senderName?: string;
   /** The reply to this message failed; a red mark stands beside it until a retry succeeds. */
   failed?: boolean;
+  /** In group chats, the members' names, whose "@" mentions stand out in the text. */
+  mentionNames?: readonly string[];
   onCopy?: () => void;
   onFavorite?: () => void;
   onMultiSelect?: () => void;
@@ -158,10 +161,12 @@ function PictureContent(props: { path: string }) {
 export const BUBBLE_TEXT_LIMIT = 3000;
 
 /** The text of a bubble; a longer one shows its beginning and opens whole in a viewer. */
-function BubbleText(props: { text: string }) {
+function BubbleText(props: { text: string; mentionNames?: readonly string[] }) {
   const [open, setOpen] = useState(false);
   const excerpt = useMemo(() => textExcerpt(props.text, BUBBLE_TEXT_LIMIT), [props.text]);
-  if (excerpt === undefined) return <div className="mv-text">{props.text}</div>;
+  if (excerpt === undefined) {
+    return <div className="mv-text">{withMentions(props.text, props.mentionNames)}</div>;
+  }
   return (
     <>
       <div className="mv-text">{excerpt + '…'}</div>
@@ -170,6 +175,19 @@ function BubbleText(props: { text: string }) {
       </button>
       {open && <LongTextViewer text={props.text} onClose={() => setOpen(false)} />}
     </>
+  );
+}
+
+function withMentions(text: string, names: readonly string[] | undefined): ReactNode {
+  if (!names || names.length === 0 || !text.includes('@')) return text;
+  return mentionPieces(text, names).map((piece, i) =>
+    piece.mention ? (
+      <span key={i} className="mv-mention">
+        {piece.text}
+      </span>
+    ) : (
+      piece.text
+    ),
   );
 }
 
@@ -248,7 +266,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
               <span className="mv-quote-text">{message.quotedPreviewText ?? ''}</span>
             </div>
           )}
-          <BubbleText text={message.content} />
+          <BubbleText text={message.content} mentionNames={props.mentionNames} />
         </div>
       </div>
     );

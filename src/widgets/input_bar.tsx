@@ -4,6 +4,7 @@ import { debugPrint } from '../lib/log';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { isBlank, trimText } from '../../shared/text';
 import { ChatImageService, type PictureSource } from '../services/chat_image_service';
+import { AvatarView } from './avatar_view';
 import { Icon } from './icon';
 import { useNote } from './note';
 import './input_bar.css';
@@ -15,6 +16,14 @@ export interface InputBarProps {
    */
   onSend: (text: string) => boolean | void | Promise<boolean | void>;
   onSendImage: (path: string) => void;
+  /** In a group, the members that typing "@" offers to mention. */
+  mentionables?: readonly Mentionable[];
+}
+
+export interface Mentionable {
+  id: string;
+  name: string;
+  avatarUrl?: string;
 }
 
 // 44 px rather than 36: a text field is a tap target too.
@@ -25,6 +34,9 @@ const MAX_HEIGHT = 120;
 export function InputBar(props: InputBarProps) {
   const [text, setText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Where the "@" just typed stands, while the member picker is open.
+  const [mentionAt, setMentionAt] = useState<number>();
+  const caretAfterMention = useRef<number>(undefined);
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
@@ -45,6 +57,30 @@ export function InputBar(props: InputBarProps) {
     element.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, element.scrollHeight))}px`;
   }, [text]);
 
+  useEffect(() => {
+    const element = field.current;
+    const caret = caretAfterMention.current;
+    if (!element || caret === undefined) return;
+    caretAfterMention.current = undefined;
+    element.focus();
+    element.setSelectionRange(caret, caret);
+  }, [text]);
+
+  const _onChange = (value: string, caret: number) => {
+    const typedAt = value.length === text.length + 1 && value[caret - 1] === '@' ? caret - 1 : undefined;
+    if (typedAt !== undefined && (props.mentionables?.length ?? 0) > 0) setMentionAt(typedAt);
+    else if (mentionAt !== undefined && value[mentionAt] !== '@') setMentionAt(undefined);
+    setText(value);
+  };
+
+  const _mention = (member: Mentionable) => {
+    if (mentionAt === undefined) return;
+    const inserted = `@${member.name} `;
+    caretAfterMention.current = mentionAt + inserted.length;
+    setText(text.slice(0, mentionAt) + inserted + text.slice(mentionAt + 1));
+    setMentionAt(undefined);
+  };
+
   const _send = () => {
     const typed = text;
     const trimmed = trimText(typed);
@@ -63,6 +99,10 @@ export function InputBar(props: InputBarProps) {
   };
 
   const _onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && mentionAt !== undefined) {
+      setMentionAt(undefined);
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       _send();
@@ -86,6 +126,32 @@ export function InputBar(props: InputBarProps) {
 
   return (
     <>
+      {mentionAt !== undefined && props.mentionables && (
+        <div className="mv-mention-picker">
+          <div className="mv-mention-picker-head">
+            <span>选择提醒的人</span>
+            <button type="button" onClick={() => setMentionAt(undefined)}>
+              取消
+            </button>
+          </div>
+          <ul role="listbox" aria-label="选择提醒的人">
+            {props.mentionables.map((member) => (
+              <li key={member.id} role="none">
+                <button type="button" role="option" aria-selected={false} onClick={() => _mention(member)}>
+                  <AvatarView
+                    picture={member.avatarUrl}
+                    name={member.name}
+                    size={32}
+                    radius={4}
+                    textSize={14}
+                  />
+                  <span>{member.name}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
       <div ref={bar} className="mv-input-bar">
         <button type="button" className="mv-input-icon" aria-label="语音" disabled>
           <Icon icon={micOutline} />
@@ -97,7 +163,9 @@ export function InputBar(props: InputBarProps) {
           rows={1}
           enterKeyHint="send"
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) =>
+            _onChange(event.target.value, event.target.selectionStart ?? event.target.value.length)
+          }
           onKeyDown={_onKeyDown}
         />
         <button type="button" className="mv-input-icon" aria-label="表情" disabled>
