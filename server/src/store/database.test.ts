@@ -53,26 +53,32 @@ describe('the database', () => {
 
   it('is brought up to date by exactly one of several processes that open a fresh folder at once', async () => {
     const dirs = Array.from({ length: 4 }, () => freshDir());
-    // Every process waits for the same moment, so that all of them read the fresh schema together.
-    const startAt = Date.now() + 2500;
-    const opener = (dir: string) =>
-      new Promise<{ code: number | null; output: string }>((resolve) => {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            '-e',
-            `import('./server/src/store/database.ts').then((m) => { while (Date.now() < ${startAt}); m.openDatabase(${JSON.stringify(dir)}).close(); })`,
-          ],
-          { stdio: ['ignore', 'pipe', 'pipe'] },
-        );
+    // Every process says when it is ready and opens on the same word, so they read the fresh schema together.
+    const script =
+      "import('./server/src/store/database.ts').then((m) => { console.log('ready'); " +
+      "process.stdin.once('data', () => { m.openDatabase(process.argv[1]).close(); process.exit(0); }); })";
+    const openers = dirs.flatMap((dir) =>
+      [0, 1, 2].map(() => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '-e', script, dir], {
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
         let output = '';
-        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+        const ready = new Promise<void>((resolve) =>
+          child.stdout.on('data', (chunk: Buffer) => {
+            output += chunk.toString('utf8');
+            if (output.includes('ready')) resolve();
+          }),
+        );
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-        child.on('exit', (code) => resolve({ code, output }));
-      });
-    const results = await Promise.all(dirs.flatMap((dir) => [opener(dir), opener(dir), opener(dir)]));
+        const ended = new Promise<{ code: number | null; output: string }>((resolve) =>
+          child.on('exit', (code) => resolve({ code, output })),
+        );
+        return { child, ready, ended };
+      }),
+    );
+    await Promise.all(openers.map((opener) => opener.ready));
+    for (const { child } of openers) child.stdin.write('go\n');
+    const results = await Promise.all(openers.map((opener) => opener.ended));
     for (const result of results) {
       expect(result.output).not.toMatch(/already exists|SqliteError/);
       expect(result.code).toBe(0);
