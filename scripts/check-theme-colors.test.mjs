@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { writtenColours } from './check-theme-colors.mjs';
+
+const script = fileURLToPath(new URL('./check-theme-colors.mjs', import.meta.url));
 
 let dir;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -29,5 +33,45 @@ describe('theme colour check', () => {
       'pages/a.css:3: background: #fff;',
       'widgets/b.css:1: .b { box-shadow: 0 1px 2px rgba(0, 0, 0, 0.2); }',
     ]);
+  });
+
+  it('finds colours in the string literals of code: inline styles, props and tables', () => {
+    const found = writtenColours(
+      tree({
+        'theme.css': ':root { --mv-tile-green: #07c160; }\n',
+        'pages/a_page.tsx': [
+          'export const A = () => (',
+          "  <span style={{ background: '#07C160' }}>",
+          '    <Avatar ground="#A8C8F0" shadow={`0 1px ${2}px rgba(0, 0, 0, 0.2)`} />',
+          "    <b style={{ color: 'var(--mv-tile-green)' }} />",
+          '  </span>',
+          ');',
+        ].join('\n'),
+        'pages/b_texts.ts': [
+          "const ENTRIES = [{ title: '收藏', color: '#FFB347' }];",
+          '// was #fff, now a theme colour',
+          'class Fader { #fade = 1; #bead = `#${hex}`; }',
+        ].join('\n'),
+        'pages/a_page.test.tsx': "expect(ground).toBe('#07C160');\n",
+        'lib/picture_colors.ts': "export const BRAND_GREEN = '#07C160';\n",
+      }),
+    );
+    expect(found).toEqual([
+      "pages/a_page.tsx:2: <span style={{ background: '#07C160' }}>",
+      'pages/a_page.tsx:3: <Avatar ground="#A8C8F0" shadow={`0 1px ${2}px rgba(0, 0, 0, 0.2)`} />',
+      "pages/b_texts.ts:1: const ENTRIES = [{ title: '收藏', color: '#FFB347' }];",
+    ]);
+  });
+
+  it('fails the lint on an inline colour planted in a screen', () => {
+    const dir = tree({
+      'theme.css': ':root { --mv-text: #111111; }\n',
+      'pages/planted_page.tsx': "export const P = () => <div style={{ color: '#ff0000' }} />;\n",
+    });
+    const run = spawnSync(process.execPath, [script, dir], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      "pages/planted_page.tsx:1: export const P = () => <div style={{ color: '#ff0000' }} />;",
+    );
   });
 });

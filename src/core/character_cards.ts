@@ -1,4 +1,5 @@
-import { avatarColor } from '../lib/avatar';
+import { avatarColorIndex } from '../lib/avatar';
+import { AVATAR_PICTURE_COLORS } from '../lib/picture_colors';
 import { debugPrint, describeError } from '../lib/log';
 import { isPng, PngError, pngTexts, readPngChunks, solidPng, withPngTexts } from '../lib/png_chunks';
 import { cutText, trimText } from '../../shared/text';
@@ -285,6 +286,10 @@ export class CharacterCards {
 
   /** A card-sized picture in the role's avatar colour. */
   private static tileOf(role: Role): Uint8Array {
-    return solidPng(CARD_SIZE.width, CARD_SIZE.height, hexRgb(avatarColor(role.name)));
+    return solidPng(
+      CARD_SIZE.width,
+      CARD_SIZE.height,
+      hexRgb(AVATAR_PICTURE_COLORS[avatarColorIndex(role.name)]),
+    );
   }
 }

@@ -1,10 +1,16 @@
 import { resolveBackendPath } from './backend_path';
 import { stringHash } from './hash';
 
-export const AVATAR_COLORS = ['#7EB7E7', '#95EC69', '#FFB347', '#FF7B7B', '#B19CD9'] as const;
+/** The grounds of letter avatars, theme colours that follow the dark scheme. */
+export const AVATAR_COLORS = [0, 1, 2, 3, 4].map((index) => `var(--mv-avatar-${index})`);
+
+/** Which of the five grounds a name gets, the same on screen and in a drawn picture. */
+export function avatarColorIndex(name: string): number {
+  return stringHash(name) % AVATAR_COLORS.length;
+}
 
 export function avatarColor(name: string): string {
-  return AVATAR_COLORS[stringHash(name) % AVATAR_COLORS.length];
+  return AVATAR_COLORS[avatarColorIndex(name)];
 }
 
 export function avatarLetter(name: string): string {

@@ -152,7 +152,7 @@ function GroupListSheet(props: {
                   aria-label={group.name}
                   onClick={() => props.onOpenSettings(group)}
                 >
-                  <span className="mv-contacts-entry-icon" style={{ background: '#FFB347' }}>
+                  <span className="mv-contacts-entry-icon" style={{ background: 'var(--mv-tile-orange)' }}>
                     <IonIcon icon={people} aria-hidden="true" />
                   </span>
                   <span className="mv-contact-text">
@@ -288,7 +288,7 @@ export function ContactsPage(props: ContactsPageProps) {
       key: 'groups',
       title: '群聊',
       icon: people,
-      color: '#07C160',
+      color: 'var(--mv-tile-green)',
       detail: `${groupCount} 个`,
       onOpen: _showGroupChats,
     },
@@ -296,7 +296,7 @@ export function ContactsPage(props: ContactsPageProps) {
       key: 'import-card',
       title: '导入角色卡',
       icon: idCard,
-      color: '#5B8FF9',
+      color: 'var(--mv-tile-blue)',
       detail: 'PNG / JSON',
       onOpen: () => void importCard(),
     },

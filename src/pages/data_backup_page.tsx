@@ -1,7 +1,6 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   arrowUndoOutline,
-  chevronForward,
   cloudDownloadOutline,
   downloadOutline,
   folderOpenOutline,
@@ -16,7 +15,7 @@ import {
   type LocalBackup,
 } from '../services/backup_service';
 import { useGoBack } from './navigation';
-import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
+import { CornerBar, EntryRow, useNote, useShownAgain, type EntryRowSpec } from './user_corner_parts';
 import { backupSummaryText, fileSizeText } from './data_backup_texts';
 import { backupTimeText } from '../../shared/time_text';
 import './data_backup_page.css';
@@ -180,26 +179,65 @@ export function DataBackupPage() {
   const idle = busy === null;
   const backendSubtitle =
     backendUp === undefined ? '正在连接后端…' : backendUp ? '取回角色、记忆、动态和聊天记录' : '后端未连接';
+  const exportRow: EntryRowSpec = {
+    id: 'export',
+    icon: downloadOutline,
+    tile: 'green',
+    title: '导出全部数据',
+    subtitle: '角色、聊天、动态、设置和图片，存为 zip',
+    disabled: !idle,
+    onClick: () => void _export(),
+  };
+  const restoreRows: EntryRowSpec[] = [
+    {
+      id: 'file',
+      icon: folderOpenOutline,
+      tile: 'blue',
+      title: '从备份恢复',
+      subtitle: '选择之前导出的 zip 文件',
+      disabled: !idle,
+      onClick: () => void _restoreFromFile(),
+    },
+    ...(undo
+      ? [
+          {
+            id: 'undo',
+            icon: arrowUndoOutline,
+            tile: 'orange',
+            title: '撤销上次恢复',
+            subtitle: `回到 ${backupTimeText(undo.createdAt)} 恢复之前的数据`,
+            disabled: !idle,
+            onClick: () => _confirmUndo(undo),
+          } satisfies EntryRowSpec,
+        ]
+      : []),
+    {
+      id: 'backend',
+      icon: cloudDownloadOutline,
+      tile: backendUp ? 'slate' : 'off',
+      title: '从后端恢复',
+      subtitle: backendSubtitle,
+      disabled: !idle || backendUp !== true,
+      onClick: () => void _restoreFromBackend(),
+    },
+  ];
+  const autoBackupRows = (autoBackups ?? []).map((backup): EntryRowSpec => ({
+    id: backup.path,
+    icon: timeOutline,
+    tile: 'purple',
+    title: backupTimeText(backup.createdAt),
+    subtitle: fileSizeText(backup.size),
+    disabled: !idle,
+    onClick: () => void _inspect(() => BackupService.inspectLocal(backup.path)),
+    action: '恢复',
+  }));
   return (
     <IonPage className="mv-corner">
       <CornerBar title="数据与备份" onBack={goBack} />
       <IonContent className="mv-corner">
         <div className="mv-section-title">导出</div>
         <div className="mv-section">
-          <button type="button" className="mv-row" disabled={!idle} onClick={() => void _export()}>
-            <span className="mv-entry-icon" style={{ background: '#07C160' }}>
-              <IonIcon icon={downloadOutline} aria-hidden="true" />
-            </span>
-            <span className="mv-row-text">
-              <span className="mv-row-title" style={{ display: 'block' }}>
-                导出全部数据
-              </span>
-              <span className="mv-row-subtitle" style={{ display: 'block' }}>
-                角色、聊天、动态、设置和图片，存为 zip
-              </span>
-            </span>
-            <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
-          </button>
+          <EntryRow {...exportRow} />
           <label className="mv-backup-check">
             <input
               type="checkbox"
@@ -242,81 +280,16 @@ export function DataBackupPage() {
 
         <div className="mv-section-title">恢复</div>
         <div className="mv-section">
-          <button type="button" className="mv-row" disabled={!idle} onClick={() => void _restoreFromFile()}>
-            <span className="mv-entry-icon" style={{ background: '#5B8FF9' }}>
-              <IonIcon icon={folderOpenOutline} aria-hidden="true" />
-            </span>
-            <span className="mv-row-text">
-              <span className="mv-row-title" style={{ display: 'block' }}>
-                从备份恢复
-              </span>
-              <span className="mv-row-subtitle" style={{ display: 'block' }}>
-                选择之前导出的 zip 文件
-              </span>
-            </span>
-            <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
-          </button>
-          {undo && (
-            <button type="button" className="mv-row" disabled={!idle} onClick={() => _confirmUndo(undo)}>
-              <span className="mv-entry-icon" style={{ background: '#FFB347' }}>
-                <IonIcon icon={arrowUndoOutline} aria-hidden="true" />
-              </span>
-              <span className="mv-row-text">
-                <span className="mv-row-title" style={{ display: 'block' }}>
-                  撤销上次恢复
-                </span>
-                <span className="mv-row-subtitle" style={{ display: 'block' }}>
-                  回到 {backupTimeText(undo.createdAt)} 恢复之前的数据
-                </span>
-              </span>
-              <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
-            </button>
-          )}
-          <button
-            type="button"
-            className="mv-row"
-            disabled={!idle || backendUp !== true}
-            onClick={() => void _restoreFromBackend()}
-          >
-            <span className="mv-entry-icon" style={{ background: backendUp ? '#7E8C9A' : '#C8CDD2' }}>
-              <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
-            </span>
-            <span className="mv-row-text">
-              <span className="mv-row-title" style={{ display: 'block' }}>
-                从后端恢复
-              </span>
-              <span className="mv-row-subtitle" style={{ display: 'block' }}>
-                {backendSubtitle}
-              </span>
-            </span>
-            <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
-          </button>
+          {restoreRows.map((row) => (
+            <EntryRow key={row.id} {...row} />
+          ))}
         </div>
 
         <div className="mv-section-title">自动备份（每天一次，保留最近 7 份，不含图片）</div>
         <div className="mv-section" aria-label="自动备份列表">
           {autoBackups?.length === 0 && <div className="mv-backup-empty">还没有自动备份</div>}
-          {autoBackups?.map((backup) => (
-            <button
-              key={backup.path}
-              type="button"
-              className="mv-row"
-              disabled={!idle}
-              onClick={() => void _inspect(() => BackupService.inspectLocal(backup.path))}
-            >
-              <span className="mv-entry-icon" style={{ background: '#B19CD9' }}>
-                <IonIcon icon={timeOutline} aria-hidden="true" />
-              </span>
-              <span className="mv-row-text">
-                <span className="mv-row-title" style={{ display: 'block' }}>
-                  {backupTimeText(backup.createdAt)}
-                </span>
-                <span className="mv-row-subtitle" style={{ display: 'block' }}>
-                  {fileSizeText(backup.size)}
-                </span>
-              </span>
-              <span className="mv-backup-action">恢复</span>
-            </button>
+          {autoBackupRows.map((row) => (
+            <EntryRow key={row.id} {...row} />
           ))}
         </div>
         <p className="mv-backup-footnote">

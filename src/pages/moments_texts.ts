@@ -1,3 +1,4 @@
+import { BRAND_GREEN } from '../lib/picture_colors';
 import { stringHash } from '../lib/hash';
 import { MOMENT_USER_ID, MOMENT_USER_NAME, type MomentComment } from '../models/moment_post';
 
@@ -18,7 +19,7 @@ export function commentAuthorName(comment: MomentComment): string {
  * kept in a middle range, so the white letter stays readable.
  */
 export function postAvatarGround(authorId: string): string {
-  if (authorId === MOMENT_USER_ID) return '#07C160';
+  if (authorId === MOMENT_USER_ID) return BRAND_GREEN;
   const mixed = Math.imul(stringHash(authorId) ^ 0x5bd1e995, 0x9e3779b1) >>> 0;
   const channel = (shift: number) => (48 + (((mixed >>> shift) & 0xff) % 152)).toString(16).padStart(2, '0');
   return `#${channel(16)}${channel(8)}${channel(0)}`;

@@ -25,7 +25,7 @@ import {
   GLOBAL_PROMPTS_PATH,
   SETTINGS_PATH,
 } from './navigation';
-import { useNote } from './user_corner_parts';
+import { EntryRow, useNote } from './user_corner_parts';
 import { apiStatusText } from './user_corner_texts';
 import { userAvatarPicture } from '../lib/avatar';
 
@@ -125,11 +125,11 @@ function EditProfileDialog(props: {
 }
 
 const ENTRIES = [
-  { title: 'AI 接口设置', icon: chatbubblesOutline, color: '#07C160', path: API_SETTINGS_PATH },
-  { title: '全局提示词', icon: documentTextOutline, color: '#5B8FF9', path: GLOBAL_PROMPTS_PATH },
-  { title: '收藏', icon: star, color: '#FFB347', path: FAVORITES_PATH },
-  { title: '设置', icon: settingsOutline, color: '#7E8C9A', path: SETTINGS_PATH },
-  { title: '数据与备份', icon: fileTrayFullOutline, color: '#B19CD9', path: DATA_BACKUP_PATH },
+  { title: 'AI 接口设置', icon: chatbubblesOutline, tile: 'green', path: API_SETTINGS_PATH },
+  { title: '全局提示词', icon: documentTextOutline, tile: 'blue', path: GLOBAL_PROMPTS_PATH },
+  { title: '收藏', icon: star, tile: 'orange', path: FAVORITES_PATH },
+  { title: '设置', icon: settingsOutline, tile: 'slate', path: SETTINGS_PATH },
+  { title: '数据与备份', icon: fileTrayFullOutline, tile: 'purple', path: DATA_BACKUP_PATH },
 ] as const;
 
 /** The "我" tab: the user's card, the API status and the ways into the user's own settings. */
@@ -174,20 +174,14 @@ export function ProfilePage() {
         <div key={entry.title}>
           <div className="mv-entry-gap" />
           <div className="mv-section">
-            <button type="button" className="mv-row" onClick={() => navigate(entry.path)}>
-              <span className="mv-entry-icon" style={{ background: entry.color }}>
-                <IonIcon icon={entry.icon} aria-hidden="true" />
-              </span>
-              <span className="mv-row-text">
-                <span className="mv-row-title" style={{ display: 'block' }}>
-                  {entry.title}
-                </span>
-                <span className="mv-row-subtitle" style={{ display: 'block' }}>
-                  {subtitles[entry.title]}
-                </span>
-              </span>
-              <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
-            </button>
+            <EntryRow
+              key={entry.title}
+              icon={entry.icon}
+              tile={entry.tile}
+              title={entry.title}
+              subtitle={subtitles[entry.title]}
+              onClick={() => navigate(entry.path)}
+            />
           </div>
         </div>
       ))}

@@ -7,7 +7,7 @@ import {
   IonToolbar,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, chevronForward } from 'ionicons/icons';
 import { useRef, type ReactNode } from 'react';
 import './user_corner.css';
 
@@ -44,3 +44,39 @@ export function useShownAgain(restart: () => void): void {
 }
 
 export { useNote } from '../widgets/note';
+
+/** The theme's tile colours (--mv-tile-*), which follow the dark scheme. */
+export type Tile = 'green' | 'blue' | 'orange' | 'slate' | 'off' | 'purple';
+
+export interface EntryRowSpec {
+  /** Tells the rows of a table apart. */
+  id?: string;
+  icon: string;
+  tile: Tile;
+  title: string;
+  subtitle: string;
+  disabled?: boolean;
+  onClick: () => void;
+  /** A word at the row's end instead of the arrow. */
+  action?: string;
+}
+
+/** A row with a coloured icon tile, a title over a subtitle, and an arrow or an action word. */
+export function EntryRow(row: EntryRowSpec) {
+  return (
+    <button type="button" className="mv-row mv-entry-row" disabled={row.disabled} onClick={row.onClick}>
+      <span className="mv-entry-icon" style={{ background: `var(--mv-tile-${row.tile})` }}>
+        <IonIcon icon={row.icon} aria-hidden="true" />
+      </span>
+      <span className="mv-row-text">
+        <span className="mv-row-title">{row.title}</span>
+        <span className="mv-row-subtitle">{row.subtitle}</span>
+      </span>
+      {row.action ? (
+        <span className="mv-entry-action">{row.action}</span>
+      ) : (
+        <IonIcon className="mv-row-arrow" icon={chevronForward} aria-hidden="true" />
+      )}
+    </button>
+  );
+}

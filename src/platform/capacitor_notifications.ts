@@ -1,3 +1,4 @@
+import { BRAND_GREEN } from '../lib/picture_colors';
 import type {
   Channel,
   LocalNotificationSchema,
@@ -33,7 +34,7 @@ export const MESSAGE_CHANNEL: Channel = {
 
 /** The monochrome status-bar icon in res/drawable; a full-colour launcher icon shows as a white square. */
 export const NOTIFICATION_ICON = 'ic_stat_mirovale';
-const ICON_COLOR = '#07C160';
+const ICON_COLOR = BRAND_GREEN;
 const SUMMARY = '新消息';
 
 function toSchema(item: LocalNotification): LocalNotificationSchema {

@@ -61,8 +61,8 @@ export function AvatarView(props: AvatarViewProps) {
   }
   if (props.fallbackIcon) {
     return (
-      <span className="mv-avatar" style={{ ...style, background: props.ground ?? '#c8c8c8' }}>
-        <Icon icon={props.fallbackIcon} style={{ fontSize: size * 0.6, color: '#fff' }} />
+      <span className="mv-avatar" style={{ ...style, background: props.ground ?? 'var(--mv-avatar-empty)' }}>
+        <Icon icon={props.fallbackIcon} style={{ fontSize: size * 0.6, color: 'var(--mv-on-accent)' }} />
       </span>
     );
   }

@@ -236,9 +236,21 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   };
 
   const avatar = isMe ? (
-    <AvatarView picture={userPicture} fallbackIcon={person} ground="#A8C8F0" size={40} radius={6} />
+    <AvatarView
+      picture={userPicture}
+      fallbackIcon={person}
+      ground="var(--mv-avatar-user)"
+      size={40}
+      radius={6}
+    />
   ) : (
-    <AvatarView picture={props.avatarUrl} fallbackIcon={ROBOT_ICON} ground="#F5D97A" size={40} radius={6} />
+    <AvatarView
+      picture={props.avatarUrl}
+      fallbackIcon={ROBOT_ICON}
+      ground="var(--mv-avatar-role)"
+      size={40}
+      radius={6}
+    />
   );
 
   const color = isMe ? USER_BUBBLE_COLOR : OTHER_BUBBLE_COLOR;

@@ -99,7 +99,7 @@ export function SenderMark(props: { isMe: boolean; small?: boolean }) {
   return (
     <span
       className={props.small ? 'mv-set-sender small' : 'mv-set-sender'}
-      style={{ background: props.isMe ? 'var(--mv-accent)' : '#2196f3' }}
+      style={{ background: props.isMe ? 'var(--mv-accent)' : 'var(--mv-sender-role)' }}
       aria-hidden="true"
     >
       <IonIcon icon={props.isMe ? personIcon : robotIcon} />
