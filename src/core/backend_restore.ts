@@ -2,7 +2,8 @@ import { parseIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { Message, messageTypeFromName } from '../models/message';
 import { ApiService } from '../services/api_service';
-import { backendCall } from '../services/backend_http';
+import { backendCall, wireReaders } from '../services/backend_http';
+import type { ListedMessage } from '../services/wire_readers';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { MomentsService } from '../services/moments_service';
@@ -21,25 +22,22 @@ export interface BackendRestoreResult {
 const segment = (value: string): string => encodeURIComponent(value);
 
 /** One mirrored message as the backend lists it; undefined when the entry cannot be read. */
-function restoredMessage(entry: unknown): Message | undefined {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return undefined;
-  const json = entry as Record<string, unknown>;
-  const { id, content, sender_id: senderId } = json;
-  const timestamp = parseIso(json.timestamp);
-  if (typeof id !== 'string' || typeof content !== 'string' || typeof senderId !== 'string' || !timestamp) {
-    return undefined;
-  }
-  const quoteId = typeof json.quote_id === 'string' ? json.quote_id : null;
+function restoredMessage(entry: ListedMessage | undefined): Message | undefined {
+  if (entry === undefined) return undefined;
+  const { id, content, sender_id: senderId } = entry;
+  const timestamp = parseIso(entry.timestamp);
+  if (id == null || content == null || senderId == null || !timestamp) return undefined;
+  const quoteId = entry.quote_id ?? null;
   return new Message({
     id,
     senderId,
     receiverId: senderId === 'me' ? 'ai' : 'me',
     content,
-    type: messageTypeFromName(json.type),
+    type: messageTypeFromName(entry.type),
     timestamp,
     isRead: true,
     quotedMessageId: quoteId,
-    quotedPreviewText: quoteId !== null && typeof json.quote_content === 'string' ? json.quote_content : null,
+    quotedPreviewText: quoteId !== null ? (entry.quote_content ?? null) : null,
   });
 }
 
@@ -47,13 +45,14 @@ function restoredMessage(entry: unknown): Message | undefined {
 async function fetchChatMessages(chatId: string): Promise<Message[] | undefined> {
   // A chat the backend never heard of answers 404: nothing to restore, not a fault.
   const path = `/api/roles/${segment(chatId)}/chats/messages`;
+  const readers = await wireReaders();
   const outcome = await backendCall('GET', path, { accepted: [200, 404] });
   if (!outcome.ok || outcome.answer.status !== 200) return undefined;
-  const listed = (outcome.answer.json as { messages?: unknown } | null)?.messages;
-  if (!Array.isArray(listed)) return undefined;
+  const listed = readers.messageListEntries(outcome.answer.json);
+  if (listed === undefined) return undefined;
   const messages: Message[] = [];
   for (const entry of listed) {
-    const message = restoredMessage(entry);
+    const message = restoredMessage(readers.readListedMessage(entry));
     if (message) messages.push(message);
     else debugPrint(`BackendRestore: Skipped an unreadable message of ${chatId}`);
   }

@@ -3,7 +3,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
 import { random } from '../lib/random';
 import { Message, MessageType, replyBubbleId, stickerMessageId } from '../models/message';
-import { backendCall } from '../services/backend_http';
+import { backendCall, wireReaders } from '../services/backend_http';
 import { ChatListService } from '../services/chat_list_service';
 import { NotificationService } from '../services/notification_service';
 import { RoleService } from '../services/role_service';
@@ -182,14 +182,13 @@ export class ReplyDelivery {
   private static async sendSticker(chatId: string, roleId: string, emotion: string): Promise<void> {
     try {
       const path = `/api/roles/${encodeURIComponent(roleId)}/emojis/${emotion}/random`;
-      const outcome = await backendCall('GET', path, { timeoutMs: STICKER_TIMEOUT_MS, jsonObject: true });
-      if (!outcome.ok) return;
-      const body = outcome.answer.json as Record<string, unknown>;
-      if (body.found !== true) return;
-      if (typeof body.url !== 'string') return;
-      const url = resolveBackendPath(SettingsService.instance.backendUrl, body.url);
+      const { readStickerPath } = await wireReaders();
+      const outcome = await backendCall('GET', path, { timeoutMs: STICKER_TIMEOUT_MS });
+      const found = outcome.ok ? readStickerPath(outcome.answer.json) : undefined;
+      if (found === undefined) return;
+      const url = resolveBackendPath(SettingsService.instance.backendUrl, found);
       if (url === undefined) {
-        debugPrint(`ChatController: Sticker refused, its address leaves the backend: ${body.url}`);
+        debugPrint(`ChatController: Sticker refused, its address leaves the backend: ${found}`);
         return;
       }
       await pause(300 + random().nextInt(500));

@@ -7,7 +7,8 @@ import { cutText, trimText } from '../../shared/text';
 import type { Role } from '../models/role';
 import { NetworkFault, platform } from '../platform';
 import { ApiResponse } from './api_response';
-import { backendRequest, type BackendAnswer } from './backend_http';
+import { backendRequest, wireReaders, type BackendAnswer } from './backend_http';
+import type { AiEventReply } from './wire_readers';
 import { firstChoiceContent, hideSecret } from './chat_completions';
 import { faultText } from './fault_text';
 import { SettingsService } from './settings_service';
@@ -164,7 +165,7 @@ export class ApiService {
   ): Promise<ApiResponse> {
     debugPrint(`ApiService: Backend AI call - ${eventType} for ${roleId}`);
     let answer: BackendAnswer;
-    let data: unknown;
+    let data: AiEventReply | undefined;
     const watch = ApiService._watchBackendHealth();
     try {
       answer = await backendRequest('POST', '/api/ai/event', {
@@ -178,8 +179,9 @@ export class ApiService {
         signal: watch.signal,
       });
       if (answer.status === 200) {
-        data = JSON.parse(answer.text);
-        if (!isJsonObject(data)) throw new NetworkFault('unreadable', 'the answer is not a JSON object');
+        const parsed: unknown = JSON.parse(answer.text);
+        if (!isJsonObject(parsed)) throw new NetworkFault('unreadable', 'the answer is not a JSON object');
+        data = (await wireReaders()).readAiEventAnswer(parsed);
       }
     } catch (error) {
       debugPrint(`ApiService: Backend call failed: ${describeError(error)}`);
@@ -187,11 +189,11 @@ export class ApiService {
     } finally {
       watch.stop();
     }
-    if (answer.status !== 200 || !isJsonObject(data))
+    if (answer.status !== 200 || data === undefined)
       return ApiResponse.error(`Backend error: ${answer.status}`);
-    if (data.success === true && typeof data.content === 'string') return ApiResponse.success(data.content);
+    if (data.success === true && data.content != null) return ApiResponse.success(data.content);
     if (data.action === 'ignore') return ApiResponse.error('AI chose to ignore');
-    return ApiResponse.error(typeof data.error === 'string' ? data.error : 'Unknown error');
+    return ApiResponse.error(data.error ?? 'Unknown error');
   }
 
   /** The role's reply to a local picture, through the backend; gives a failure text instead of throwing. */
@@ -211,8 +213,8 @@ export class ApiService {
         debugPrint(`Vision API error: ${answer.status} ${answer.text}`);
         return `图片识别失败：服务器错误 ${answer.status}`;
       }
-      const data: unknown = JSON.parse(answer.text);
-      return isJsonObject(data) && typeof data.reply === 'string' ? data.reply : '图片识别失败';
+      const reply = (await wireReaders()).readVisionReply(JSON.parse(answer.text));
+      return reply ?? '图片识别失败';
     } catch (error) {
       debugPrint(`chatWithImage error: ${describeError(error)}`);
       return `图片识别失败：${faultText(error)}`;

@@ -2,7 +2,7 @@ import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
 import { cutText } from '../../shared/text';
 import { NetworkFault, platform, type PickedFile } from '../platform';
-import { backendRequest, backendUpload } from './backend_http';
+import { backendRequest, backendUpload, wireReaders } from './backend_http';
 import { faultText } from './fault_text';
 
 export type ConnectionTestResult = { ok: true } | { ok: false; error: string };
@@ -47,12 +47,9 @@ export class ApiSettingsClient {
   static async fetchBackendModels(baseUrl: string, accessToken?: string): Promise<string[] | undefined> {
     try {
       const answer = await backendRequest('GET', '/api/settings/models', { baseUrl, accessToken });
-      if (answer.status !== 200 || !isJsonObject(answer.json) || answer.json.success !== true) {
-        debugPrint(`Failed to fetch models: HTTP ${answer.status}`);
-        return undefined;
-      }
-      const models = answer.json.models;
-      return Array.isArray(models) ? models.map((name) => String(name)) : [];
+      const models = answer.status === 200 ? (await wireReaders()).readModelList(answer.json) : undefined;
+      if (models === undefined) debugPrint(`Failed to fetch models: HTTP ${answer.status}`);
+      return models;
     } catch (error) {
       debugPrint(`Failed to fetch models: ${describeError(error)}`);
       return undefined;

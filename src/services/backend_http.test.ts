@@ -123,8 +123,9 @@ describe('the backend client of mirrors and pulls', () => {
     const create = http.backendMirror('role:a', 'POST', '/api/roles', { body: { id: 'a', name: '一' } });
     const edit = http.backendMirror('role:a', 'POST', '/api/roles', { body: { id: 'a', name: '二' } });
     const other = http.backendMirror('role:b', 'DELETE', '/api/roles/b');
-    await backend.waitFor((r) => r.method === 'DELETE');
     expect((await other).ok).toBe(true);
+    // The edit goes out only once the creation is answered, which it is not yet.
+    await backend.waitFor((r) => r.method === 'POST');
     expect(backend.requestsTo('POST', '/api/roles').map((r) => r.json)).toEqual([{ id: 'a', name: '一' }]);
     answerCreate();
     expect([(await create).ok, (await edit).ok]).toEqual([true, true]);

@@ -181,3 +181,6 @@ export function backendMirror(
 export function mirrorsSettled(): Promise<void> {
   return mirrors.idle();
 }
+
+/** The readers of backend answers, loaded at their first use (see `wire_readers.ts`). */
+export const wireReaders = () => import('./wire_readers');

@@ -8,7 +8,7 @@ import {
   MomentPost,
   MomentType,
 } from '../models/moment_post';
-import { backendCall, inRecordOrder, mirrorsSettled } from './backend_http';
+import { backendCall, inRecordOrder, mirrorsSettled, wireReaders } from './backend_http';
 import { MomentsStore, newestFirst } from './moments_store';
 import { momentBody, momentCommentBody, readBackendPost } from './moments_wire';
 import type { JsonObject } from './storage_service';
@@ -221,6 +221,7 @@ export class MomentsService extends ChangeNotifier {
   async fetchFromBackend(): Promise<boolean> {
     this._ensureLoaded();
     try {
+      const { readListedPost } = await wireReaders();
       const outcome = await backendCall('GET', '/api/moments', { jsonObject: true });
       if (!outcome.ok) return false;
       const answer = outcome.answer.json as JsonObject;
@@ -231,7 +232,7 @@ export class MomentsService extends ChangeNotifier {
       const listed = new Set<string>();
       for (const entry of entries) {
         try {
-          const post = readBackendPost(entry);
+          const post = readBackendPost(readListedPost(entry));
           listed.add(post.id);
           if (known.has(post.id) || this._deletedIds.has(post.id)) continue;
           known.add(post.id);

@@ -1,6 +1,5 @@
 import type { MomentBody, MomentCommentBody } from '../../shared/wire';
 import { parseIso, toLocalIso } from '../../shared/date_time';
-import { isJsonObject } from '../lib/json';
 import {
   MOMENT_USER_ID,
   MOMENT_USER_NAME,
@@ -8,6 +7,7 @@ import {
   MomentPost,
   MomentType,
 } from '../models/moment_post';
+import type { ListedPost } from './wire_readers';
 
 /** The post as the backend takes it: the device's own id and time go along, so the next pull recognises its copy. */
 export function momentBody(post: MomentPost): MomentBody {
@@ -30,45 +30,32 @@ export function momentCommentBody(comment: MomentComment): MomentCommentBody {
   };
 }
 
-/** One post of the backend's list; throws when the entry cannot be read. */
-export function readBackendPost(entry: unknown): MomentPost {
-  if (!isJsonObject(entry)) throw new TypeError('the entry is not a JSON object');
-  const text = (key: string): string => {
-    const value = entry[key] ?? '';
-    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-    return value;
-  };
-  const imageUrls = entry.image_urls ?? [];
-  if (!Array.isArray(imageUrls) || imageUrls.some((url) => typeof url !== 'string')) {
-    throw new TypeError('"image_urls" is not a list of strings');
-  }
+/** One post of the backend's list, as `readListedPost` took it; throws when its time cannot be read. */
+export function readBackendPost(listed: ListedPost): MomentPost {
   return new MomentPost({
-    id: text('id'),
-    authorId: text('author_id'),
-    authorName: text('author_name'),
-    content: text('content'),
-    imageUrls: imageUrls as string[],
-    createdAt: readCreatedAt(entry.created_at),
+    id: listed.id ?? '',
+    authorId: listed.author_id ?? '',
+    authorName: listed.author_name ?? '',
+    content: listed.content ?? '',
+    imageUrls: listed.image_urls ?? [],
+    createdAt: readCreatedAt(listed.created_at),
     type: MomentType.text,
-    likedBy: readBackendLikers(entry.liked_by),
+    likedBy: readBackendLikers(listed.liked_by ?? []),
   });
 }
 
-function readCreatedAt(value: unknown): Date {
+function readCreatedAt(value: string | null | undefined): Date {
   if (value === undefined || value === null) return new Date();
   const parsed = parseIso(value);
-  if (!parsed) throw new TypeError(`"created_at" is not a date-time: ${String(value)}`);
+  if (!parsed) throw new TypeError(`"created_at" is not a date-time: ${value}`);
   return parsed;
 }
 
 /** The backend lists likers by name; the user's own like comes back as "我" and is the user's again. */
-function readBackendLikers(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError('"liked_by" is not a list');
+function readBackendLikers(likes: readonly { name?: string | null }[]): string[] {
   const likers: string[] = [];
-  for (const like of value) {
-    if (!isJsonObject(like)) throw new TypeError('a like is not a JSON object');
-    const name = like.name === undefined || like.name === null ? '' : String(like.name);
+  for (const like of likes) {
+    const name = like.name ?? '';
     const liker = name === MOMENT_USER_NAME ? MOMENT_USER_ID : name;
     if (!likers.includes(liker)) likers.push(liker);
   }

@@ -1,8 +1,7 @@
 import { debugPrint, describeError } from '../lib/log';
 import { platform, type PickedFile } from '../platform';
 import { resolveBackendPath } from '../lib/backend_path';
-import { isJsonObject } from '../lib/json';
-import { backendUpload, type BackendAnswer } from './backend_http';
+import { backendUpload, type BackendAnswer, wireReaders } from './backend_http';
 import { ImageService } from './image_service';
 import { SettingsService } from './settings_service';
 
@@ -98,10 +97,10 @@ export class RoleAvatarService {
       throw new AvatarError(transportText(error), error);
     }
     if (answer.status !== 200) return { kind: 'refused', status: answer.status };
-    if (!isJsonObject(answer.json)) throw new AvatarError('服务器的回复无法识别');
-    const path = answer.json.avatar_url;
+    const uploaded = (await wireReaders()).readAvatarUpload(answer.json);
+    if (uploaded === undefined) throw new AvatarError('服务器的回复无法识别');
+    const path = uploaded.avatar_url;
     if (path === undefined || path === null) return { kind: 'noAvatarUrl' };
-    if (typeof path !== 'string') throw new AvatarError('服务器的回复无法识别');
     // Only a picture on the backend itself: an answer that points elsewhere is not followed.
     const avatarUrl = resolveBackendPath(base, path);
     if (avatarUrl === undefined) throw new AvatarError('服务器的回复无法识别');

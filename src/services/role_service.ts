@@ -1,9 +1,9 @@
-import { isJsonObject } from '../lib/json';
 import { ChangeNotifier } from '../lib/change_notifier';
 import type { RoleBody } from '../../shared/wire';
 import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
-import { backendCall, inRecordOrder } from './backend_http';
+import { backendCall, inRecordOrder, wireReaders } from './backend_http';
+import type { ListedRole } from './wire_readers';
 import { StorageService, type JsonObject } from './storage_service';
 import { freeClockId } from '../lib/free_id';
 
@@ -207,6 +207,7 @@ export class RoleService extends ChangeNotifier {
   /** Merges the server's role list into the store; true when a list was received. */
   async fetchFromBackend(): Promise<boolean> {
     try {
+      const { readListedRole } = await wireReaders();
       const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
       if (!outcome.ok) return false;
       const answer = outcome.answer.json as JsonObject;
@@ -215,7 +216,7 @@ export class RoleService extends ChangeNotifier {
       if (!Array.isArray(entries)) throw new TypeError('"roles" is not an array');
       for (const entry of entries) {
         try {
-          this._mergeBackendRole(entry);
+          this._mergeBackendRole(readListedRole(entry));
         } catch (error) {
           debugPrint(`RoleService: Error parsing backend role: ${describeError(error)}`);
         }
@@ -231,30 +232,16 @@ export class RoleService extends ChangeNotifier {
   }
 
   /** A known id takes the server's texts and memory and keeps everything else; a new id is appended. */
-  private _mergeBackendRole(entry: unknown): void {
-    if (!isJsonObject(entry)) throw new TypeError('the entry is not a JSON object');
-    const text = (key: string): string => {
-      const value = entry[key] ?? '';
-      if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-      return value;
-    };
-    const memory = entry.core_memory ?? [];
-    if (!Array.isArray(memory) || memory.some((item) => typeof item !== 'string')) {
-      throw new TypeError('"core_memory" is not a list of strings');
-    }
-    const personality = entry.personality ?? {};
-    if (!isJsonObject(personality)) throw new TypeError('"personality" is not an object');
-    const openness = personality.openness ?? 50;
-    if (typeof openness !== 'number') throw new TypeError('"openness" is not a number');
-
+  private _mergeBackendRole(listed: ListedRole): void {
     const fields = {
-      name: text('name'),
-      description: text('description'),
-      systemPrompt: text('system_prompt'),
-      avatarUrl: text('avatar_url'),
-      coreMemory: memory as string[],
+      name: listed.name ?? '',
+      description: listed.description ?? '',
+      systemPrompt: listed.system_prompt ?? '',
+      avatarUrl: listed.avatar_url ?? '',
+      coreMemory: listed.core_memory ?? [],
     };
-    const id = text('id');
+    const openness = listed.personality?.openness ?? 50;
+    const id = listed.id ?? '';
     const index = this._roles.findIndex((role) => role.id === id);
     if (index >= 0) {
       this._roles[index] = this._roles[index].copyWith(fields);

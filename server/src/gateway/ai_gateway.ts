@@ -46,7 +46,7 @@ export class AiGateway {
 
   /** The upstream request for an event, built from the mirrored role, chat and memory. */
   completionFor(event: AiEventRequest): CompletionRequest | { error: string } {
-    const context = event.context;
+    const context = event.context ?? {};
     const role = this.store.roles.get(event.role_id);
     const isGroup = context.is_group === true;
     const given = typeof context.system_prompt === 'string' && context.system_prompt !== '';
@@ -78,7 +78,7 @@ export class AiGateway {
     role: RoleListEntry | undefined,
     isGroup: boolean,
   ): UpstreamMessage[] {
-    const chatId = typeof event.context.chat_id === 'string' ? event.context.chat_id : event.role_id;
+    const chatId = event.context?.chat_id ?? event.role_id;
     const rounds =
       event.event_type === 'proactive' ? PROACTIVE_ROUNDS : (role?.max_context_rounds ?? DEFAULT_ROUNDS);
     const turns = Math.max(0, rounds) * 2;

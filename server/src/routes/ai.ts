@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AiEventRequest, VisionRequest } from '../../../shared/wire';
+import { AiEventRequest, VisionRequest } from '../../../shared/wire';
 import { sniffPicture } from '../uploads/pictures';
 import { fail, type RouteDeps } from './deps';
-import { aiEventBody, visionBody } from './schemas';
 
 const VISION_BODY_LIMIT = 16 * 1024 * 1024;
 /** An event may carry a role's attached record, an imported file of its own. */
@@ -13,13 +12,13 @@ export function aiRoutes(app: FastifyInstance, { gateway }: RouteDeps): void {
   // Failures of the chat service answer 200 with `success` false: the server worked, the model did not.
   app.post<{ Body: AiEventRequest }>(
     '/api/ai/event',
-    { schema: { body: aiEventBody }, bodyLimit: EVENT_BODY_LIMIT },
+    { schema: { body: AiEventRequest }, bodyLimit: EVENT_BODY_LIMIT },
     (request) => gateway.answerEvent({ ...request.body, context: request.body.context ?? {} }),
   );
 
   app.post<{ Body: VisionRequest }>(
     '/api/chat/vision',
-    { schema: { body: visionBody }, bodyLimit: VISION_BODY_LIMIT },
+    { schema: { body: VisionRequest }, bodyLimit: VISION_BODY_LIMIT },
     async (request, reply) => {
       const bytes = Buffer.from(request.body.image_base64, 'base64');
       const kind = sniffPicture(bytes);

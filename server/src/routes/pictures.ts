@@ -1,3 +1,4 @@
+import { IdParams } from '../../../shared/wire';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
@@ -10,7 +11,6 @@ import {
   type PictureKind,
 } from '../uploads/pictures';
 import { fail, type RouteDeps } from './deps';
-import { idParams } from './schemas';
 
 type Picture = { bytes: Buffer; kind: PictureKind };
 
@@ -26,7 +26,7 @@ export function pictureRoutes(app: FastifyInstance, { store, config, random }: R
 
   app.post<{ Params: { roleId: string } }>(
     '/api/roles/:roleId/avatar/upload',
-    { schema: { params: idParams('roleId') } },
+    { schema: { params: IdParams('roleId') } },
     async (request, reply) => {
       const picture = await readPicture(request, reply);
       if (!picture) return reply;
@@ -39,7 +39,7 @@ export function pictureRoutes(app: FastifyInstance, { store, config, random }: R
 
   app.get<{ Params: { roleId: string; emotion: string } }>(
     '/api/roles/:roleId/emojis/:emotion/random',
-    { schema: { params: idParams('roleId', 'emotion') } },
+    { schema: { params: IdParams('roleId', 'emotion') } },
     (request) => {
       const { roleId, emotion } = request.params;
       if (!isKnownEmotion(emotion)) return { found: false };
@@ -51,13 +51,13 @@ export function pictureRoutes(app: FastifyInstance, { store, config, random }: R
 
   app.get<{ Params: { roleId: string } }>(
     '/api/roles/:roleId/emojis',
-    { schema: { params: idParams('roleId') } },
+    { schema: { params: IdParams('roleId') } },
     (request) => ({ stickers: store.stickers.forRole(request.params.roleId) }),
   );
 
   app.post<{ Params: { roleId: string; emotion: string } }>(
     '/api/roles/:roleId/emojis/:emotion/upload',
-    { schema: { params: idParams('roleId', 'emotion') } },
+    { schema: { params: IdParams('roleId', 'emotion') } },
     async (request, reply) => {
       const { roleId, emotion } = request.params;
       if (!isKnownEmotion(emotion)) return fail(reply, 400, `unknown emotion "${emotion}"`);
@@ -70,7 +70,7 @@ export function pictureRoutes(app: FastifyInstance, { store, config, random }: R
 
   app.delete<{ Params: { roleId: string; stickerId: string } }>(
     '/api/roles/:roleId/emojis/:stickerId',
-    { schema: { params: idParams('roleId', 'stickerId') } },
+    { schema: { params: IdParams('roleId', 'stickerId') } },
     (request, reply) => {
       const removed = store.stickers.delete(request.params.roleId, request.params.stickerId);
       if (!removed) return fail(reply, 404, 'sticker not found');

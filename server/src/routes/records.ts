@@ -1,26 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type {
+import {
+  IdParams,
   MemoryBody,
   MessageBody,
   MomentBody,
   MomentCommentBody,
+  MomentLikeQuery,
   RoleBody,
   SettingsBody,
   TaskBody,
 } from '../../../shared/wire';
 import { keyHint } from '../store/settings_store';
 import { fail, type RouteDeps } from './deps';
-import {
-  commentBody,
-  idParams,
-  likeQuery,
-  memoryBody,
-  messageBody,
-  momentBody,
-  roleBody,
-  settingsBody,
-  taskBody,
-} from './schemas';
 
 export const SERVER_VERSION = '1';
 
@@ -29,13 +20,13 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   app.get('/api/health', () => ({ status: 'ok', version: SERVER_VERSION }));
 
   app.get('/api/roles', () => ({ roles: store.roles.list() }));
-  app.post<{ Body: RoleBody }>('/api/roles', { schema: { body: roleBody } }, (request) => ({
+  app.post<{ Body: RoleBody }>('/api/roles', { schema: { body: RoleBody } }, (request) => ({
     success: true,
     role: store.roles.upsert(request.body),
   }));
   app.delete<{ Params: { roleId: string } }>(
     '/api/roles/:roleId',
-    { schema: { params: idParams('roleId') } },
+    { schema: { params: IdParams('roleId') } },
     (request, reply) => {
       if (!store.roles.delete(request.params.roleId)) return fail(reply, 404, 'role not found');
       return { success: true };
@@ -44,7 +35,7 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
 
   app.put<{ Params: { roleId: string }; Body: MemoryBody }>(
     '/api/roles/:roleId/memory',
-    { schema: { params: idParams('roleId'), body: memoryBody } },
+    { schema: { params: IdParams('roleId'), body: MemoryBody } },
     (request) => {
       store.memory.set(request.params.roleId, request.body.core_memory);
       return { success: true };
@@ -52,13 +43,13 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
   app.get<{ Params: { roleId: string } }>(
     '/api/roles/:roleId/memory',
-    { schema: { params: idParams('roleId') } },
+    { schema: { params: IdParams('roleId') } },
     (request) => ({ core_memory: store.memory.get(request.params.roleId) ?? '' }),
   );
 
   app.post<{ Params: { chatId: string }; Body: MessageBody }>(
     '/api/roles/:chatId/chats/messages',
-    { schema: { params: idParams('chatId'), body: messageBody } },
+    { schema: { params: IdParams('chatId'), body: MessageBody } },
     (request) => {
       store.messages.append(request.params.chatId, request.body);
       return { success: true };
@@ -66,12 +57,12 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
   app.get<{ Params: { chatId: string } }>(
     '/api/roles/:chatId/chats/messages',
-    { schema: { params: idParams('chatId') } },
+    { schema: { params: IdParams('chatId') } },
     (request) => ({ messages: store.messages.list(request.params.chatId) }),
   );
   app.delete<{ Params: { chatId: string; messageId: string } }>(
     '/api/roles/:chatId/chats/messages/:messageId',
-    { schema: { params: idParams('chatId', 'messageId') } },
+    { schema: { params: IdParams('chatId', 'messageId') } },
     (request, reply) => {
       const deleted = store.messages.delete(request.params.chatId, request.params.messageId);
       if (deleted === 0) return fail(reply, 404, 'message not found');
@@ -80,13 +71,13 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
 
   app.get('/api/moments', () => ({ moments: store.moments.list() }));
-  app.post<{ Body: MomentBody }>('/api/moments', { schema: { body: momentBody } }, (request) => ({
+  app.post<{ Body: MomentBody }>('/api/moments', { schema: { body: MomentBody } }, (request) => ({
     success: true,
     id: store.moments.addPost(request.body),
   }));
   app.delete<{ Params: { postId: string } }>(
     '/api/moments/:postId',
-    { schema: { params: idParams('postId') } },
+    { schema: { params: IdParams('postId') } },
     (request, reply) => {
       if (!store.moments.deletePostById(request.params.postId)) return fail(reply, 404, 'post not found');
       return { success: true };
@@ -94,7 +85,7 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
   app.post<{ Params: { postId: string }; Body: MomentCommentBody }>(
     '/api/moments/:postId/comment',
-    { schema: { params: idParams('postId'), body: commentBody } },
+    { schema: { params: IdParams('postId'), body: MomentCommentBody } },
     (request, reply) => {
       const comment = { ...request.body, reply_to: request.body.reply_to ?? null };
       const id = store.moments.addComment(request.params.postId, comment);
@@ -104,7 +95,7 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
   app.post<{ Params: { postId: string }; Querystring: { user_id: string; user_name?: string } }>(
     '/api/moments/:postId/like',
-    { schema: { params: idParams('postId'), querystring: likeQuery } },
+    { schema: { params: IdParams('postId'), querystring: MomentLikeQuery } },
     (request, reply) => {
       const { user_id, user_name } = request.query;
       if (!store.moments.like(request.params.postId, user_id, user_name ?? user_id)) {
@@ -115,7 +106,7 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
   app.delete<{ Params: { postId: string; userId: string } }>(
     '/api/moments/:postId/like/:userId',
-    { schema: { params: idParams('postId', 'userId') } },
+    { schema: { params: IdParams('postId', 'userId') } },
     (request, reply) => {
       if (!store.moments.unlike(request.params.postId, request.params.userId)) {
         return fail(reply, 404, 'like not found');
@@ -125,20 +116,20 @@ export function recordRoutes(app: FastifyInstance, { store }: RouteDeps): void {
   );
 
   app.get('/api/tasks', () => ({ tasks: store.tasks.list() }));
-  app.post<{ Body: TaskBody }>('/api/tasks', { schema: { body: taskBody } }, (request) => {
+  app.post<{ Body: TaskBody }>('/api/tasks', { schema: { body: TaskBody } }, (request) => {
     store.tasks.upsert(request.body);
     return { success: true };
   });
   app.delete<{ Params: { taskId: string } }>(
     '/api/tasks/:taskId',
-    { schema: { params: idParams('taskId') } },
+    { schema: { params: IdParams('taskId') } },
     (request, reply) => {
       if (!store.tasks.delete(request.params.taskId)) return fail(reply, 404, 'task not found');
       return { success: true };
     },
   );
 
-  app.put<{ Body: SettingsBody }>('/api/settings', { schema: { body: settingsBody } }, (request) => {
+  app.put<{ Body: SettingsBody }>('/api/settings', { schema: { body: SettingsBody } }, (request) => {
     store.settings.save(request.body);
     return { success: true };
   });

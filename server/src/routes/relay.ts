@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { RelayAnswer, RelayRequest } from '../../../shared/wire';
+import { RelayRequest, type RelayAnswer } from '../../../shared/wire';
 import { boundedFetch, UpstreamTooLargeError } from '../gateway/bounded_fetch';
 import { configuredServices, relayTarget } from '../gateway/relay_targets';
 import { MAX_UPSTREAM_BYTES } from '../gateway/upstream';
 import { fail, type RouteDeps } from './deps';
-import { relayBody } from './schemas';
 
 /** A direct request carries the chat's history and may carry a role's attached record. */
 const RELAY_BODY_LIMIT = 8 * 1024 * 1024;
@@ -19,7 +18,7 @@ export function relayRoutes(app: FastifyInstance, { store, config }: RouteDeps):
   const fetchBounded = boundedFetch(MAX_UPSTREAM_BYTES);
   app.post<{ Body: RelayRequest }>(
     '/api/relay',
-    { schema: { body: relayBody }, bodyLimit: RELAY_BODY_LIMIT },
+    { schema: { body: RelayRequest }, bodyLimit: RELAY_BODY_LIMIT },
     async (request, reply) => {
       const { url, method, authorization, body } = request.body;
       const target = relayTarget(url, configuredServices(store.settings.relayServices()));
