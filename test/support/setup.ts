@@ -4,11 +4,12 @@ import { configure } from '@testing-library/dom';
 import { beforeEach } from 'vitest';
 import { captureLog } from '../../src/lib/log';
 
-// Screen tests draw Ionic in a simulated DOM; set up as the app's entry does, every component has a
-// mode and so a style sheet (without one Ionic hands the sheet no text and the DOM throws on it).
+// Screen tests draw Ionic in a simulated DOM. Set up in the app's mode, every component has a style
+// sheet (without a mode Ionic hands the sheet no text and the DOM throws on it); nothing is animated,
+// as the simulated DOM draws no frames to run an animation on.
 if (typeof document !== 'undefined') {
   const { setupIonicReact } = await import('@ionic/react');
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact({ mode: 'md', animated: false });
 }
 
 // Screen tests wait on real round trips to stand-in servers; a loaded machine needs more than a second.
