@@ -1,11 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { configFromEnv } from '../server/src/config';
+import { startServer } from '../server/src/main';
+import { png } from '../test/support/png';
 import { journeyCard } from '../test/support/card_fixtures';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
 import { bubbleWithText, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, shot, type AppSession } from './support/harness';
-import { useChatApi } from './support/settings';
+import { saveChatApi, useChatApi } from './support/settings';
 import { stored } from './support/seed';
 
 let backend: StandInBackend;
@@ -119,5 +125,58 @@ describe('roles with depth', () => {
     expect(await reply.locator('.mv-mention').textContent()).toBe('@阿一');
     await shot(app, 'group-mention-answered');
     await app.close();
+  });
+
+  it("a sticker uploaded for 开心 in 表情包管理 comes with the role's next happy reply", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirovale-stickers-'));
+    const appOrigin = new URL(inject('appUrl')).origin;
+    const server = await startServer(
+      configFromEnv({ MIROVALE_PORT: '0', MIROVALE_DATA_DIR: dataDir }, [appOrigin]),
+      () => undefined,
+    );
+    try {
+      const roles = [{ id: 'r1', name: '小暖', system_prompt: '你是小暖' }];
+      const chats = [{ id: 'r1', name: '小暖', last_message: '' }];
+      const app = await openApp({
+        backendUrl: server.url,
+        seed: { roles: stored(JSON.stringify(roles)), chat_list: stored(JSON.stringify(chats)) },
+      });
+      const { page } = app;
+      await saveChatApi(page, { url: `${chatApi.url}/v1`, key: 'sk-sticker-journey', model: 'gpt-4o' });
+      await page.getByRole('tab', { name: '聊天' }).click();
+      await page.locator('.mv-chat-row[aria-label="小暖"]').click();
+      await page.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('button', { name: /^角色设置/ }).click();
+      await page.getByRole('button', { name: /^表情包管理/ }).click();
+      const happy = page.getByRole('region', { name: '开心' });
+      await happy.getByText('还没有自己的表情，会使用默认表情包').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await happy.getByRole('button', { name: '上传「开心」表情' }).click();
+      const picture = png(80, 80, (x, y) => [x * 3, 200, y * 3]);
+      await (await chooser).setFiles({ name: 'smile.png', mimeType: 'image/png', buffer: picture });
+      const tile = happy.getByRole('button', { name: '查看「开心」表情' });
+      await tile.waitFor();
+      await happy.getByText('还没有自己的表情，会使用默认表情包').waitFor({ state: 'detached' });
+      const uploaded = await tile.locator('img').getAttribute('src');
+      expect(uploaded).toMatch(new RegExp(`^${server.url}/uploads/stickers/`));
+      await shot(app, 'role-stickers');
+
+      chatApi.reply = () => '今天真开心[happy]';
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await sendText(page, '给你讲个笑话');
+      const sticker = page.locator(
+        '.mv-bubble-row.other img.mv-sticker, .mv-bubble-row.other .mv-bubble-content img',
+      );
+      await sticker.first().waitFor();
+      expect(await sticker.first().getAttribute('src')).toBe(uploaded);
+      await whenAnswered(page);
+      await shot(app, 'role-sticker-reply');
+      await app.close();
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,6 +17,7 @@ const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
 const RoleDetailPage = lazy(() => import('./pages/role_detail_page'));
 const RoleSettingsPage = lazy(() => import('./pages/role_settings_page'));
 const LorebookPage = lazy(() => import('./pages/lorebook_page'));
+const RoleStickersPage = lazy(() => import('./pages/role_stickers_page'));
 const ChatSettingsPage = lazy(() => import('./pages/chat_settings_page'));
 const TaskManagerPage = lazy(() => import('./pages/task_manager_page'));
 const GroupSettingsPage = lazy(() => import('./pages/group_settings_page'));
@@ -71,6 +72,15 @@ function detailRoutes() {
       element={
         <Suspense fallback={null}>
           <LorebookPage />
+        </Suspense>
+      }
+    />,
+    <Route
+      key="role-stickers"
+      path="/role/:roleId/stickers"
+      element={
+        <Suspense fallback={null}>
+          <RoleStickersPage />
         </Suspense>
       }
     />,

@@ -8,7 +8,7 @@ import { SettingsSheet } from '../widgets/settings_rows';
 import { editsDiffer, editsOf, RoleEditing, type RoleEdits } from '../core/role_editing';
 import { RoleService } from '../services/role_service';
 import { useDiscardQuestion } from '../widgets/discard_question';
-import { lorebookPath, useGoBack, useScreenResult } from './navigation';
+import { lorebookPath, roleStickersPath, useGoBack, useScreenResult } from './navigation';
 import { canDecreaseRounds, canIncreaseRounds, lorebookCountText, twoDecimals } from './role_texts';
 import { CornerBar } from './user_corner_parts';
 import './role_pages.css';
@@ -220,6 +220,11 @@ export function RoleSettingsPage() {
           <button type="button" className="mv-rs-link" onClick={() => navigate(lorebookPath(roleId))}>
             <span className="mv-rs-label">世界书</span>
             <span className="mv-rs-link-value">{lorebookCountText(bookSize)}</span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+          <button type="button" className="mv-rs-link" onClick={() => navigate(roleStickersPath(roleId))}>
+            <span className="mv-rs-label">表情包管理</span>
+            <span className="mv-rs-link-value">按心情上传角色自己的表情</span>
             <IonIcon icon={chevronForward} aria-hidden="true" />
           </button>
           <button type="button" className="mv-rs-link" onClick={() => void _showPreview()}>
