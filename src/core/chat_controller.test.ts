@@ -179,7 +179,7 @@ describe('gathering', () => {
 
 describe('retrying a failed reply', () => {
   it('sends the batch before the notice again, takes the notice away and clears the red mark', async () => {
-    const { failedBatchOf, isInFailedBatch } = await import('./chat_controller');
+    const { failedBatchOf, isInFailedBatch } = await import('./message_list_rules');
     await start({ wait: 3 });
     backend.state.aiReply = () => '好的';
     await engine.sendUserMessage('r1', '早');
@@ -278,7 +278,8 @@ describe('deleting with undo', () => {
     await engine.sendUserMessage('r1', '第一句');
     await runUntil(idle('r1'));
     const [first, reply] = messagesOf('r1');
-    const undo = await engine.deleteMessageWithUndo('r1', first.id);
+    const { ChatHistory } = await import('./chat_history');
+    const undo = await ChatHistory.deleteWithUndo('r1', first.id);
     expect(messagesOf('r1').map((m) => m.id)).toEqual([reply.id, roleMessages('r1')[1].id]);
     await vi.advanceTimersByTimeAsync(4999);
     await settle(Promise.resolve());
@@ -300,7 +301,8 @@ describe('deleting with undo', () => {
     await engine.sendUserMessage('r1', '第一句');
     await runUntil(idle('r1'));
     const first = messagesOf('r1')[0];
-    const undo = await engine.deleteMessageWithUndo('r1', first.id);
+    const { ChatHistory } = await import('./chat_history');
+    const undo = await ChatHistory.deleteWithUndo('r1', first.id);
     await vi.advanceTimersByTimeAsync(5000);
     await runUntil(() => deletes().length === 1, 'the backend delete');
     expect(deletes()[0].path).toContain(encodeURIComponent(first.id));

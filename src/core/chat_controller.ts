@@ -7,67 +7,18 @@ import { ChatListService } from '../services/chat_list_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { ChatContexts } from './chat_contexts';
-import { ChatHistory, UNDO_DELETE_MS } from './chat_history';
+import { HeldPictures } from './held_pictures';
+import { failedBatchOf, quotedMessageOf, unansweredTexts } from './message_list_rules';
+import { TaskReply } from './task_reply';
 import { GroupConversation } from './group_conversation';
-import { IntentActions } from './intent_actions';
+import { SingleConversation } from './single_conversation';
 import { MemoryManager } from './memory_manager';
 import { MessageGatherer } from './message_gatherer';
 import { MessageStore } from './message_store';
 import { OpenChats } from './open_chats';
 import { PictureReply } from './picture_reply';
 import { ReplyDelivery } from './reply_delivery';
-import { ReminderNotes } from './reminder_notes';
-import { ReplySource } from './reply_source';
 import { refreshChatPreview } from './chat_preview';
-
-export { UNDO_DELETE_MS };
-
-const TASK_PROMPT =
-  '你需要自然地提醒用户以下事项，不要说"这是提醒"或"定时任务"之类的话，用日常对话的方式。提醒内容：';
-
-/**
- * The user's text messages that a failed reply answered: those standing right before its notice.
- */
-export function failedBatchOf(messages: readonly Message[], noticeId: string): string[] {
-  const index = messages.findIndex((m) => m.id === noticeId);
-  if (index < 0 || messages[index].senderId !== 'error') return [];
-  const texts: string[] = [];
-  for (let i = index - 1; i >= 0 && isUserText(messages[i]); i--) texts.unshift(messages[i].content);
-  return texts;
-}
-
-/** Whether a user message is part of a batch that a failed reply answered (shown with a red mark). */
-export function isInFailedBatch(messages: readonly Message[], index: number): boolean {
-  if (!isUserText(messages[index])) return false;
-  for (let i = index + 1; i < messages.length; i++) {
-    if (isUserText(messages[i])) continue;
-    return messages[i].senderId === 'error';
-  }
-  return false;
-}
-
-/** Texts older than this that were never answered are left alone: the moment has passed. */
-const UNANSWERED_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-/**
- * The user's texts at the end of the chat that no reply, sticker or error notice followed, from the
- * last 24 hours, in order: a batch whose answer the app never gave (it was closed while gathering or
- * waiting for the reply). A reply cut short has left its first bubbles, so it is not asked for again.
- */
-export function unansweredTexts(messages: readonly Message[], now: Date = new Date()): string[] {
-  const texts: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i];
-    if (message.senderId !== 'me') break;
-    if (now.getTime() - message.timestamp.getTime() > UNANSWERED_WINDOW_MS) break;
-    if (message.type === MessageType.text) texts.unshift(message.content);
-  }
-  return texts;
-}
-
-function isUserText(message: Message): boolean {
-  return message.senderId === 'me' && message.type === MessageType.text;
-}
 
 /**
  * The entry the screens call: takes the user's texts and pictures, keeps track of which chats are
@@ -82,7 +33,6 @@ export class ChatController extends ChangeNotifier {
   }
 
   private readonly _processingChats = new Set<string>();
-  private readonly _heldPictures = new Map<string, string[]>();
   /** Chats whose texts left unanswered by an earlier run were looked at in this run. */
   private readonly _resumedChats = new Set<string>();
 
@@ -95,26 +45,11 @@ export class ChatController extends ChangeNotifier {
     debugPrint('ChatController initialized');
   }
 
-  getContext(chatId: string): ChatContext | undefined {
-    return ChatContexts.get(chatId);
-  }
-
   initChat(
     chatId: string,
     options: { isGroup?: boolean; memberIds?: readonly string[] } = {},
   ): Promise<ChatContext> {
     return ChatContexts.initChat(chatId, options);
-  }
-
-  createMessage(
-    content: string,
-    receiverId: string,
-    senderId: string,
-    options: { quotedMessage?: Message } = {},
-  ): Message {
-    const now = new Date();
-    if (options.quotedMessage) return Message.withQuote(content, clockMessageId(now), options.quotedMessage);
-    return Message.text(content, senderId, receiverId, now);
   }
 
   isProcessing(chatId: string): boolean {
@@ -126,10 +61,6 @@ export class ChatController extends ChangeNotifier {
     return this._processingChats.size > 0 || MessageGatherer.isGathering();
   }
 
-  getMessageCount(chatId: string): number {
-    return MessageStore.instance.getMessageCount(chatId);
-  }
-
   async sendUserMessage(
     chatId: string,
     text: string,
@@ -137,7 +68,11 @@ export class ChatController extends ChangeNotifier {
   ): Promise<void> {
     if (trimText(text) === '') return;
     debugPrint(`ChatController: sendUserMessage to ${chatId}`);
-    const message = this.createMessage(text, 'ai', 'me', options);
+    const now = new Date();
+    const quoted = options.quotedMessage;
+    const message = quoted
+      ? Message.withQuote(text, clockMessageId(now), quoted)
+      : Message.text(text, 'me', 'ai', now);
     await MessageStore.instance.addMessage(chatId, message);
     this.notifyListeners();
     await MessageGatherer.gather(chatId, text, SettingsService.instance.messageWaitSeconds, (id) =>
@@ -152,16 +87,7 @@ export class ChatController extends ChangeNotifier {
     quotedText: string,
   ): Promise<void> {
     if (trimText(text) === '') return;
-    const quoted =
-      MessageStore.instance.getMessages(chatId).find((m) => m.id === quotedMessageId) ??
-      new Message({
-        id: quotedMessageId,
-        senderId: 'unknown',
-        receiverId: 'me',
-        content: quotedText,
-        type: MessageType.text,
-        timestamp: new Date(),
-      });
+    const quoted = quotedMessageOf(MessageStore.instance.getMessages(chatId), quotedMessageId, quotedText);
     await this.sendUserMessage(chatId, text, { quotedMessage: quoted });
   }
 
@@ -197,7 +123,7 @@ export class ChatController extends ChangeNotifier {
     if (!claimed) {
       if (this._processingChats.has(chatId)) {
         debugPrint(`ChatController: Already processing ${chatId}, holding image`);
-        this._heldPictures.set(chatId, [...(this._heldPictures.get(chatId) ?? []), path]);
+        HeldPictures.hold(chatId, path);
         return;
       }
       this._processingChats.add(chatId);
@@ -220,23 +146,14 @@ export class ChatController extends ChangeNotifier {
     return true;
   }
 
-  async sendScheduledTaskMessage(
+  sendScheduledTaskMessage(
     chatId: string,
     aiPrompt: string | undefined,
     roleId: string,
     reminderText: string,
     options: { notify?: boolean } = {},
   ): Promise<void> {
-    const role = RoleService.instance.getRoleById(roleId);
-    if (!role) {
-      debugPrint('ChatController: Role not found for scheduled task');
-      return;
-    }
-    debugPrint(`ChatController: Sending scheduled task message for ${roleId}`);
-    const answer = await ReplySource.taskReply(chatId, role, aiPrompt ?? TASK_PROMPT + reminderText);
-    const reply = answer.success && answer.content != null ? answer.content : '嘿～' + reminderText;
-    await ReplyDelivery.deliverReply(chatId, roleId, reply, { notify: options.notify });
-    debugPrint('ChatController: Scheduled task message sent');
+    return TaskReply.deliver(chatId, aiPrompt, roleId, reminderText, options);
   }
 
   /**
@@ -303,7 +220,9 @@ export class ChatController extends ChangeNotifier {
 
   private _processMessageInBackground(chatId: string, text: string, isGroup: boolean): void {
     void Promise.resolve()
-      .then(() => (isGroup ? GroupConversation.answer(chatId, text) : this._handleSingleChat(chatId, text)))
+      .then(() =>
+        isGroup ? GroupConversation.answer(chatId, text) : SingleConversation.answer(chatId, text),
+      )
       .catch((error: unknown) =>
         debugPrint(`ChatController: Error processing message: ${describeError(error)}`),
       )
@@ -315,31 +234,10 @@ export class ChatController extends ChangeNotifier {
       });
   }
 
-  private async _handleSingleChat(chatId: string, text: string): Promise<void> {
-    const role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
-    const reminder = await IntentActions.actOn(text, chatId, role.id);
-    // Still on from the reply before, the indicator needs no new pause to come on.
-    if (!ReplyDelivery.isTyping(chatId)) await ReplyDelivery.showTypingWithDelay(chatId, false);
-    const reply = await ReplySource.replyFor(chatId, role, text);
-    const moreToCome = () => MessageGatherer.hasHeldBatch(chatId);
-    if (reply != null) await ReplyDelivery.deliverReply(chatId, role.id, reply, { keepTyping: moreToCome });
-    if (!moreToCome()) ReplyDelivery.hideTyping(chatId);
-    if (reminder !== undefined) await ReminderNotes.add(chatId, reminder);
-  }
-
-  deleteMessageWithUndo(
-    chatId: string,
-    messageId: string,
-    undoMs = UNDO_DELETE_MS,
-  ): Promise<(() => Promise<void>) | undefined> {
-    return ChatHistory.deleteWithUndo(chatId, messageId, undoMs);
-  }
-
   private _answerPicture(chatId: string, path: string, isGroup: boolean): void {
     void PictureReply.answer(chatId, path, isGroup).finally(() => this._finishProcessing(chatId));
   }
 
-  /** What the user sent while the chat was busy is answered as soon as it is free again. */
   /**
    * Once per run and chat: the user's last texts that an earlier run never answered go out as one
    * batch. Not while the chat is answering or gathering, which will answer them itself.
@@ -361,10 +259,8 @@ export class ChatController extends ChangeNotifier {
       void this._sendBatchedMessages(chatId);
       return;
     }
-    const pictures = this._heldPictures.get(chatId);
-    const path = pictures?.shift();
+    const path = HeldPictures.take(chatId);
     if (path === undefined) return;
-    if (pictures?.length === 0) this._heldPictures.delete(chatId);
     this._processingChats.add(chatId);
     this.notifyListeners();
     const isGroup = ChatContexts.get(chatId)?.isGroup ?? false;

@@ -38,7 +38,6 @@ async function boot() {
     messages_v2_group_1: list(HISTORY),
   });
   const { ChatHistory } = await import('./chat_history');
-  const { ChatController } = await import('./chat_controller');
   const { MessageStore } = await import('./message_store');
   const { ChatListService } = await import('../services/chat_list_service');
   const { ChatDirectory } = await import('./chat_directory');
@@ -47,7 +46,7 @@ async function boot() {
     const chat = ChatListService.instance.chatList.find((c) => c.id === chatId)!;
     return { preview: chat.lastMessage, time: chat.lastMessageTime.toTimeString().slice(0, 5) };
   };
-  return { app, ChatHistory, ChatController, ChatDirectory, entry };
+  return { app, ChatHistory, ChatDirectory, entry };
 }
 type Booted = Awaited<ReturnType<typeof boot>>;
 
@@ -57,12 +56,6 @@ const PATHS: { path: string; remove: (ctx: Booted, chatId: string, ids: string[]
     path: 'one message with undo',
     remove: async (ctx, chatId, ids) => {
       for (const id of ids) await ctx.ChatHistory.deleteWithUndo(chatId, id);
-    },
-  },
-  {
-    path: 'the chat screen through its controller',
-    remove: async (ctx, chatId, ids) => {
-      for (const id of ids) await ctx.ChatController.instance.deleteMessageWithUndo(chatId, id);
     },
   },
   { path: 'multi-select', remove: (ctx, chatId, ids) => ctx.ChatHistory.deleteMessages(chatId, ids) },
