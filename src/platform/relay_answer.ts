@@ -1,9 +1,13 @@
 import type { RelayAnswer } from '../../shared/wire';
 
-/** Whether a JSON value is the relay's answer form. */
-export function isRelayAnswer(value: unknown): value is RelayAnswer {
-  if (typeof value !== 'object' || value === null) return false;
-  const answer = value as Record<string, unknown>;
-  if (answer.success === true) return typeof answer.status === 'number' && typeof answer.body === 'string';
-  return answer.success === false && typeof answer.error === 'string';
+/**
+ * The relay's answer checked with its wire schema, or undefined when it is not one. The checker is
+ * loaded at the first relayed request, not with the first screen.
+ */
+export async function readRelayAnswer(value: unknown): Promise<RelayAnswer | undefined> {
+  const [{ RelayAnswer: schema }, { isWire }] = await Promise.all([
+    import('../../shared/wire'),
+    import('../../shared/wire_read'),
+  ]);
+  return isWire(schema, value) ? value : undefined;
 }

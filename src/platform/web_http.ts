@@ -1,4 +1,4 @@
-import { isRelayAnswer } from './relay_answer';
+import { readRelayAnswer } from './relay_answer';
 import { faultOf, fetchService } from './fetch_http';
 import { NetworkFault } from './network_fault';
 import type { ServiceAnswer, ServiceHttp, ServiceRelay, ServiceRequest } from './platform';
@@ -38,8 +38,9 @@ export class WebServiceHttp implements ServiceHttp {
       if (signal.aborted) throw faultOf(error, signal);
       return undefined;
     }
-    const { status, json } = answer;
-    if (!isRelayAnswer(json)) return undefined;
+    const { status } = answer;
+    const json = await readRelayAnswer(answer.json);
+    if (json === undefined) return undefined;
     if (json.success) return { status: json.status, text: json.body };
     // The server reached for the service and got nothing: going there from the page would not do better.
     if (status === 504) throw new NetworkFault('timeout', json.error);

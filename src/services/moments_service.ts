@@ -11,7 +11,6 @@ import {
 import { backendCall, inRecordOrder, mirrorsSettled, wireReaders } from './backend_http';
 import { MomentsStore, newestFirst } from './moments_store';
 import { momentBody, momentCommentBody, readBackendPost } from './moments_wire';
-import type { JsonObject } from './storage_service';
 /** A mirror counts as heard when the backend answers 200 or 201 with a JSON object. */
 const MIRROR_ACCEPTS = { accepted: [200, 201], jsonObject: true } as const;
 const BACKGROUND_LOAD_DELAY_MS = 1000;
@@ -221,13 +220,11 @@ export class MomentsService extends ChangeNotifier {
   async fetchFromBackend(): Promise<boolean> {
     this._ensureLoaded();
     try {
-      const { readListedPost } = await wireReaders();
+      const { readListedPost, readListEntries } = await wireReaders();
       const outcome = await backendCall('GET', '/api/moments', { jsonObject: true });
       if (!outcome.ok) return false;
-      const answer = outcome.answer.json as JsonObject;
-      if (answer.moments === undefined || answer.moments === null) return false;
-      const entries = answer.moments;
-      if (!Array.isArray(entries)) throw new TypeError('"moments" is not an array');
+      const entries = readListEntries('moments', outcome.answer.json);
+      if (entries === undefined) return false;
       const known = new Set(this._posts.map((post) => post.id));
       const listed = new Set<string>();
       for (const entry of entries) {

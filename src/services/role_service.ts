@@ -4,7 +4,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { DEFAULT_ROLE_ID, Role } from '../models/role';
 import { backendCall, inRecordOrder, wireReaders } from './backend_http';
 import type { ListedRole } from './wire_readers';
-import { StorageService, type JsonObject } from './storage_service';
+import { StorageService } from './storage_service';
 import { freeClockId } from '../lib/free_id';
 
 const ROLES_KEY = 'roles';
@@ -207,13 +207,11 @@ export class RoleService extends ChangeNotifier {
   /** Merges the server's role list into the store; true when a list was received. */
   async fetchFromBackend(): Promise<boolean> {
     try {
-      const { readListedRole } = await wireReaders();
+      const { readListedRole, readListEntries } = await wireReaders();
       const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
       if (!outcome.ok) return false;
-      const answer = outcome.answer.json as JsonObject;
-      if (answer.roles === undefined || answer.roles === null) return false;
-      const entries = answer.roles;
-      if (!Array.isArray(entries)) throw new TypeError('"roles" is not an array');
+      const entries = readListEntries('roles', outcome.answer.json);
+      if (entries === undefined) return false;
       for (const entry of entries) {
         try {
           this._mergeBackendRole(readListedRole(entry));

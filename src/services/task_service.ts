@@ -4,10 +4,10 @@ import { debugPrint, describeError } from '../lib/log';
 import { WallClockTimer } from '../lib/wall_clock_timer';
 import { ScheduledTask, TaskType } from '../models/scheduled_task';
 import { platform } from '../platform';
-import { backendCall, backendMirror } from './backend_http';
+import { backendCall, backendMirror, wireReaders } from './backend_http';
 import { NotificationService } from './notification_service';
 import { RoleService } from './role_service';
-import { StorageService, type JsonObject } from './storage_service';
+import { StorageService } from './storage_service';
 import { freeClockId } from '../lib/free_id';
 
 const TASKS_KEY = 'scheduled_tasks';
@@ -169,14 +169,20 @@ export class TaskService extends ChangeNotifier {
 
   /** Counts the backend's tasks for the log; they are not merged into the device's list. */
   async fetchFromBackend(): Promise<boolean> {
+    const { readListEntries } = await wireReaders();
     const outcome = await backendCall('GET', '/api/tasks', { jsonObject: true });
     if (!outcome.ok) {
       debugPrint(`TaskService: Fetch from backend failed: ${outcome.reason}`);
       return false;
     }
-    const body = outcome.answer.json as JsonObject;
-    if (!Array.isArray(body.tasks)) return false;
-    debugPrint(`TaskService: Fetched ${body.tasks.length} tasks from backend`);
+    let tasks: unknown[] | undefined;
+    try {
+      tasks = readListEntries('tasks', outcome.answer.json);
+    } catch (error) {
+      debugPrint(`TaskService: Fetch from backend failed: ${describeError(error)}`);
+    }
+    if (tasks === undefined) return false;
+    debugPrint(`TaskService: Fetched ${tasks.length} tasks from backend`);
     return true;
   }
 

@@ -48,6 +48,11 @@ const MODEL_LIST = lenient(ModelListAnswer);
 /** A list itself; each entry is read on its own, so one unreadable entry does not cost the rest. */
 const LIST = (key: string) => Type.Object({ [key]: Type.Array(Type.Unknown()) });
 const MESSAGE_LIST = LIST('messages');
+const LISTS = {
+  roles: lenient(LIST('roles')),
+  moments: lenient(LIST('moments')),
+  tasks: lenient(LIST('tasks')),
+};
 const NOT_AN_OBJECT = Type.Object({});
 
 export type ListedRole = Type.Static<typeof LISTED_ROLE>;
@@ -63,6 +68,15 @@ export const readListedPost = (entry: unknown): ListedPost => readWire(LISTED_PO
 
 export const readListedMessage = (entry: unknown): ListedMessage | undefined =>
   isWire(LISTED_MESSAGE, entry) ? entry : undefined;
+
+/**
+ * The entries of the backend's role, post or task list, undefined when the answer holds no list, and
+ * a `TypeError` when it holds something else under the list's name.
+ */
+export function readListEntries(key: keyof typeof LISTS, answer: unknown): unknown[] | undefined {
+  const entries = (readWire(LISTS[key], answer) as Record<string, unknown[] | null | undefined>)[key];
+  return entries ?? undefined;
+}
 
 /** The entries of a message list, or undefined when the answer lists none. */
 export const messageListEntries = (answer: unknown): unknown[] | undefined =>
