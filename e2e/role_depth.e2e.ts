@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv } from '../server/src/config';
 import { startServer } from '../server/src/main';
-import { png } from '../test/support/png';
+import { png, pngTextChunks } from '../test/support/png';
 import { journeyCard } from '../test/support/card_fixtures';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
@@ -124,6 +124,41 @@ describe('roles with depth', () => {
     await expect.poll(() => page.locator('.mv-bubble-row.me .mv-mention').textContent()).toBe('@阿三');
     expect(await reply.locator('.mv-mention').textContent()).toBe('@阿一');
     await shot(app, 'group-mention-answered');
+
+    // A role without a picture goes out as its letter tile: the ground with its initial and name drawn on it.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.locator('.mv-contact-row', { hasText: '阿一' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出角色卡' }).click();
+    await page.getByRole('button', { name: 'PNG 图片（含头像）' }).click();
+    const saved = await (await download).createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    const card = Buffer.concat(chunks);
+    expect(Object.keys(pngTextChunks(card)).sort()).toEqual(['ccv3', 'chara']);
+    const drawn = await page.evaluate(
+      async (bytes) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let white = 0;
+        for (let i = 0; i < pixels.length; i += 4)
+          if (pixels[i] > 250 && pixels[i + 1] > 250 && pixels[i + 2] > 250) white++;
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          white,
+          corner: [pixels[0], pixels[1], pixels[2]],
+        };
+      },
+      [...card],
+    );
+    expect(drawn).toMatchObject({ width: 400, height: 600 });
+    expect(drawn.white).toBeGreaterThan(2000);
+    expect(drawn.corner).not.toEqual([255, 255, 255]);
     await app.close();
   });
 

@@ -1,4 +1,4 @@
-import { avatarColorIndex } from '../lib/avatar';
+import { avatarColorIndex, avatarLetter } from '../lib/avatar';
 import { AVATAR_PICTURE_COLORS } from '../lib/picture_colors';
 import { debugPrint, describeError } from '../lib/log';
 import { isPng, PngError, pngTexts, readPngChunks, solidPng, withPngTexts } from '../lib/png_chunks';
@@ -242,7 +242,7 @@ export class CharacterCards {
   static async cardFor(roleId: string): Promise<{ fileName: string; bytes: Uint8Array }> {
     const role = RoleService.instance.getRoleById(roleId);
     if (!role) throw new CardError('这个角色已不存在。');
-    const picture = (await CharacterCards.ownPicture(role)) ?? CharacterCards.tileOf(role);
+    const picture = (await CharacterCards.ownPicture(role)) ?? (await CharacterCards.tileOf(role));
     const data = cardDataOf(role, mainIcon('ccdefault:'));
     return { fileName: `${safeFileName(role.name)}.png`, bytes: encodeCardPng(picture, data) };
   }
@@ -284,12 +284,19 @@ export class CharacterCards {
     return undefined;
   }
 
-  /** A card-sized picture in the role's avatar colour. */
-  private static tileOf(role: Role): Uint8Array {
-    return solidPng(
-      CARD_SIZE.width,
-      CARD_SIZE.height,
-      hexRgb(AVATAR_PICTURE_COLORS[avatarColorIndex(role.name)]),
-    );
+  /** The role's letter tile at card size, as elsewhere in the app; its ground alone if drawing fails. */
+  private static async tileOf(role: Role): Promise<Uint8Array> {
+    const ground = hexRgb(AVATAR_PICTURE_COLORS[avatarColorIndex(role.name)]);
+    try {
+      return await platform().images.drawTile({
+        ...CARD_SIZE,
+        ground,
+        initial: avatarLetter(role.name),
+        name: role.name,
+      });
+    } catch (error) {
+      debugPrint(`CharacterCards: The tile could not be drawn: ${describeError(error)}`);
+      return solidPng(CARD_SIZE.width, CARD_SIZE.height, ground);
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { MediaTypeSelection, type CameraPlugin, type MediaResult } from '@capacitor/camera';
-import type { ImagePickOptions, Images, PickedFile } from './platform';
-import { pictureToPng } from './web_pickers';
+import type { ImagePickOptions, Images, PickedFile, TileDrawing } from './platform';
+import { drawTilePng, pictureToPng } from './web_pickers';
 
 export type CameraApi = Pick<CameraPlugin, 'chooseFromGallery' | 'takePhoto'>;
 
@@ -46,6 +46,10 @@ export class CapacitorImages implements Images {
   /** The same canvas step as in the browser: the WebView has one too. */
   toPng(bytes: Uint8Array, mimeType: string): Promise<Uint8Array> {
     return pictureToPng(bytes, mimeType);
+  }
+
+  drawTile(tile: TileDrawing): Promise<Uint8Array> {
+    return drawTilePng(tile);
   }
 
   private async open(options: ImagePickOptions): Promise<MediaResult | undefined> {

@@ -22,6 +22,7 @@ import type {
   StoredValue,
 } from './platform';
 import { fetchServiceHttp } from './fetch_http';
+import { solidPng } from '../lib/png_chunks';
 
 /** Everything a memory platform keeps, so a second boot over the same object sees a restarted device. */
 export interface MemoryDevice {
@@ -288,6 +289,8 @@ export function createMemoryPlatform(
       return takePick(device);
     },
     toPng: memoryToPng,
+    // No text drawing in memory: the tile's ground alone, so a test still reads a real picture.
+    drawTile: async (tile) => solidPng(tile.width, tile.height, tile.ground),
   };
   const downloads: Downloads = {
     save: async (name, mimeType, parts) => {

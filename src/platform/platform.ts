@@ -113,6 +113,16 @@ export interface Images {
   pick(options: ImagePickOptions): Promise<PickedFile | undefined>;
   /** The picture re-encoded as PNG; rejects when the bytes are not a picture. */
   toPng(bytes: Uint8Array, mimeType: string): Promise<Uint8Array>;
+  /** A PNG of the letter tile: the initial large and the name below it, in white on the ground colour. */
+  drawTile(tile: TileDrawing): Promise<Uint8Array>;
+}
+
+export interface TileDrawing {
+  width: number;
+  height: number;
+  ground: readonly [number, number, number];
+  initial: string;
+  name: string;
 }
 
 export interface FilePicker {

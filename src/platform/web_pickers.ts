@@ -1,4 +1,4 @@
-import type { FilePicker, ImagePickOptions, Images, PickedFile } from './platform';
+import type { FilePicker, ImagePickOptions, Images, PickedFile, TileDrawing } from './platform';
 
 /** Opens the browser's file chooser; resolves undefined when the user closes it without a choice. */
 function chooseFile(accept: string, capture?: boolean): Promise<File | undefined> {
@@ -53,7 +53,28 @@ export const webImages: Images = {
     return scaleToJpeg(file, options, file.name);
   },
   toPng: pictureToPng,
+  drawTile: drawTilePng,
 };
+
+const TILE_FONT = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** The letter tile drawn on a canvas (the browser and the phone's WebView alike). */
+export async function drawTilePng(tile: TileDrawing): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(tile.width, tile.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('Canvas is not available');
+  context.fillStyle = `rgb(${tile.ground.join(',')})`;
+  context.fillRect(0, 0, tile.width, tile.height);
+  context.fillStyle = 'rgb(255,255,255)';
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  context.font = `bold ${Math.round(tile.width * 0.45)}px ${TILE_FONT}`;
+  context.fillText(tile.initial, tile.width / 2, tile.height * 0.42, tile.width * 0.9);
+  context.font = `${Math.round(tile.width * 0.08)}px ${TILE_FONT}`;
+  context.fillText(tile.name, tile.width / 2, tile.height * 0.78, tile.width * 0.9);
+  const blob = await canvas.convertToBlob({ type: 'image/png' });
+  return new Uint8Array(await blob.arrayBuffer());
+}
 
 /** Re-encodes a picture as PNG through a canvas (the browser and the phone's WebView alike). */
 export async function pictureToPng(bytes: Uint8Array, mimeType: string): Promise<Uint8Array> {
