@@ -6,6 +6,7 @@ import { ChatController } from '../core/chat_controller';
 import { isInFailedBatch } from '../core/message_list_rules';
 import { ChatHistory, UNDO_DELETE_MS } from '../core/chat_history';
 import { MessageStore } from '../core/message_store';
+import { ScrollMemory } from '../core/scroll_memory';
 import { reminderIdOf } from '../core/reminder_notes';
 import { TypingState } from '../core/typing_state';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
@@ -28,7 +29,7 @@ import { Greetings } from '../core/greetings';
 import { Icon } from '../widgets/icon';
 import { InputBar } from '../widgets/input_bar';
 import { SystemLine } from '../widgets/system_line';
-import { useMessageWindow, type ScrollPosition } from '../widgets/message_window';
+import { useMessageWindow } from '../widgets/message_window';
 import { useNote } from '../widgets/note';
 import type { GroupSettingsArgs } from './group_settings_page';
 import {
@@ -67,9 +68,6 @@ function useChatArgs(): ChatRouteArgs {
     return { chatId, chatName: RoleService.instance.getRoleById(chatId)?.name ?? chatId, isGroup: false };
   }, [chatId, state]);
 }
-
-/** Where each chat was left: the first message on screen and how far it was scrolled past. */
-const _scrollPositions = new Map<string, ScrollPosition>();
 
 /**
  * The conversation of one chat, one-to-one or group. With `keepScrollPosition` (the chat beside the
@@ -157,7 +155,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     // The group flag and members come with the route, so they change only with the chat.
   }, [controller, chatId, isGroup, memberIds]);
 
-  const savedPosition = useRef(props.keepScrollPosition ? _scrollPositions.get(chatId) : undefined);
+  const savedPosition = useRef(props.keepScrollPosition ? ScrollMemory.positionOf(chatId) : undefined);
   const list = useMessageWindow({
     length: messages.length,
     idAt: (index) => messages[index].id,
@@ -171,9 +169,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   // Noted while scrolling: once the screen is gone its list can no longer be measured.
   const _notePosition = () => {
     if (!props.keepScrollPosition) return;
-    const position = list.position();
-    if (position) _scrollPositions.set(chatId, position);
-    else _scrollPositions.delete(chatId);
+    ScrollMemory.note(chatId, list.position());
   };
 
   // Also when the screen closes, before its list leaves the page, in case no scroll event came yet.

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
+import type { ScrollPosition } from '../core/scroll_memory';
 
 /**
  * The messages of a chat that are in the page: `start` to `end` (exclusive) of the whole list. A chat
@@ -85,10 +86,7 @@ export function followLength(range: MessageWindow, before: number, after: number
 }
 
 /** Where a list is scrolled to: the first message on screen and how far it is scrolled past. */
-export interface ScrollPosition {
-  messageId: string;
-  offset: number;
-}
+export type { ScrollPosition };
 
 /** What the next layout does to the scroll position once the rows it asked for are in the page. */
 type PendingScroll =
