@@ -10,6 +10,7 @@ import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
 import { ChatListService } from './services/chat_list_service';
 import { NotificationService } from './services/notification_service';
 import { quickPageTransition } from './widgets/page_transition';
+import { nameSheetHandles } from './widgets/sheet_handles';
 import { useWideLayout } from './widgets/wide_layout';
 import './widgets/wide_layout.css';
 
@@ -172,6 +173,7 @@ function WideLayout() {
 /** The application root: frame, theme and routes. */
 export function MirovaleApp() {
   const wide = useWideLayout();
+  useEffect(() => nameSheetHandles(), []);
   return (
     <IonApp>
       <IonReactRouter>

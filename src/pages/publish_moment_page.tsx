@@ -102,6 +102,8 @@ export function PublishMomentPage() {
           type="button"
           className={ready ? 'mv-publish-send ready' : 'mv-publish-send'}
           disabled={_isPublishing}
+          // Grey until there is something to publish: a tap then does nothing.
+          aria-disabled={!ready}
           aria-busy={_isPublishing}
           aria-label={_isPublishing ? '正在发表' : undefined}
           onClick={() => void _publish()}
