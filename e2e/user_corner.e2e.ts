@@ -136,7 +136,8 @@ describe('the user corner', () => {
     await test.click();
     await server.getByText('HTTP 503').waitFor();
     await test.click();
-    await note(page, '✅ 连接成功');
+    // The ✅ is drawn as its picture beside the words; the note still reads whole.
+    await page.locator('ion-toast[aria-label="✅ 连接成功"]').filter({ hasText: '连接成功' }).waitFor();
     await expect(server.getByRole('status').count()).resolves.toBe(0);
 
     const chat = section(page, '主聊天 API');
@@ -235,7 +236,7 @@ describe('the user corner', () => {
     await app.close();
   });
 
-  it('with a backend that answers there is no banner, though no chat API is set', async () => {
+  it('with a backend that answers with a chat API of its own there is no banner, though the app has none', async () => {
     const app = await openApp({ backendUrl: backend.url });
     const { page } = app;
     await page.waitForFunction(() => document.querySelector('.mv-chat-list-empty') !== null);

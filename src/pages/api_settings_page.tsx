@@ -7,10 +7,12 @@ import {
   IonToggle,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { alertCircle, checkmarkCircle, globeOutline } from 'ionicons/icons';
+import { alertCircle, chatbubbleEllipsesOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { saveFailureText } from '../lib/save_failure';
+import { AiReplyTest, aiReplyReportText, type AiReplyReport } from '../services/ai_reply_test';
 import { ApiSettingsClient } from '../services/api_settings_client';
+import { BackendStatus } from '../services/backend_status';
 import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
@@ -119,6 +121,7 @@ export function ApiSettingsPage() {
   const [intentKey, setIntentKey] = useState(settings.intentApiKey);
   const [intentModel, setIntentModel] = useState(settings.intentModel);
   const [test, setTest] = useState<TestState>({ kind: 'idle' });
+  const [replyTest, setReplyTest] = useState<'idle' | 'running' | AiReplyReport>('idle');
   const [fetchingModels, setFetchingModels] = useState(false);
   const [fetchingIntentModels, setFetchingIntentModels] = useState(false);
   const [chatModels, setChatModels] = useState<string[]>([]);
@@ -139,6 +142,7 @@ export function ApiSettingsPage() {
     setIntentKey(settings.intentApiKey);
     setIntentModel(settings.intentModel);
     setTest({ kind: 'idle' });
+    setReplyTest('idle');
     setChatModels([]);
     setIntentModels([]);
     saving.current = false;
@@ -167,6 +171,18 @@ export function ApiSettingsPage() {
     } else {
       setTest({ kind: 'failed', error: result.error });
     }
+  }
+
+  async function _testAiReply() {
+    setReplyTest('running');
+    const report = await AiReplyTest.run({
+      backendUrl: backendUrl.trim(),
+      accessToken: accessToken.trim(),
+      chatUrl: chatUrl.trim(),
+      chatKey: chatKey.trim(),
+      chatModel: chatModel.trim(),
+    });
+    if (shown.current) setReplyTest(report);
   }
 
   async function _fetchModels() {
@@ -211,6 +227,8 @@ export function ApiSettingsPage() {
       }
       // The settings are stored and in use already; the backend copy gives up after 10 s.
       const synced = await settings.syncApiSettingsToBackend();
+      // Whether the server can answer by itself now decides the chat list's setup banner.
+      void BackendStatus.instance.probe();
       showNote(synced ? '设置已保存并同步' : '设置已保存（后端同步失败）', { durationMs: 1000 });
       if (shown.current) goBack();
     } finally {
@@ -275,12 +293,41 @@ export function ApiSettingsPage() {
                   </>
                 )}
               </button>
+              <button
+                type="button"
+                className="mv-button neutral"
+                disabled={replyTest === 'running'}
+                onClick={() => void _testAiReply()}
+              >
+                {replyTest === 'running' ? (
+                  <>
+                    <IonSpinner name="crescent" />
+                    测试中...
+                  </>
+                ) : (
+                  <>
+                    <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+                    测试 AI 回复
+                  </>
+                )}
+              </button>
               {test.kind === 'failed' && (
                 <span className="mv-error-text" role="status">
                   {test.error}
                 </span>
               )}
             </div>
+            {typeof replyTest === 'object' && (
+              <p
+                className={
+                  replyTest.backend.ok && replyTest.direct.ok ? 'mv-test-report' : 'mv-test-report failed'
+                }
+                role="status"
+                aria-label="AI 回复测试结果"
+              >
+                {aiReplyReportText(replyTest)}
+              </p>
+            )}
           </div>
         </section>
         <section aria-label="主聊天 API">

@@ -77,8 +77,8 @@ function ChatRow(props: { entry: ChatInfo; selected: boolean; onOpen: () => void
 }
 
 /**
- * Until a chat API is set and while the backend does not answer, no role can reply: the list says so
- * and leads to the settings.
+ * While neither the app nor its server has a chat API to answer with, no role can reply: the list
+ * says so and leads to the settings.
  */
 function SetupBanner() {
   const navigate = useNavigate();
@@ -86,6 +86,7 @@ function SetupBanner() {
   const backendUrl = useStore(settings, (s) => s.backendUrl);
   const hasChatApi = useStore(settings, (s) => s.chatApiKey !== '');
   const reachable = useStore(BackendStatus.instance, (status) => status.reachable);
+  const serverHasChatApi = useStore(BackendStatus.instance, (status) => status.hasChatApi);
   const [checked, setChecked] = useState(backendUrl);
 
   // A new backend address is asked at once; the first answer comes from the start-up probe.
@@ -95,7 +96,8 @@ function SetupBanner() {
     void BackendStatus.instance.probe();
   }, [backendUrl, checked]);
 
-  if (hasChatApi || reachable !== false) return null;
+  const serverCannotAnswer = reachable === false || (reachable === true && serverHasChatApi === false);
+  if (hasChatApi || !serverCannotAnswer) return null;
   return (
     <button type="button" className="mv-setup-banner" onClick={() => navigate(API_SETTINGS_PATH)}>
       尚未配置 AI 接口，点击设置
@@ -192,7 +194,10 @@ export function ChatListPage() {
     return (
       <>
         <SetupBanner />
-        <div className="mv-chat-list-empty">暂无聊天</div>
+        <div className="mv-chat-list-empty">
+          <p>暂无聊天</p>
+          <p className="mv-chat-list-hint">点击右上角的 ⊕ 添加朋友，或导入角色卡</p>
+        </div>
       </>
     );
   }

@@ -38,8 +38,8 @@ export interface ChatRequestOptions {
   postHistory?: string;
 }
 
-const OPENAI_BASE_URL = 'https://api.openai.com/v1';
-const DEFAULT_MODEL = 'gpt-3.5-turbo';
+export const OPENAI_BASE_URL = 'https://api.openai.com/v1';
+export const DEFAULT_MODEL = 'gpt-3.5-turbo';
 const MAX_TOKENS = 2000;
 /** A model or gateway that never answers would otherwise keep its chat busy for good. */
 export const AI_REQUEST_TIMEOUT_MS = 120_000;

@@ -19,6 +19,7 @@ import { StickerService } from '../services/sticker_service';
 import { AvatarView, usePicture, usePictureUrl } from './avatar_view';
 import { useLongPress } from './long_press';
 import { LongTextViewer } from './long_text_viewer';
+import { EmojiText } from './emoji_text';
 import './sheets.css';
 import './chat_bubble.css';
 
@@ -92,7 +93,7 @@ export interface ChatBubbleProps {
 function EmotionPlaceholder(props: { emotion?: string }) {
   return (
     <div className="mv-sticker-placeholder" data-emotion={props.emotion}>
-      {emotionEmoji(props.emotion)}
+      <EmojiText text={emotionEmoji(props.emotion)} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
+import { leadingEmoji, twemojiIcon } from './emoji_text';
 
 export interface NoteOptions {
   durationMs?: number;
@@ -28,9 +29,13 @@ export function useNote(): (message: string, options?: NoteOptions) => void {
   const [present, dismiss] = useIonToast();
   return useCallback(
     (message, options = {}) => {
+      // A note's leading emoji ("✅ 连接成功") is drawn as its picture beside the words.
+      const lead = leadingEmoji(message);
       void dismiss().then(() =>
         present({
-          message,
+          message: lead ? lead.rest : message,
+          icon: lead ? twemojiIcon(lead.emoji) : undefined,
+          htmlAttributes: lead ? { 'aria-label': message } : undefined,
           duration: options.durationMs ?? 2000,
           position: 'bottom',
           positionAnchor: options.anchor ?? visibleBottomBar(),

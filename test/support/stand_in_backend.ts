@@ -14,6 +14,8 @@ export interface BackendState {
   avatarPath: string;
   /** What `GET /api/roles/{chatId}/chats/messages` lists, by chat id; a chat not here answers 404. */
   chatMessages: Record<string, unknown[]>;
+  /** Whether the server holds a chat API key, so it can answer chats itself. */
+  aiKeySet: boolean;
 }
 
 /** A stand-in for the app's own backend server, answering its protocol with sensible defaults. */
@@ -27,6 +29,7 @@ export class StandInBackend extends StandInServer {
     stickers: {},
     avatarPath: '/uploads/avatar.jpg',
     chatMessages: {},
+    aiKeySet: true,
   };
 
   constructor() {
@@ -55,6 +58,9 @@ export class StandInBackend extends StandInServer {
     if (method === 'GET' && path === '/api/tasks') return json({ tasks: this.state.tasks });
     if (method === 'POST' && path === '/api/tasks') return json({ ok: true });
     if (method === 'PUT' && path === '/api/settings') return json({ ok: true });
+    if (method === 'GET' && path === '/api/settings') {
+      return json({ ai_api_url: '', ai_model: '', ai_api_key_set: this.state.aiKeySet, ai_api_key_hint: '' });
+    }
     if (method === 'GET' && path === '/api/settings/models')
       return json({ success: true, models: this.state.models });
     if (method === 'POST' && path === '/api/settings/avatar') return json({ path: this.state.avatarPath });

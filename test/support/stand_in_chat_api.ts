@@ -5,6 +5,8 @@ export class StandInChatApi extends StandInServer {
   /** The assistant's answer to a chat-completions request. */
   reply: (request: RecordedRequest) => string = () => '你好$很高兴认识你';
   models: string[] = ['gpt-4o', 'gpt-4o-mini'];
+  /** When set, only these keys are taken; any other answers 401, as a real service does. */
+  validKeys: string[] | null = null;
 
   constructor() {
     super((request) => this.route(request));
@@ -21,6 +23,10 @@ export class StandInChatApi extends StandInServer {
 
   private route(request: RecordedRequest): Reply | undefined {
     const path = request.path.split('?')[0];
+    const key = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+    if (this.validKeys && !this.validKeys.includes(key)) {
+      return json({ error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } }, 401);
+    }
     if (request.method === 'POST' && path.endsWith('/chat/completions')) {
       return json({
         id: 'chatcmpl-1',
