@@ -79,9 +79,12 @@ describe('the messenger', () => {
     await expect(quoting.getByTestId('quote-block').textContent()).resolves.toBe('你好呀');
     await expect(page.getByText('引用 小暖').count()).resolves.toBe(0);
     await waitForReply(page, 2);
-    // The missing sticker picture shows its emotion's placeholder.
-    await expect(page.locator('.mv-sticker-placeholder[data-emotion="sad"]').textContent()).resolves.toBe(
-      '😢',
+    // The missing sticker picture shows its emotion's placeholder, drawn as its Twemoji picture so
+    // that it shows without a colour-emoji font.
+    const placeholder = page.locator('.mv-sticker-placeholder[data-emotion="sad"] img.mv-emoji');
+    await expect(placeholder.getAttribute('alt')).resolves.toBe('😢');
+    await page.waitForFunction(
+      () => (document.querySelector('.mv-sticker-placeholder img') as HTMLImageElement | null)?.naturalWidth,
     );
     await app.screenshot('messenger-chat');
     await expect(page.locator('.mv-bubble-content:has(.mv-sticker) .mv-bubble-arrow').count()).resolves.toBe(
