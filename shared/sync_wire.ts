@@ -18,6 +18,8 @@ export const LEASE_TTL_MS = 3 * 60_000;
 export const SOCKET_CLOSE_REMOVED = 4001;
 /** The socket close code of a server going down: reconnect, perhaps to another process. */
 export const SOCKET_CLOSE_RESTART = 4002;
+/** The socket close code of a missing or wrong server access token (the device itself is fine). */
+export const SOCKET_CLOSE_NO_ACCESS = 4003;
 export const DEVICE_REMOVED_TEXT = '此设备已被移除';
 
 export const CHANGE_KINDS = [

@@ -63,7 +63,7 @@ export async function buildApp({
   await app.register(cors, {
     origin: config.allowedOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Mirovale-Device'],
     maxAge: 600,
   });
   requestLog(app, () => [config.accessToken, store.settings.upstream().apiKey]);

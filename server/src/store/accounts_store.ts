@@ -67,7 +67,7 @@ export class AccountsStore {
   devices(accountId: string): DeviceRow[] {
     return this.db
       .prepare<[string], DeviceRow>(
-        'SELECT * FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id',
+        'SELECT * FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, rowid',
       )
       .all(accountId);
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   DEVICE_HEADER,
+  SOCKET_CLOSE_NO_ACCESS,
   SOCKET_CLOSE_REMOVED,
   type Change,
   type ServedChange,
@@ -411,9 +412,17 @@ describe('the socket', () => {
   });
 
   it.each([
-    ['an unknown device', () => ({ deviceToken: newDeviceToken() })],
-    ['a missing access token', (device: Device) => ({ deviceToken: device.deviceToken })],
-  ])('closes a socket for %s', async (_name, hello) => {
+    [
+      'an unknown device',
+      () => ({ deviceToken: newDeviceToken(), accessToken: 'a-long-access-token-123' }),
+      SOCKET_CLOSE_REMOVED,
+    ],
+    [
+      'a missing access token',
+      (device: Device) => ({ deviceToken: device.deviceToken }),
+      SOCKET_CLOSE_NO_ACCESS,
+    ],
+  ])('closes a socket for %s', async (_name, hello, expected) => {
     await start({ accessToken: 'a-long-access-token-123' });
     const owner = (
       await server.request(
@@ -428,6 +437,6 @@ describe('the socket', () => {
       socket.on('open', () => socket.send(JSON.stringify({ type: 'hello', ...hello(owner) })));
       socket.on('close', (closeCode) => resolve(closeCode));
     });
-    expect(code).toBe(SOCKET_CLOSE_REMOVED);
+    expect(code).toBe(expected);
   });
 });

@@ -13,6 +13,7 @@ import {
   PAIRING_TTL_MS,
   PullQuerySchema,
   PushBodySchema,
+  SOCKET_CLOSE_NO_ACCESS,
   SOCKET_CLOSE_REMOVED,
   type ClientSocketMessage,
   type JoinBody,
@@ -184,9 +185,10 @@ function openSocket(socket: WebSocket, deps: SyncDeps): void {
     if (!message) return;
     if (!device) {
       if (message.type !== 'hello') return socket.close(SOCKET_CLOSE_REMOVED, 'hello first');
-      const known = hasAccessToken(config, message.accessToken)
-        ? identifyDevice(store, message.deviceToken, now())
-        : undefined;
+      if (!hasAccessToken(config, message.accessToken)) {
+        return socket.close(SOCKET_CLOSE_NO_ACCESS, 'missing or wrong access token');
+      }
+      const known = identifyDevice(store, message.deviceToken, now());
       if (!known) {
         send(socket, { type: 'removed' });
         return socket.close(SOCKET_CLOSE_REMOVED, 'unknown device');
