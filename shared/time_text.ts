@@ -109,3 +109,12 @@ export const fileDateStamp = (at: Date): string =>
   `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
 export const fileTimeStamp = (at: Date): string =>
   `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+
+/** When a device was last seen: "刚刚在线", minutes or hours ago, then the month, day and time. */
+export function lastSeenText(lastSeen: Date, now: Date = new Date()): string {
+  const minutes = Math.floor((now.getTime() - lastSeen.getTime()) / MINUTE_MS);
+  if (minutes < 1) return '刚刚在线';
+  if (minutes < 60) return `${minutes} 分钟前在线`;
+  if (minutes < 24 * 60) return `${Math.floor(minutes / 60)} 小时前在线`;
+  return `${monthDaySlash(lastSeen)} ${hourMinute(lastSeen)} 在线`;
+}

@@ -19,6 +19,8 @@ import { backendServiceRelay } from './services/service_relay';
 import { SettingsService } from './services/settings_service';
 import { StorageService } from './services/storage_service';
 import { TaskService } from './services/task_service';
+import { SyncJournal } from './services/sync_journal';
+import { SyncEngine } from './core/sync_engine';
 import { prepareStoredData } from './services/storage_format';
 
 // The notification permission is asked later, after the user's first message (NotificationService):
@@ -71,6 +73,7 @@ export async function startServices(): Promise<StartedServices> {
   // Refuses data of a newer form before any service reads it or writes over it.
   await prepareStoredData();
   await SettingsService.instance.init();
+  SyncJournal.instance.init();
   IntentService.init();
   await RoleService.instance.init();
   await MemoryService.instance.init();
@@ -92,6 +95,7 @@ export async function startServices(): Promise<StartedServices> {
   const catchUp = Promise.all([remindersCaughtUp, scheduler.catchUp]).then(() => undefined);
   MomentsScheduler.instance.init({ isQuietTime: () => TaskService.instance.isQuietTime() });
   AppUpdateService.instance.init();
+  SyncEngine.instance.start();
   const backendSync = _syncWithBackend().catch((error: unknown) =>
     debugPrint(`Backend sync failed: ${String(error)}`),
   );

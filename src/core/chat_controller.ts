@@ -246,7 +246,11 @@ export class ChatController extends ChangeNotifier {
     if (this._resumedChats.has(chatId)) return;
     this._resumedChats.add(chatId);
     if (this._processingChats.has(chatId) || MessageGatherer.hasPending(chatId)) return;
-    const texts = unansweredTexts(MessageStore.instance.getMessages(chatId));
+    const messages = MessageStore.instance.getMessages(chatId);
+    // The device that stored the user's texts answers them; this one shows the reply when it comes.
+    const last = messages.at(-1);
+    if (last && MessageStore.instance.isFromOtherDevice(chatId, last.id)) return;
+    const texts = unansweredTexts(messages);
     if (texts.length === 0) return;
     debugPrint(`ChatController: Answering ${texts.length} msgs left unanswered in ${chatId}`);
     MessageGatherer.holdBack(chatId, texts);

@@ -5,6 +5,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { Message, SYSTEM_SENDER } from '../models/message';
 import { backendMirror } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
+import { SyncJournal } from '../services/sync_journal';
 import { StorageService } from '../services/storage_service';
 import { nextFreeMillis } from '../lib/free_id';
 
@@ -35,6 +36,9 @@ function shiftedId(id: string, taken: ReadonlySet<string>): string {
   const [, clock, rest] = match;
   return `${nextFreeMillis(Number(clock) + 1, (millis) => taken.has(`${millis}${rest}`))}${rest}`;
 }
+
+/** A message's record in the account's change feed. */
+export const messageRecord = (chatId: string, messageId: string): string => `${chatId}/${messageId}`;
 
 /** Path segments are encoded so an id cannot reach another route of the backend. */
 const segment = (value: string): string => encodeURIComponent(value);
@@ -69,6 +73,8 @@ export class MessageStore extends ChangeNotifier {
   /** The ids in each chat, so a new message never takes one already used there. */
   private readonly ids = new Map<string, Set<string>>();
   private readonly unread = new Map<string, number>();
+  /** Messages another device stored, applied in this run. */
+  private readonly remoteIds = new Set<string>();
   /** Each chat's last snapshot and the list it was taken of, so readers get one identity per change. */
   private readonly snapshots = new Map<
     string,
@@ -281,8 +287,41 @@ export class MessageStore extends ChangeNotifier {
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
     debugPrint(`MessageStore: Added message to ${chatId} (total: ${this.getMessageCount(chatId)})`);
+    SyncJournal.instance.record('message', messageRecord(chatId, stored.id), 'put', stored.toJson());
     void this.syncMessage(chatId, stored);
     return stored;
+  }
+
+  /**
+   * A message another device of the account stored: put in its place in time, never sent back.
+   * False when the chat already holds it (the same id is the same message).
+   */
+  async applyRemoteMessage(chatId: string, message: Message): Promise<boolean> {
+    await this.ensureLoaded(chatId);
+    if (this.idsOf(chatId).has(message.id)) return false;
+    const list = [...(this.messages.get(chatId) ?? [])];
+    const texts = [...(this.storedTexts.get(chatId) ?? [])];
+    let at = list.length;
+    while (at > 0 && list[at - 1].timestamp.getTime() > message.timestamp.getTime()) at--;
+    list.splice(at, 0, message);
+    texts.splice(at, 0, message.toStorageString());
+    this.keep(chatId, list, texts);
+    this.idsOf(chatId).add(message.id);
+    this.remoteIds.add(messageRecord(chatId, message.id));
+    await this.saveChat(chatId);
+    this._notifyMessageUpdate(chatId);
+    return true;
+  }
+
+  /** Another device deleted this message. */
+  async applyRemoteDeletion(chatId: string, messageId: string): Promise<void> {
+    await this.ensureLoaded(chatId);
+    await this.deleteMessage(chatId, messageId, { mirror: false });
+  }
+
+  /** Whether another device stored this message in this run: that device answers it, not this one. */
+  isFromOtherDevice(chatId: string, messageId: string): boolean {
+    return this.remoteIds.has(messageRecord(chatId, messageId));
   }
 
   /**
@@ -325,10 +364,12 @@ export class MessageStore extends ChangeNotifier {
     this.keep(chatId, kept, keptTexts);
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
-    if (options.mirror ?? true) void this.syncDeletion(chatId, messageId);
+    if (options.mirror ?? true) this.mirrorDeletion(chatId, messageId);
   }
 
+  /** A deletion the user can no longer undo reaches the backend and the account's other devices. */
   mirrorDeletion(chatId: string, messageId: string): void {
+    SyncJournal.instance.record('message', messageRecord(chatId, messageId), 'delete');
     void this.syncDeletion(chatId, messageId);
   }
 
@@ -353,6 +394,9 @@ export class MessageStore extends ChangeNotifier {
   async clearMessages(chatId: string): Promise<void> {
     // Old lines of a chat not yet read would come back at the next start beside an empty new list.
     if (!this.messages.has(chatId)) void this.loadChat(chatId);
+    for (const message of this.messages.get(chatId) ?? []) {
+      SyncJournal.instance.record('message', messageRecord(chatId, message.id), 'delete');
+    }
     this.keep(chatId, [], []);
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
@@ -361,6 +405,11 @@ export class MessageStore extends ChangeNotifier {
   incrementUnread(chatId: string, count = 1): void {
     this.unread.set(chatId, (this.unread.get(chatId) ?? 0) + count);
     this.notifyListeners(chatId);
+  }
+
+  /** The chats whose messages are in memory or stored, for sending everything when sync is turned on. */
+  storedChatIds(): string[] {
+    return [...new Set([...(StorageService.getStringList(CHAT_IDS_KEY) ?? []), ...this.messages.keys()])];
   }
 
   clearUnread(chatId: string): void {

@@ -15,6 +15,11 @@ export class TypingState extends ChangeNotifier {
     super();
   }
 
+  /** The chats with a typing line, as a new set each time. */
+  typingChats(): Set<string> {
+    return new Set(this.typing);
+  }
+
   isTyping(chatId: string): boolean {
     return this.typing.has(chatId);
   }

@@ -21,6 +21,7 @@ import type {
   StatusBar,
 } from './platform';
 import { webClipboard } from './web_clipboard';
+import { describeWebDevice } from './web_device';
 import { openDatabase } from './web_idb';
 import { WebKeyValueStore } from './web_key_value';
 import { scaleToJpeg, webFilePicker } from './web_pickers';
@@ -167,5 +168,6 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     // The WebView is a secure context, so the page's own clipboard serves.
     clipboard: webClipboard,
     http: new CapacitorServiceHttp(plugins.http),
+    describeDevice: () => ({ ...describeWebDevice(), type: 'phone' }),
   } satisfies Platform;
 }

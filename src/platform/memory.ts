@@ -342,5 +342,6 @@ export function createMemoryPlatform(
       },
     },
     http: fetchServiceHttp,
+    describeDevice: () => ({ name: '测试设备', type: 'phone' }),
   } satisfies MemoryPlatform;
 }

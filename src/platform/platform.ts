@@ -195,6 +195,12 @@ export interface ServiceHttp {
   useRelay(relay: ServiceRelay): void;
 }
 
+/** How this device names itself to the account's other devices. */
+export interface DeviceDescription {
+  readonly name: string;
+  readonly type: 'phone' | 'tablet' | 'desktop';
+}
+
 export interface Platform {
   readonly name: 'web' | 'capacitor' | 'memory';
   readonly keyValue: KeyValueStore;
@@ -211,4 +217,5 @@ export interface Platform {
   readonly updates: AppUpdates;
   readonly clipboard: Clipboard;
   readonly http: ServiceHttp;
+  describeDevice(): DeviceDescription;
 }

@@ -11,6 +11,7 @@ import type {
   StatusBar,
 } from './platform';
 import { webClipboard } from './web_clipboard';
+import { describeWebDevice } from './web_device';
 import { openDatabase } from './web_idb';
 import { webDownloads, WebFiles } from './web_files';
 import { WebKeyValueStore } from './web_key_value';
@@ -252,5 +253,6 @@ export function createWebPlatform(
     updates: createWebUpdates(options.registerWorker ?? false),
     clipboard: webClipboard,
     http: new WebServiceHttp(),
+    describeDevice: describeWebDevice,
   } satisfies Platform;
 }

@@ -41,6 +41,8 @@ export interface BackendRequestOptions {
   accessToken?: string;
   /** Ends the request early, beside the time-out. */
   signal?: AbortSignal;
+  /** Further headers of the backend's own protocol (the sync routes' device token). */
+  headers?: Record<string, string>;
 }
 
 /** The access token goes to the backend only, never to a chat API, and only when one is set. */
@@ -75,7 +77,7 @@ export async function backendRequest(
   options: BackendRequestOptions = {},
 ): Promise<BackendAnswer> {
   // The backend takes no credentials; a page served from its own origin would otherwise send cookies.
-  const headers = authHeaders(options.accessToken);
+  const headers = { ...options.headers, ...authHeaders(options.accessToken) };
   const init: RequestInit = { method, credentials: 'omit', headers };
   if (options.body !== undefined) {
     init.body = JSON.stringify(options.body);

@@ -1,3 +1,4 @@
+import { SyncJournal } from './sync_journal';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { ChatInfo } from '../models/chat_info';
@@ -82,8 +83,13 @@ export class ChatListService extends ChangeNotifier {
     this.change(chatId, (chat) => chat.copyWith({ unreadCount: chat.unreadCount + count }));
   }
 
-  clearUnread(chatId: string): void {
+  /** Reading a chat here clears it on the account's other devices too, unless this came from one of them. */
+  clearUnread(chatId: string, options: { remote?: boolean } = {}): void {
+    const hadUnread = (this.chats.find((chat) => chat.id === chatId)?.unreadCount ?? 0) > 0;
     this.change(chatId, (chat) => (chat.unreadCount > 0 ? chat.copyWith({ unreadCount: 0 }) : null));
+    if (hadUnread && options.remote !== true) {
+      SyncJournal.instance.record('read_marker', chatId, 'put', { readAt: Date.now() });
+    }
   }
 
   markAsUnread(chatId: string): void {

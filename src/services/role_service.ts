@@ -6,6 +6,8 @@ import { backendCall, inRecordOrder, wireReaders } from './backend_http';
 import type { ListedRole } from './wire_readers';
 import { StorageService } from './storage_service';
 import { freeClockId } from '../lib/free_id';
+import { changedFields } from '../../shared/sync_merge';
+import { SyncJournal } from './sync_journal';
 
 const ROLES_KEY = 'roles';
 const CURRENT_ROLE_KEY = 'current_role_id';
@@ -119,10 +121,12 @@ export class RoleService extends ChangeNotifier {
 
   /** Replaces every role with the same id by this one at the end of the list. */
   async addRole(role: Role): Promise<void> {
+    const previous = this.getRoleById(role.id);
     this._roles = this._roles.filter((existing) => existing.id !== role.id);
     this._roles.push(role);
     this.notifyListeners();
     await this._saveRoles();
+    this._journal(previous, role);
     this._mirror(role);
   }
 
@@ -130,10 +134,49 @@ export class RoleService extends ChangeNotifier {
   async updateRole(role: Role): Promise<void> {
     const index = this._roles.findIndex((existing) => existing.id === role.id);
     if (index < 0) return;
+    const previous = this._roles[index];
     this._roles[index] = role;
     this.notifyListeners();
     await this._saveRoles();
+    this._journal(previous, role);
     this._mirror(role);
+  }
+
+  /** The fields an edit changed go to the account's other devices, each merged on its own. */
+  private _journal(previous: Role | undefined, role: Role): void {
+    const fields = changedFields(previous?.toJson(), role.toJson());
+    if (Object.keys(fields).length > 0) SyncJournal.instance.record('role', role.id, 'put', fields);
+  }
+
+  /** Every role as it is, for turning sync on: the account gets the whole list. */
+  journalAll(): void {
+    for (const role of this._roles) SyncJournal.instance.record('role', role.id, 'put', role.toJson());
+  }
+
+  /**
+   * A role's fields written on another device: a known role takes them, a new one is made from them.
+   * Nothing goes back to that device; the backend's mirror is that device's to send.
+   */
+  async applyRemoteRole(id: string, fields: Record<string, unknown>): Promise<void> {
+    const index = this._roles.findIndex((existing) => existing.id === id);
+    try {
+      const merged = Role.fromJson({ ...(index >= 0 ? this._roles[index].toJson() : {}), ...fields, id });
+      if (index >= 0) this._roles[index] = merged;
+      else this._roles.push(merged);
+    } catch (error) {
+      debugPrint(`RoleService: Unreadable role ${id} from another device: ${describeError(error)}`);
+      return;
+    }
+    this.notifyListeners();
+    await this._saveRoles();
+  }
+
+  async applyRemoteRoleDeletion(id: string): Promise<void> {
+    if (id === DEFAULT_ROLE_ID || !this.getRoleById(id)) return;
+    this._roles = this._roles.filter((role) => role.id !== id);
+    if (this._currentRoleId === id) this._currentRoleId = DEFAULT_ROLE_ID;
+    this.notifyListeners();
+    await this._saveRoles();
   }
 
   /** The backend copy follows in the background: a stalled backend must not hold up a screen. */
@@ -173,6 +216,7 @@ export class RoleService extends ChangeNotifier {
     if (this._currentRoleId === id) this._currentRoleId = DEFAULT_ROLE_ID;
     this.notifyListeners();
     await this._saveRoles();
+    SyncJournal.instance.record('role', id, 'delete');
     this._inOrder(id, async () => {
       const deleted = await backendCall('DELETE', `/api/roles/${encodeURIComponent(id)}`);
       debugPrint(
