@@ -2,6 +2,7 @@ import { ChatController } from './core/chat_controller';
 import { MessageStore } from './core/message_store';
 import { MomentsScheduler } from './core/moments_scheduler';
 import { ProactiveMessageScheduler } from './core/proactive_message_scheduler';
+import { editsOf, RoleEditing } from './core/role_editing';
 import { setLogSink } from './lib/log';
 import { mathRandom, setRandomSource } from './lib/random';
 import { Message } from './models/message';
@@ -43,6 +44,8 @@ export function installE2eHook(): void {
     messageStore: MessageStore.instance,
     chatController: ChatController.instance,
     roles: RoleService.instance,
+    roleEditing: RoleEditing,
+    editsOf,
     favorites: FavoriteService.instance,
     tasks: TaskService.instance,
     proactive: ProactiveMessageScheduler.instance,

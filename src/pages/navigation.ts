@@ -26,6 +26,7 @@ export const GLOBAL_PROMPTS_PATH = '/global-prompts';
 export const SETTINGS_PATH = '/settings';
 export const FAVORITES_PATH = '/favorites';
 export const DATA_BACKUP_PATH = '/data-backup';
+export const DEVICES_PATH = '/devices';
 export const favoriteDetailPath = (collectionId: string): string =>
   `${FAVORITES_PATH}/${encodeURIComponent(collectionId)}`;
 

@@ -5,6 +5,7 @@ import {
   chevronForward,
   documentTextOutline,
   fileTrayFullOutline,
+  phonePortraitOutline,
   person,
   settingsOutline,
   star,
@@ -21,12 +22,15 @@ import './user_corner.css';
 import {
   API_SETTINGS_PATH,
   DATA_BACKUP_PATH,
+  DEVICES_PATH,
   FAVORITES_PATH,
   GLOBAL_PROMPTS_PATH,
   SETTINGS_PATH,
 } from './navigation';
 import { EntryRow, useNote } from './user_corner_parts';
 import { apiStatusText } from './user_corner_texts';
+import { syncStatusText } from './devices_texts';
+import { SyncJournal } from '../services/sync_journal';
 import { userAvatarPicture } from '../lib/avatar';
 
 /** A picture from an address, or the fallback when there is none or it does not load. */
@@ -130,12 +134,14 @@ const ENTRIES = [
   { title: '收藏', icon: star, tile: 'orange', path: FAVORITES_PATH },
   { title: '设置', icon: settingsOutline, tile: 'slate', path: SETTINGS_PATH },
   { title: '数据与备份', icon: fileTrayFullOutline, tile: 'purple', path: DATA_BACKUP_PATH },
+  { title: '设备与同步', icon: phonePortraitOutline, tile: 'blue', path: DEVICES_PATH },
 ] as const;
 
 /** The "我" tab: the user's card, the API status and the ways into the user's own settings. */
 export function ProfilePage() {
   const settings = SettingsService.instance;
   const apiStatus = useStore(settings, apiStatusText);
+  const syncStatus = useStore(SyncJournal.instance, syncStatusText);
   const nickname = useStore(settings, (store) => store.userNickname);
   const avatar = useStore(settings, (store) => userAvatarPicture(store.userAvatarUrl, store.backendUrl));
   const navigate = useNavigate();
@@ -148,6 +154,7 @@ export function ProfilePage() {
     收藏: '查看已收藏的消息',
     设置: '背景等',
     数据与备份: '导出、恢复与自动备份',
+    设备与同步: syncStatus,
   };
 
   return (

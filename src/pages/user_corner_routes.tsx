@@ -3,6 +3,7 @@ import { Route } from 'react-router-dom';
 import {
   API_SETTINGS_PATH,
   DATA_BACKUP_PATH,
+  DEVICES_PATH,
   FAVORITES_PATH,
   GLOBAL_PROMPTS_PATH,
   SETTINGS_PATH,
@@ -22,6 +23,8 @@ const FavoriteDetailPage = lazy(() =>
 
 const DataBackupPage = lazy(() => import('./data_backup_page').then((m) => ({ default: m.DataBackupPage })));
 
+const DevicesPage = lazy(() => import('./devices_page').then((m) => ({ default: m.DevicesPage })));
+
 const lazily = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 /** The screens reached from the "我" tab, each loaded when first opened. */
@@ -32,6 +35,7 @@ export function userCornerRoutes() {
     <Route key="settings" path={SETTINGS_PATH} element={lazily(<SettingsPage />)} />,
     <Route key="favorites" path={FAVORITES_PATH} element={lazily(<FavoritesPage />)} />,
     <Route key="data" path={DATA_BACKUP_PATH} element={lazily(<DataBackupPage />)} />,
+    <Route key="devices" path={DEVICES_PATH} element={lazily(<DevicesPage />)} />,
     <Route
       key="favorite"
       path={`${FAVORITES_PATH}/:collectionId`}
