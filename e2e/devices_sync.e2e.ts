@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { bubbleWithText, chatRow, createRole, longPress, sendText } from './support/chat';
+import { bubbleWithText, chatRow, createRole, longPress, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, shot, whenSettled, type AppSession } from './support/harness';
 import { openProfileEntry, saveChatApi } from './support/settings';
 
@@ -112,6 +112,7 @@ describe('two devices of one account', () => {
       await sendText(pageB, `在线${n}`);
       await bubbleWithText(pageB, `在线${n}`).waitFor();
     }
+    await whenAnswered(pageB);
     await a.context.setOffline(false);
     const wanted = [1, 2, 3, 4, 5].map((n) => `离线${n}`).concat([1, 2, 3].map((n) => `在线${n}`));
     await expect
@@ -123,6 +124,12 @@ describe('two devices of one account', () => {
         { timeout: 30_000 },
       )
       .toBe(true);
+    // Nothing is still on its way when the two are compared for good.
+    await whenAnswered(pageA);
+    await whenAnswered(pageB);
+    await expect
+      .poll(async () => (await chatTexts(pageA)).join('|'))
+      .toBe((await chatTexts(pageB)).join('|'));
     const final = await chatTexts(pageA);
     for (const text of wanted) expect(final.filter((t) => t === text)).toHaveLength(1);
     expect(wanted.map((text) => final.indexOf(text))).toEqual(
