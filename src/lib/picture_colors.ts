@@ -9,3 +9,11 @@ export const AVATAR_PICTURE_COLORS = ['#7EB7E7', '#95EC69', '#FFB347', '#FF7B7B'
 
 /** The brand green, the same in the light and the dark scheme. */
 export const BRAND_GREEN = '#07C160';
+
+/** The letter of a drawn tile, white on every ground. */
+export const TILE_LETTER_COLOR = '#FFFFFF';
+
+/** A canvas colour from red, green and blue parts. */
+export function rgbColor(parts: readonly number[]): string {
+  return `rgb(${parts.join(',')})`;
+}

@@ -1,3 +1,4 @@
+import { rgbColor, TILE_LETTER_COLOR } from '../lib/picture_colors';
 import type { FilePicker, ImagePickOptions, Images, PickedFile, TileDrawing } from './platform';
 
 /** Opens the browser's file chooser; resolves undefined when the user closes it without a choice. */
@@ -63,9 +64,9 @@ export async function drawTilePng(tile: TileDrawing): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(tile.width, tile.height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('Canvas is not available');
-  context.fillStyle = `rgb(${tile.ground.join(',')})`;
+  context.fillStyle = rgbColor(tile.ground);
   context.fillRect(0, 0, tile.width, tile.height);
-  context.fillStyle = 'rgb(255,255,255)';
+  context.fillStyle = TILE_LETTER_COLOR;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
   context.font = `bold ${Math.round(tile.width * 0.45)}px ${TILE_FONT}`;
