@@ -5,14 +5,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv } from '../server/src/config';
 import { startServer } from '../server/src/main';
 import { png, pngTextChunks } from '../test/support/png';
-import { journeyCard } from '../test/support/card_fixtures';
+import { cardLorebook, journeyCard } from '../test/support/card_fixtures';
 import { StandInBackend } from '../test/support/stand_in_backend';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { json } from '../test/support/stand_in_server';
 import { bubbleWithText, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, shot, type AppSession } from './support/harness';
 import { saveChatApi, useChatApi } from './support/settings';
-import { stored } from './support/seed';
+import { stored, storedList, storedMessage } from './support/seed';
 
 let backend: StandInBackend;
 let chatApi: StandInChatApi;
@@ -213,5 +213,89 @@ describe('roles with depth', () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  const looks = [
+    { label: 'phone-light', viewport: { width: 390, height: 844 }, colorScheme: 'light' as const },
+    { label: 'phone-dark', viewport: { width: 390, height: 844 }, colorScheme: 'dark' as const },
+    { label: 'wide-light', viewport: { width: 1280, height: 800 }, colorScheme: 'light' as const },
+    { label: 'wide-dark', viewport: { width: 1280, height: 800 }, colorScheme: 'dark' as const },
+  ];
+
+  it.each(looks)('the role card, its settings and its 世界书 ($label)', async (look) => {
+    const role = {
+      id: 'r1',
+      name: '小雪',
+      system_prompt: '你是{{char}}。',
+      description: '住在北方的白狐',
+      lorebook: cardLorebook,
+      card: { tags: ['狐狸', '冬天'], creator_notes: '适合冬天的温柔角色。\n建议从雪原聊起。' },
+    };
+    const app = await openApp({
+      backendUrl: backend.url,
+      viewport: look.viewport,
+      colorScheme: look.colorScheme,
+      seed: {
+        roles: stored(JSON.stringify([role])),
+        chat_list: stored(JSON.stringify([{ id: 'r1', name: '小雪', last_message: '冰湖结冰了吗' }])),
+        messages_v2_r1: storedList([storedMessage('m1', 'me', '冰湖结冰了吗', 5)]),
+      },
+    });
+    const { page } = app;
+    await page.getByRole('tab', { name: '通讯录' }).click();
+    await page.locator('.mv-contact-row', { hasText: '小雪' }).click();
+    await page.getByRole('heading', { name: '作者说明' }).waitFor();
+    expect(await page.getByRole('list', { name: '标签' }).locator('li').allTextContents()).toEqual([
+      '狐狸',
+      '冬天',
+    ]);
+    await shot(app, `role-detail-${look.label}`);
+
+    await page.getByRole('button', { name: /^系统提示词/ }).click();
+    await page.getByRole('button', { name: /^世界书/ }).waitFor();
+    expect(await page.getByRole('button', { name: /^世界书/ }).textContent()).toContain('2 条');
+    await page.getByRole('button', { name: /^提示词预览/ }).click();
+    const preview = page.getByRole('list', { name: '会唤醒的条目' });
+    await preview.waitFor();
+    expect(await preview.locator('li').allTextContents()).toEqual(['设定后冰湖']);
+    await shot(app, `prompt-preview-${look.label}`);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: /^世界书/ }).click();
+    const list = page.getByRole('list', { name: '世界书条目' });
+    await list.waitFor();
+    await shot(app, `lorebook-${look.label}`);
+    if (look.label === 'phone-light') {
+      await page.getByRole('switch', { name: '启用 雪原' }).click();
+      await page.getByRole('button', { name: '添加条目' }).click();
+      const editor = page.locator('ion-modal.mv-lore-editor');
+      await editor.getByLabel('名称').fill('火山');
+      await editor.getByLabel('关键词', { exact: true }).fill('火山，熔岩');
+      await editor.getByLabel('条目内容').fill('火山在东边，{{char}}从没去过。');
+      await page.waitForFunction(() => {
+        const modal = document.querySelector('ion-modal.mv-lore-editor');
+        return (
+          modal !== null && getComputedStyle(modal).opacity === '1' && modal.classList.contains('show-modal')
+        );
+      });
+      await shot(app, 'lorebook-editor');
+      await editor.getByRole('button', { name: '保存' }).click();
+      await list.locator('li').nth(2).getByText('熔岩').waitFor();
+      const stored = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              mirovale: { roles: { getRoleById(id: string): { lorebook: { entries: unknown[] } } } };
+            }
+          ).mirovale.roles.getRoleById('r1').lorebook.entries,
+      );
+      expect(stored).toMatchObject([
+        { keys: ['雪原', 'snowfield'], enabled: false, priority: 5 },
+        { keys: ['冰湖'] },
+        { name: '火山', keys: ['火山', '熔岩'], content: '火山在东边，{{char}}从没去过。', enabled: true },
+      ]);
+    }
+    await app.close();
   });
 });

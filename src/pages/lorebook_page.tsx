@@ -74,7 +74,7 @@ function EntryEditor(props: {
   };
   return (
     <IonModal isOpen className="mv-lore-editor" onDidDismiss={props.onClose}>
-      <IonPage className="mv-corner">
+      <div className="ion-page mv-corner">
         <CornerBar
           title={props.isNew ? '新建条目' : '编辑条目'}
           onBack={props.onClose}
@@ -196,7 +196,7 @@ function EntryEditor(props: {
           )}
           <div className="mv-rs-gap" />
         </IonContent>
-      </IonPage>
+      </div>
     </IonModal>
   );
 }
