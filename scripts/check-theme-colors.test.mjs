@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { writtenColours } from './check-theme-colors.mjs';
+import { writtenColours, writtenSizes } from './check-theme-colors.mjs';
 
 const script = fileURLToPath(new URL('./check-theme-colors.mjs', import.meta.url));
 
@@ -73,5 +73,26 @@ describe('theme colour check', () => {
     expect(run.stderr).toContain(
       "pages/planted_page.tsx:1: export const P = () => <div style={{ color: '#ff0000' }} />;",
     );
+  });
+
+  it('finds font sizes and radii written out in style sheets, and passes tokens and zero', () => {
+    const found = writtenSizes(
+      tree({
+        'theme.css': ':root { --mv-font-small: 12px; }\n.a { font-size: 12px; }\n',
+        'pages/a.css': [
+          '.a {',
+          '  font-size: var(--mv-font-small);',
+          '  border-radius: 0;',
+          '  font-size: 13px;',
+          '  border-radius: 12px 12px 0 0;',
+          '  --mv-local-size: 14px;',
+          '}',
+        ].join('\n'),
+      }),
+    );
+    expect(found).toEqual([
+      'pages/a.css:4: font-size: 13px;',
+      'pages/a.css:5: border-radius: 12px 12px 0 0;',
+    ]);
   });
 });
