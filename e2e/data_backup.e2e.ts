@@ -185,7 +185,17 @@ describe('data that outlives the browser', () => {
     // The data before the restore (the cleared device) can be brought back once.
     await page.goBack();
     await openBackupScreen(page);
-    await page.getByRole('button', { name: /^撤销上次恢复/ }).waitFor();
+    await page.getByRole('button', { name: /^撤销上次恢复/ }).click();
+    const undo = page.locator('ion-alert').filter({ hasText: '撤销上次恢复？' });
+    await undo.getByRole('button', { name: '撤销' }).click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await waitForApp(page);
+    await expect(page.getByText('阿青').count()).resolves.toBe(0);
+    // Used once, it is offered no more.
+    await openBackupScreen(page);
+    await page.getByRole('button', { name: /^从备份恢复/ }).waitFor();
+    await page.getByLabel('自动备份列表').waitFor();
+    await expect(page.getByRole('button', { name: /^撤销上次恢复/ }).count()).resolves.toBe(0);
     await app.close();
   });
 

@@ -79,6 +79,38 @@ describe('restoring from the backend', () => {
     expect(MessageStore.instance.getMessageCount('r1')).toBe(3);
   });
 
+  it('counts what it would bring before taking anything in, and stamps each chat with its last message', async () => {
+    backend.state.roles = [
+      { id: 'r1', name: '阿青', system_prompt: 'x' },
+      { id: 'r2', name: '小白', system_prompt: 'y' },
+    ];
+    const { BackendRestore, MessageStore, ChatListService } = await boot();
+    backend.state.chatMessages = {
+      r1: [
+        wire('a', 'me', '早', '2026-01-01T08:00:00.000'),
+        wire('b', 'r1', '早呀', '2026-01-01T08:00:05.000'),
+      ],
+    };
+    backend.state.moments = [
+      {
+        id: 'p1',
+        author_id: 'r2',
+        author_name: '小白',
+        content: '散步',
+        created_at: '2026-01-01T09:00:00.000',
+      },
+    ];
+    const plan = await BackendRestore.preview();
+    expect(plan.summary).toEqual({ roles: 2, chats: 1, groups: 0, messages: 2, posts: 1 });
+    expect(MessageStore.instance.getMessageCount('r1')).toBe(0);
+    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')).toBeUndefined();
+
+    await BackendRestore.apply(plan);
+    const entry = ChatListService.instance.chatList.find((c) => c.id === 'r1');
+    expect(entry?.lastMessage).toBe('早呀');
+    expect(entry?.lastMessageTime).toEqual(new Date(2026, 0, 1, 8, 0, 5));
+  });
+
   it('merges into a chat the device still has, in time order', async () => {
     backend.state.roles = [{ id: 'r1', name: '阿青', system_prompt: 'x' }];
     const local = chatMessages('r1', 2, new Date(2026, 0, 1, 8));

@@ -7,7 +7,7 @@ import type { ListedMessage } from '../services/wire_readers';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { MomentsService } from '../services/moments_service';
-import { RoleService } from '../services/role_service';
+import { RoleService, type BackendRoleList } from '../services/role_service';
 import { refreshChatPreview } from './chat_preview';
 import { MessageStore } from './message_store';
 
@@ -17,6 +17,31 @@ export interface BackendRestoreResult {
   chats: number;
   messages: number;
   posts: number;
+}
+
+/** What the backend holds that a restore would bring, counted before anything is taken in. */
+export interface BackendRestoreSummary {
+  roles: number;
+  chats: number;
+  groups: number;
+  messages: number;
+  posts: number;
+}
+
+interface RestoredChat {
+  id: string;
+  name: string;
+  avatarUrl: string | null;
+  isGroup: boolean;
+  memberIds?: readonly string[];
+  messages: Message[];
+}
+
+/** Everything a restore takes in, read from the backend first so the user can be asked. */
+export interface BackendRestorePlan {
+  summary: BackendRestoreSummary;
+  roles: BackendRoleList;
+  chats: RestoredChat[];
 }
 
 const segment = (value: string): string => encodeURIComponent(value);
@@ -61,7 +86,8 @@ async function fetchChatMessages(chatId: string): Promise<Message[] | undefined>
 
 /**
  * For a new device or a cleared browser: pulls the roles with their core memory, the feed and every
- * chat's mirrored messages back from the backend, adding what the device lacks.
+ * chat's mirrored messages back from the backend, adding what the device lacks. `preview` reads it
+ * all and counts it; `apply` takes it in.
  */
 export class BackendRestore {
   static isAvailable(): Promise<boolean> {
@@ -69,28 +95,62 @@ export class BackendRestore {
   }
 
   /** Throws with a Chinese reason when the backend cannot be reached at all. */
-  static async restore(): Promise<BackendRestoreResult> {
-    if (!(await RoleService.instance.fetchFromBackend()))
-      throw new Error('无法从后端取回角色，请检查后端地址和网络。');
-    const roles = RoleService.instance.getAllRoles();
-    const result: BackendRestoreResult = { roles: roles.length, chats: 0, messages: 0, posts: 0 };
-    const chats = [
-      ...roles.map((role) => ({ id: role.id, name: role.name, avatarUrl: role.avatarUrl, isGroup: false })),
+  static async preview(): Promise<BackendRestorePlan> {
+    const roles = await RoleService.instance.listBackendRoles();
+    if (roles === undefined) throw new Error('无法从后端取回角色，请检查后端地址和网络。');
+    const candidates = [
+      ...roles.roles
+        .flatMap((role) => (typeof role.id === 'string' && role.id !== '' ? [{ ...role, id: role.id }] : []))
+        .map((role) => ({
+          id: role.id,
+          name: role.name ?? '',
+          avatarUrl: role.avatar_url ?? null,
+          isGroup: false,
+        })),
       ...GroupChatService.instance.getAllGroups().map((group) => ({
         id: group.id,
         name: group.name,
-        avatarUrl: group.avatarUrl,
+        avatarUrl: group.avatarUrl ?? null,
         isGroup: true,
+        memberIds: group.memberIds,
       })),
     ];
-    for (const chat of chats) {
+    const chats: RestoredChat[] = [];
+    const store = MessageStore.instance;
+    for (const chat of candidates) {
       try {
-        const messages = await fetchChatMessages(chat.id);
-        if (!messages || messages.length === 0) continue;
-        result.messages += await MessageStore.instance.mergeRestoredMessages(chat.id, messages);
+        const listed = await fetchChatMessages(chat.id);
+        if (!listed || listed.length === 0) continue;
+        await store.ensureLoaded(chat.id);
+        const known = new Set(store.getMessages(chat.id).map((message) => message.id));
+        chats.push({ ...chat, messages: listed.filter((message) => !known.has(message.id)) });
+      } catch (error) {
+        debugPrint(`BackendRestore: Messages of ${chat.id} failed: ${describeError(error)}`);
+      }
+    }
+    const summary: BackendRestoreSummary = {
+      roles: candidates.filter((chat) => !chat.isGroup).length,
+      chats: chats.filter((chat) => !chat.isGroup).length,
+      groups: chats.filter((chat) => chat.isGroup).length,
+      messages: chats.reduce((sum, chat) => sum + chat.messages.length, 0),
+      posts: await BackendRestore.newPosts(),
+    };
+    return { summary, roles, chats };
+  }
+
+  static async apply(plan: BackendRestorePlan): Promise<BackendRestoreResult> {
+    await RoleService.instance.mergeBackendRoles(plan.roles);
+    const result: BackendRestoreResult = { roles: plan.summary.roles, chats: 0, messages: 0, posts: 0 };
+    for (const chat of plan.chats) {
+      try {
+        result.messages += await MessageStore.instance.mergeRestoredMessages(chat.id, chat.messages);
         result.chats += 1;
-        const list = ChatListService.instance;
-        list.getOrCreateChat(chat.id, chat.name, { avatarUrl: chat.avatarUrl, isGroup: chat.isGroup });
+        ChatListService.instance.getOrCreateChat(chat.id, chat.name, {
+          avatarUrl: chat.avatarUrl ?? undefined,
+          isGroup: chat.isGroup,
+          memberIds: chat.memberIds,
+        });
+        // The entry stands at its last message's time, not at the moment of the restore.
         refreshChatPreview(chat.id);
       } catch (error) {
         debugPrint(`BackendRestore: Messages of ${chat.id} failed: ${describeError(error)}`);
@@ -103,5 +163,23 @@ export class BackendRestore {
       `BackendRestore: Restored ${result.roles} roles, ${result.messages} messages in ${result.chats} chats, ${result.posts} posts`,
     );
     return result;
+  }
+
+  /** Both steps at once, for a caller that has already asked. */
+  static async restore(): Promise<BackendRestoreResult> {
+    return BackendRestore.apply(await BackendRestore.preview());
+  }
+
+  /** The posts the backend lists that the device does not hold yet. */
+  private static async newPosts(): Promise<number> {
+    const readers = await wireReaders();
+    const outcome = await backendCall('GET', '/api/moments', { jsonObject: true });
+    if (!outcome.ok) return 0;
+    const entries = readers.readListEntries('moments', outcome.answer.json) ?? [];
+    const known = new Set(MomentsService.instance.posts.map((post) => post.id));
+    return entries.filter((entry) => {
+      const id = (entry as { id?: unknown } | null)?.id;
+      return typeof id === 'string' && !known.has(id);
+    }).length;
   }
 }

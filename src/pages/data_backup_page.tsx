@@ -7,7 +7,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackendRestore } from '../core/backend_restore';
+import { BackendRestore, type BackendRestorePlan } from '../core/backend_restore';
 import {
   BackupError,
   BackupService,
@@ -16,7 +16,7 @@ import {
 } from '../services/backup_service';
 import { useGoBack } from './navigation';
 import { CornerBar, EntryRow, useNote, useShownAgain, type EntryRowSpec } from './user_corner_parts';
-import { backupSummaryText, fileSizeText } from './data_backup_texts';
+import { backendSummaryText, backupSummaryText, fileSizeText } from './data_backup_texts';
 import { backupTimeText } from '../../shared/time_text';
 import './data_backup_page.css';
 
@@ -151,21 +151,40 @@ export function DataBackupPage() {
     });
   }
 
+  function _showBackendFailure(error: unknown) {
+    void presentAlert({
+      header: '从后端恢复失败',
+      message:
+        error instanceof Error && /[\u4e00-\u9fff]/.test(error.message) ? error.message : '后端没有回应。',
+      buttons: ['好'],
+      cssClass: 'mv-backup-alert',
+    });
+  }
+
+  /** Reads what the backend holds first, and asks with its counts, as a backup file's restore does. */
   async function _restoreFromBackend() {
+    const plan = await _whileBusy(
+      { label: '正在读取后端数据…' },
+      () => BackendRestore.preview(),
+      _showBackendFailure,
+    );
+    if (!plan) return;
+    void presentAlert({
+      header: '从后端恢复？',
+      message: `后端有${backendSummaryText(plan.summary)}尚未在本机。本机没有的将加入本机，本机已有的保持不变。`,
+      cssClass: 'mv-backup-alert',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '恢复', role: 'confirm', handler: () => void _applyBackendRestore(plan) },
+      ],
+    });
+  }
+
+  async function _applyBackendRestore(plan: BackendRestorePlan) {
     const result = await _whileBusy(
       { label: '正在从后端恢复…' },
-      () => BackendRestore.restore(),
-      (error) => {
-        void presentAlert({
-          header: '从后端恢复失败',
-          message:
-            error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
-              ? error.message
-              : '后端没有回应。',
-          buttons: ['好'],
-          cssClass: 'mv-backup-alert',
-        });
-      },
+      () => BackendRestore.apply(plan),
+      _showBackendFailure,
     );
     if (!result) return;
     void presentAlert({

@@ -207,9 +207,14 @@ export class BackupService {
           contents.secrets[name.slice(UNDO_SECRET_PREFIX.length)] = (await secrets.get(name)) ?? '';
         }
       }
-      await BackupService.apply(contents, { replaceAllSecrets: contents.secrets !== null });
-      await platform().files.remove(UNDO_FILE);
-      await BackupService.clearStash();
+      // Used up before the app starts afresh: a page reloading at once would never get to it after.
+      await BackupService.apply(contents, {
+        replaceAllSecrets: contents.secrets !== null,
+        afterSwitch: async () => {
+          await platform().files.remove(UNDO_FILE);
+          await BackupService.clearStash();
+        },
+      });
     });
   }
 
@@ -232,7 +237,7 @@ export class BackupService {
 
   private static async apply(
     contents: BackupContents,
-    options: { replaceAllSecrets?: boolean } = {},
+    options: { replaceAllSecrets?: boolean; afterSwitch?: () => Promise<void> } = {},
   ): Promise<void> {
     const { files, secrets } = platform();
     const values = new Map(contents.values);
@@ -263,6 +268,7 @@ export class BackupService {
           if (!isBackupPath(file.path) && !kept.has(relative(file.path))) await files.remove(file.path);
         }
       }
+      await options.afterSwitch?.();
     } catch (error) {
       // The data has switched already; what is left over is only tidying.
       debugPrint(`BackupService: Restore tidy-up failed: ${describeError(error)}`);

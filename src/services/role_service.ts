@@ -14,6 +14,12 @@ const CURRENT_ROLE_KEY = 'current_role_id';
 const JSON_UTF8 = 'application/json; charset=utf-8';
 const FIRST_FETCH_WAIT_MS = 5000;
 
+/** The server's readable roles, and how many entries it listed (unreadable ones included). */
+export interface BackendRoleList {
+  roles: ListedRole[];
+  listed: number;
+}
+
 /**
  * The device's roles in insertion order and the current role, mirrored to the backend. Every change
  * is announced the moment it is made in memory.
@@ -250,27 +256,45 @@ export class RoleService extends ChangeNotifier {
 
   /** Merges the server's role list into the store; true when a list was received. */
   async fetchFromBackend(): Promise<boolean> {
+    const list = await this.listBackendRoles();
+    if (list === undefined) return false;
     try {
-      const { readListedRole, readListEntries } = await wireReaders();
-      const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
-      if (!outcome.ok) return false;
-      const entries = readListEntries('roles', outcome.answer.json);
-      if (entries === undefined) return false;
-      for (const entry of entries) {
-        try {
-          this._mergeBackendRole(readListedRole(entry));
-        } catch (error) {
-          debugPrint(`RoleService: Error parsing backend role: ${describeError(error)}`);
-        }
-      }
-      this.notifyListeners();
-      await this._saveRoles();
-      debugPrint(`RoleService: Synced ${entries.length} roles from backend`);
+      await this.mergeBackendRoles(list);
       return true;
     } catch (error) {
       debugPrint(`RoleService: Backend fetch failed: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /** The server's role list as it stands, without taking anything in; undefined when none came. */
+  async listBackendRoles(): Promise<BackendRoleList | undefined> {
+    try {
+      const { readListedRole, readListEntries } = await wireReaders();
+      const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
+      if (!outcome.ok) return undefined;
+      const entries = readListEntries('roles', outcome.answer.json);
+      if (entries === undefined) return undefined;
+      const roles: ListedRole[] = [];
+      for (const entry of entries) {
+        try {
+          roles.push(readListedRole(entry));
+        } catch (error) {
+          debugPrint(`RoleService: Error parsing backend role: ${describeError(error)}`);
+        }
+      }
+      return { roles, listed: entries.length };
+    } catch (error) {
+      debugPrint(`RoleService: Backend fetch failed: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  async mergeBackendRoles(list: BackendRoleList): Promise<void> {
+    for (const listed of list.roles) this._mergeBackendRole(listed);
+    this.notifyListeners();
+    await this._saveRoles();
+    debugPrint(`RoleService: Synced ${list.listed} roles from backend`);
   }
 
   /** A known id takes the server's texts and memory and keeps everything else; a new id is appended. */
