@@ -74,9 +74,9 @@ describe('role card and role settings', () => {
     act(() => button('重置为默认值').click());
     expect(screen.getByText('10')).toBeTruthy();
     act(() => screen.getByLabelText('返回').click());
-    // With edits open, back asks first; "放弃" leaves them.
+    // With edits open, back asks first; "放弃" leaves them. A question is answered once presented.
     const question = await waitFor(() => {
-      const alert = document.querySelector('ion-alert');
+      const alert = document.querySelector<HTMLIonAlertElement>('ion-alert:not(.overlay-hidden)');
       expect(alert?.header).toBe('放弃修改？');
       return alert!;
     });
