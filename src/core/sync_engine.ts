@@ -10,6 +10,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { Message } from '../models/message';
 import { platform } from '../platform';
 import { ChatListService } from '../services/chat_list_service';
+import { GroupChatService } from '../services/group_chat_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { SyncClient, SyncError, SyncSocket } from '../services/sync_client';
@@ -212,6 +213,7 @@ export class SyncEngine extends ChangeNotifier {
   /** Every record this device holds goes into the outbox, for an account that has not seen them. */
   private journalEverything(): void {
     RoleService.instance.journalAll();
+    GroupChatService.instance.journalAll();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -270,12 +272,17 @@ export class SyncEngine extends ChangeNotifier {
     let done = 0;
     for (;;) {
       const page = await SyncClient.pull(token, journal.lastCursor, PULL_PAGE);
-      for (const change of page.changes) await this.apply(change);
+      await this.applyPulled(page.changes);
       done += page.changes.length;
       if (label) this.setState({ progress: { label, done, total: done + (page.hasMore ? PULL_PAGE : 0) } });
       await journal.advanceCursor(page.lastSeq);
       if (!page.hasMore) return;
     }
+  }
+
+  /** Pulled changes in their order, each through the store that owns its record. */
+  async applyPulled(changes: readonly ServedChange[]): Promise<void> {
+    for (const change of changes) await this.apply(change);
   }
 
   /** One change of another device, through the store that owns its record, never sent back. */
@@ -297,6 +304,8 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyMessage(change, fields);
       case 'role':
         return this.applyRole(change, fields);
+      case 'group':
+        return this.applyGroup(change, fields);
       case 'read_marker':
         MessageStore.instance.clearUnread(change.recordId);
         ChatListService.instance.clearUnread(change.recordId, { remote: true });
@@ -326,7 +335,16 @@ export class SyncEngine extends ChangeNotifier {
     }
   }
 
+  /** A chat that came from another device is in this one's chat list too, as where it was made. */
   private ensureChatEntry(chatId: string): void {
+    const group = GroupChatService.instance.getGroup(chatId);
+    if (group) {
+      ChatListService.instance.getOrCreateChat(group.id, group.name, {
+        isGroup: true,
+        memberIds: group.memberIds,
+      });
+      return;
+    }
     const role = RoleService.instance.getRoleById(chatId);
     if (!role) return;
     ChatListService.instance.getOrCreateChat(chatId, role.name, { avatarUrl: role.avatarUrl || undefined });
@@ -344,6 +362,19 @@ export class SyncEngine extends ChangeNotifier {
     // A friend added on another device is in this one's chat list too, as where it was made.
     this.ensureChatEntry(role.id);
     ChatListService.instance.renameChat(role.id, role.name);
+  }
+
+  private async applyGroup(change: ServedChange, fields: Record<string, unknown>): Promise<void> {
+    const groups = GroupChatService.instance;
+    if (change.op === 'delete') {
+      await groups.applyRemoteGroupDeletion(change.recordId);
+      ChatListService.instance.removeFromList(change.recordId);
+      return;
+    }
+    const group = await groups.applyRemoteGroup(change.recordId, fields);
+    if (!group) return;
+    this.ensureChatEntry(group.id);
+    ChatListService.instance.renameChat(group.id, group.name);
   }
 
   private async connect(): Promise<void> {

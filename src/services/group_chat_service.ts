@@ -4,6 +4,8 @@ import { GroupChat, type GroupChatChanges } from '../models/group_chat';
 import { readObject } from '../models/json_read';
 import { StorageService } from './storage_service';
 import { nextFreeMillis } from '../lib/free_id';
+import { changedFields } from '../../shared/sync_merge';
+import { SyncJournal } from './sync_journal';
 
 const GROUPS_KEY = 'group_chats';
 
@@ -61,20 +63,60 @@ export class GroupChatService extends ChangeNotifier {
     const group = GroupChat.create(memberIds, name, now, millis);
     this.groups = [...this.groups, group];
     await this.save();
+    this.journal(undefined, group);
     return group;
   }
 
   async updateGroup(group: GroupChat): Promise<void> {
     const index = this.groups.findIndex((stored) => stored.id === group.id);
     if (index < 0) return;
+    const previous = this.groups[index];
     const groups = [...this.groups];
     groups[index] = group;
     this.groups = groups;
     await this.save();
+    this.journal(previous, group);
   }
 
   async deleteGroup(groupId: string): Promise<void> {
     this.groups = this.groups.filter((group) => group.id !== groupId);
+    await this.save();
+    SyncJournal.instance.record('group', groupId, 'delete');
+  }
+
+  /** The fields an edit changed go to the account's other devices, each merged on its own. */
+  private journal(previous: GroupChat | undefined, group: GroupChat): void {
+    const fields = changedFields(previous?.toJson(), group.toJson());
+    if (Object.keys(fields).length > 0) SyncJournal.instance.record('group', group.id, 'put', fields);
+  }
+
+  /** Every group as it is, for turning sync on. */
+  journalAll(): void {
+    for (const group of this.groups) SyncJournal.instance.record('group', group.id, 'put', group.toJson());
+  }
+
+  /**
+   * A group's fields written on another device: a known group takes them, a new one is made from them.
+   * Nothing goes back into the outbox.
+   */
+  async applyRemoteGroup(id: string, fields: Record<string, unknown>): Promise<GroupChat | undefined> {
+    const index = this.groups.findIndex((group) => group.id === id);
+    let merged: GroupChat;
+    try {
+      merged = GroupChat.fromJson({ ...(index >= 0 ? this.groups[index].toJson() : {}), ...fields, id });
+    } catch (error) {
+      debugPrint(`GroupChatService: Unreadable group ${id} from another device: ${describeError(error)}`);
+      return undefined;
+    }
+    this.groups =
+      index >= 0 ? this.groups.map((group, at) => (at === index ? merged : group)) : [...this.groups, merged];
+    await this.save();
+    return merged;
+  }
+
+  async applyRemoteGroupDeletion(id: string): Promise<void> {
+    if (!this.getGroup(id)) return;
+    this.groups = this.groups.filter((group) => group.id !== id);
     await this.save();
   }
 

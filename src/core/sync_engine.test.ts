@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { bootSyncedApp } from '../../test/support/sync_device';
+
+async function bootGroups() {
+  const synced = await bootSyncedApp();
+  const { GroupChatService } = await import('../services/group_chat_service');
+  const { ChatListService } = await import('../services/chat_list_service');
+  const { GroupEditing } = await import('./group_editing');
+  const { ChatDirectory } = await import('./chat_directory');
+  return {
+    ...synced,
+    groups: GroupChatService.instance,
+    list: ChatListService.instance,
+    GroupEditing,
+    ChatDirectory,
+  };
+}
+
+describe('SyncEngine with groups', () => {
+  it('records a group made, edited and dissolved here, the edit with only the fields it changed', async () => {
+    const { outbox, GroupEditing, ChatDirectory } = await bootGroups();
+    const group = await ChatDirectory.createGroupWithChat(['a', 'b'], '工作群');
+    await GroupEditing.rename(group.id, '新名字');
+    await GroupEditing.set(group.id, { aiReplyProbability: 0.3 });
+    await GroupEditing.dissolve(group.id);
+    expect(outbox()).toEqual([
+      { kind: 'group', recordId: group.id, op: 'put', fields: group.toJson() },
+      { kind: 'group', recordId: group.id, op: 'put', fields: { name: '新名字' } },
+      { kind: 'group', recordId: group.id, op: 'put', fields: { ai_reply_probability: 0.3 } },
+      { kind: 'group', recordId: group.id, op: 'delete', fields: undefined },
+    ]);
+  });
+
+  it('takes a group made on the other device with its chat entry, and its messages show in that chat', async () => {
+    const { groups, list, pull, outbox } = await bootGroups();
+    const fields = {
+      id: 'group_1700000000000',
+      name: '家人',
+      member_ids: ['a', 'b'],
+      created_at: '2023-11-14T22:13:20.000',
+      ai_reply_probability: 0.2,
+    };
+    await pull(
+      { kind: 'group', recordId: fields.id, fields },
+      {
+        kind: 'message',
+        recordId: `${fields.id}/m1`,
+        fields: {
+          id: 'm1',
+          content: '大家好',
+          sender_id: 'a',
+          receiver_id: fields.id,
+          timestamp: '2023-11-14T22:14:00.000',
+          type: 'text',
+        },
+      },
+    );
+    expect(groups.getGroup(fields.id)).toMatchObject({
+      name: '家人',
+      memberIds: ['a', 'b'],
+      aiReplyProbability: 0.2,
+    });
+    const entry = list.chatList.find((chat) => chat.id === fields.id);
+    expect(entry).toMatchObject({ name: '家人', isGroup: true, unreadCount: 1 });
+    expect(outbox()).toEqual([]);
+  });
+
+  it("merges the other device's edit per field and renames the chat entry, without sending it back", async () => {
+    const { groups, list, pull, outbox, journal, ChatDirectory, GroupEditing } = await bootGroups();
+    const group = await ChatDirectory.createGroupWithChat(['a'], '群');
+    await GroupEditing.set(group.id, { aiReplyProbability: 0.9 });
+    journal.confirm(journal.pendingBatch(100).map((change) => change.changeId));
+    await pull(
+      { kind: 'group', recordId: group.id, fields: { name: '远方', ai_reply_probability: 0.1 }, at: 1 },
+      { kind: 'group', recordId: group.id, fields: { name: '远方' } },
+    );
+    expect(groups.getGroup(group.id)).toMatchObject({ name: '远方', aiReplyProbability: 0.9 });
+    expect(list.chatList.find((chat) => chat.id === group.id)?.name).toBe('远方');
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['dissolved on the other device', 'remote'],
+    ['dissolved here', 'local'],
+  ])('a group %s stays gone when a later edit arrives', async (_, where) => {
+    const { groups, list, pull, ChatDirectory, GroupEditing } = await bootGroups();
+    const group = await ChatDirectory.createGroupWithChat(['a'], '群');
+    if (where === 'local') await GroupEditing.dissolve(group.id);
+    else await pull({ kind: 'group', recordId: group.id, op: 'delete', at: 2 });
+    await pull({
+      kind: 'group',
+      recordId: group.id,
+      fields: { ...group.toJson(), name: '还在' },
+      at: Date.now() + 120_000,
+    });
+    expect(groups.getGroup(group.id)).toBeUndefined();
+    expect(list.chatList.find((chat) => chat.id === group.id)).toBeUndefined();
+  });
+});
