@@ -20,7 +20,7 @@ import { withPhoneProfile } from './profile';
 
 const RUNS = 9;
 const DRAWN_LIMIT_MS = 100;
-const VISIBLE_LIMIT_MS = 250;
+const VISIBLE_LIMIT_MS = 180;
 const SIZES = [1_000, 10_000] as const;
 const ROLE_ID = '1700000000000';
 function storedChat(messages: number): StoredRecord[] {

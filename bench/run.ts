@@ -28,6 +28,7 @@ import { runStartupBench } from './startup_bench';
 import { runUiBench } from './ui_bench';
 import { runChatOpenBench } from './chat_open_bench';
 import { runLongMessageBench } from './long_message_bench';
+import { runSendBench } from './send_bench';
 import type { AddFigures, LoadFigures } from './store_bench';
 
 const OUT_DIR = join(ROOT, 'dist', 'bench');
@@ -176,6 +177,7 @@ if (!(await benchEngine(DOC))) process.exitCode = 1;
 if (!benchLorebook(DOC)) process.exitCode = 1;
 if (!(await runUiBench())) process.exitCode = 1;
 if (!(await runChatOpenBench())) process.exitCode = 1;
+if (!(await runSendBench())) process.exitCode = 1;
 if (!(await runLongMessageBench())) process.exitCode = 1;
 if (!(await benchServer(DOC))) process.exitCode = 1;
 if (!(await runMomentsBench())) process.exitCode = 1;

@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
+import { AppUpdateService } from './core/app_update_service';
 import { ChatDetailPage } from './pages/chat_detail_page';
 import { MainPage } from './pages/main_page';
 import { momentsRoutes } from './pages/moments_routes';
@@ -174,6 +175,11 @@ function WideLayout() {
 export function MirovaleApp() {
   const wide = useWideLayout();
   useEffect(() => nameSheetHandles(), []);
+  // Once the first screen has been painted and takes taps, the app looks for a newer version.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => AppUpdateService.instance.watchForUpdates());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <IonApp>
       <IonReactRouter>

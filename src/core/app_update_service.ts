@@ -41,6 +41,11 @@ export class AppUpdateService extends ChangeNotifier {
     });
   }
 
+  /** The first screen takes input: from now on a newer version is looked for. */
+  watchForUpdates(): void {
+    platform().updates.watch();
+  }
+
   async apply(): Promise<void> {
     if (!this._available || this._applying) return;
     this._applying = true;

@@ -284,8 +284,9 @@ export class MessageStore extends ChangeNotifier {
     list.push(stored);
     texts.push(stored.toStorageString());
     ids.add(stored.id);
+    // Shown right after this step, not after the device's write: a refused write takes it away again.
+    queueMicrotask(() => this._notifyMessageUpdate(chatId));
     await this.saveChat(chatId);
-    this._notifyMessageUpdate(chatId);
     debugPrint(`MessageStore: Added message to ${chatId} (total: ${this.getMessageCount(chatId)})`);
     SyncJournal.instance.record('message', messageRecord(chatId, stored.id), 'put', stored.toJson());
     void this.syncMessage(chatId, stored);

@@ -138,6 +138,7 @@ function capacitorStatusBar(plugin: CapacitorPlugins['statusBar']): StatusBar {
 
 // The app ships inside the APK: a newer version arrives with the next install, not in the WebView.
 const noUpdates: AppUpdates = {
+  watch: () => undefined,
   onAvailable: () => () => undefined,
   apply: async () => undefined,
 };

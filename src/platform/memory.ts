@@ -308,6 +308,7 @@ export function createMemoryPlatform(
     },
   };
   const updates: AppUpdates = {
+    watch: () => undefined,
     onAvailable: (listener) => {
       device.updateListeners.add(listener);
       return () => device.updateListeners.delete(listener);

@@ -150,6 +150,8 @@ export interface Lifecycle {
 
 /** A newer version of the app itself, waiting to be taken (the installed web app's worker). */
 export interface AppUpdates {
+  /** Starts looking for a newer version; called once the first screen takes input. */
+  watch(): void;
   /** Called once a newer version is ready; returns the unsubscribe. */
   onAvailable(listener: () => void): () => void;
   /** Switches to the newer version; the page reloads. */

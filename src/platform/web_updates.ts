@@ -4,14 +4,10 @@ import type { AppUpdates } from './platform';
 /** The worker the build writes beside index.html. */
 const WORKER_URL = '/sw.js';
 
-function afterFirstLoad(): Promise<void> {
+function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
-    const idle = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => resolve(), { timeout: 5000 })
-        : setTimeout(resolve, 1000);
-    if (document.readyState === 'complete') idle();
-    else window.addEventListener('load', idle, { once: true });
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+    else setTimeout(resolve, 1000);
   });
 }
 
@@ -33,11 +29,15 @@ export function createWebUpdates(registerWorker: boolean): AppUpdates {
       void wb.register({ immediate: true }).catch(() => undefined);
       return wb;
     });
-  if (registerWorker && 'serviceWorker' in navigator) {
-    // Precaching fetches the whole app once more: it waits until the first screen has loaded.
-    workbox = afterFirstLoad().then(register);
-  }
+  let watching = false;
   return {
+    watch() {
+      if (watching || !registerWorker || !('serviceWorker' in navigator)) return;
+      watching = true;
+      // The worker's script and its precaching fetch the app once more: not before the first screen
+      // takes input, and then while the page is idle.
+      workbox = whenIdle().then(register);
+    },
     onAvailable(listener) {
       listeners.add(listener);
       if (waiting) listener();

@@ -306,7 +306,10 @@ export function useMessageWindow(options: MessageWindowOptions) {
     changeWindow(reachesEnd() ? current : tailWindow(lengthRef.current), { kind: 'end' });
   }, [changeWindow, stopScrolling]);
 
-  /** A short glide to the newest message; from far above, a jump. */
+  /**
+   * To the newest message: at once from near the end (a new bubble shows in the next frame), a short
+   * glide from further up, a jump from far above.
+   */
   const scrollToEnd = useCallback(() => {
     const list = scrollElement.current;
     if (!list || lengthRef.current === 0) return;
@@ -315,6 +318,10 @@ export function useMessageWindow(options: MessageWindowOptions) {
       return;
     }
     stopScrolling();
+    if (list.scrollHeight - list.clientHeight - list.scrollTop <= list.clientHeight) {
+      applyScroll({ kind: 'end' });
+      return;
+    }
     stopAnimation.current = animateScroll(
       list,
       () => list.scrollHeight - list.clientHeight,

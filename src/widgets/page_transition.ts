@@ -1,6 +1,6 @@
 import { createAnimation, getIonPageElement, type Animation, type TransitionOptions } from '@ionic/react';
 
-const FORWARD_MS = 120;
+const FORWARD_MS = 60;
 const BACK_MS = 150;
 const LIFT = 'translateY(24px)';
 const REST = 'translateY(0px)';
