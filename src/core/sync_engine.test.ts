@@ -97,3 +97,69 @@ describe('SyncEngine with groups', () => {
     expect(list.chatList.find((chat) => chat.id === group.id)).toBeUndefined();
   });
 });
+
+async function bootMemory() {
+  const synced = await bootSyncedApp();
+  const { MemoryService } = await import('../services/memory_service');
+  return { ...synced, memory: MemoryService.instance };
+}
+
+const memoryFields = (changes: { fields?: Record<string, unknown> }[]) =>
+  changes.map((change) => Object.values(change.fields ?? {}));
+
+describe('SyncEngine with the core memory', () => {
+  it('records each fact added here on its own, and a clearing as each fact removed', async () => {
+    const { memory, outbox } = await bootMemory();
+    await memory.addToCoreMemory('喜欢猫');
+    await memory.addToCoreMemory('住在杭州');
+    await memory.clearCoreMemory();
+    const changes = outbox();
+    expect(changes.map(({ kind, recordId, op }) => [kind, recordId, op])).toEqual([
+      ['memory', 'core', 'put'],
+      ['memory', 'core', 'put'],
+      ['memory', 'core', 'put'],
+    ]);
+    expect(memoryFields(changes)).toEqual([['喜欢猫'], ['住在杭州'], [null, null]]);
+    expect(Object.keys(changes[2].fields ?? {})).toEqual([
+      ...Object.keys(changes[0].fields ?? {}),
+      ...Object.keys(changes[1].fields ?? {}),
+    ]);
+  });
+
+  it("keeps a fact added on each device at once, without sending the other device's back", async () => {
+    const other = await bootMemory();
+    await other.memory.addToCoreMemory('远方的事');
+    const [added] = other.outbox();
+    const { memory, pull, outbox, journal } = await bootMemory();
+    await memory.addToCoreMemory('这里的事');
+    journal.confirm(journal.pendingBatch(100).map((change) => change.changeId));
+    await pull({ kind: 'memory', recordId: 'core', fields: added.fields });
+    expect(memory.getCoreMemory()).toEqual(['这里的事', '远方的事']);
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a clearing on the other device after the fact was added here removes it', 'remote-later', []],
+    ['an add on the other device made before this device cleared stays cleared', 'remote-earlier', []],
+  ])('%s', async (_, order, expected) => {
+    const { memory, pull, outbox } = await bootMemory();
+    await memory.addToCoreMemory('喜欢猫');
+    const field = Object.keys(outbox()[0].fields ?? {})[0];
+    if (order === 'remote-later') {
+      await pull({ kind: 'memory', recordId: 'core', fields: { [field]: null } });
+    } else {
+      await memory.clearCoreMemory();
+      await pull({ kind: 'memory', recordId: 'core', fields: { [field]: '喜欢猫' }, at: 1 });
+    }
+    expect(memory.getCoreMemory()).toEqual(expected);
+  });
+
+  it('takes back a fact added again on the other device after it was cleared here', async () => {
+    const { memory, pull, outbox } = await bootMemory();
+    await memory.addToCoreMemory('喜欢猫');
+    await memory.clearCoreMemory();
+    const field = Object.keys(outbox()[0].fields ?? {})[0];
+    await pull({ kind: 'memory', recordId: 'core', fields: { [field]: '喜欢猫' } });
+    expect(memory.getCoreMemory()).toEqual(['喜欢猫']);
+  });
+});

@@ -11,6 +11,7 @@ import { Message } from '../models/message';
 import { platform } from '../platform';
 import { ChatListService } from '../services/chat_list_service';
 import { GroupChatService } from '../services/group_chat_service';
+import { CORE_MEMORY_RECORD, MemoryService } from '../services/memory_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { SyncClient, SyncError, SyncSocket } from '../services/sync_client';
@@ -214,6 +215,7 @@ export class SyncEngine extends ChangeNotifier {
   private journalEverything(): void {
     RoleService.instance.journalAll();
     GroupChatService.instance.journalAll();
+    MemoryService.instance.journalAll();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -306,6 +308,9 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyRole(change, fields);
       case 'group':
         return this.applyGroup(change, fields);
+      case 'memory':
+        if (change.recordId === CORE_MEMORY_RECORD) await MemoryService.instance.applyRemote(fields);
+        return;
       case 'read_marker':
         MessageStore.instance.clearUnread(change.recordId);
         ChatListService.instance.clearUnread(change.recordId, { remote: true });
