@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import storeReads from './scripts/eslint-store-reads.mjs';
 import localRules from './scripts/eslint-layers.mjs';
 
 const uiToolkit = [
@@ -66,6 +67,13 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { local: localRules },
     rules: { 'local/layers': ['error', { layers }] },
+  },
+  {
+    // Screens draw what they read through useStore; see scripts/eslint-store-reads.mjs.
+    files: ['src/pages/**/*.tsx', 'src/widgets/**/*.tsx', 'src/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    plugins: { state: storeReads },
+    rules: { 'state/no-store-read-in-drawing': 'error' },
   },
   {
     // The one React hook over the stores' change notifier lives beside the notifier.

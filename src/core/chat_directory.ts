@@ -21,6 +21,17 @@ export function groupNameFor(typed: string, members: readonly Role[]): string {
   return members.length >= 4 ? `${joined}...` : joined;
 }
 
+/** The entries of `entries` whose group or role still exists, in their order. */
+export function visibleChatEntries(
+  entries: readonly ChatInfo[],
+  roles: readonly Role[],
+  groups: readonly GroupChat[],
+): ChatInfo[] {
+  const roleIds = new Set(roles.map((role) => role.id));
+  const groupIds = new Set(groups.map((group) => group.id));
+  return entries.filter((entry) => (entry.isGroup ? groupIds : roleIds).has(entry.id));
+}
+
 /**
  * The use cases that make and list chats: a new role or group comes with its chat list entry, and the
  * chat list opens with an entry and a current preview for every role.
@@ -67,11 +78,11 @@ export class ChatDirectory {
   }
 
   /** Entries shown: groups while their group exists, others while their role exists. */
-  static visibleEntries(entries: readonly ChatInfo[] = ChatListService.instance.chatList): ChatInfo[] {
-    return entries.filter((entry) =>
-      entry.isGroup
-        ? GroupChatService.instance.getGroup(entry.id) !== undefined
-        : RoleService.instance.getRoleById(entry.id) !== undefined,
+  static visibleEntries(): ChatInfo[] {
+    return visibleChatEntries(
+      ChatListService.instance.chatList,
+      RoleService.instance.getAllRoles(),
+      GroupChatService.instance.getAllGroups(),
     );
   }
 }

@@ -13,6 +13,7 @@ import { saveFailureText } from '../lib/save_failure';
 import { AiReplyTest, aiReplyReportText, type AiReplyReport } from '../services/ai_reply_test';
 import { ApiSettingsClient } from '../services/api_settings_client';
 import { BackendStatus } from '../services/backend_status';
+import { useStore } from '../lib/use_store';
 import { DEFAULT_BACKEND_URL, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote, useShownAgain } from './user_corner_parts';
@@ -106,20 +107,34 @@ function FetchButton(props: { busy: boolean; outlined?: boolean; onClick: () => 
   );
 }
 
+/** The stored values the screen's fields start from. */
+const storedApiFields = (settings: SettingsService) => ({
+  backendUrl: settings.backendUrl,
+  backendAccessToken: settings.backendAccessToken,
+  chatApiUrl: settings.chatApiUrl,
+  chatApiKey: settings.chatApiKey,
+  chatModel: settings.chatModel,
+  intentEnabled: settings.intentEnabled,
+  intentApiUrl: settings.intentApiUrl,
+  intentApiKey: settings.intentApiKey,
+  intentModel: settings.intentModel,
+});
+
 /** Where the user points the app at the backend, the chat API and the intent-classifier API. */
 export function ApiSettingsPage() {
   const settings = SettingsService.instance;
   const goBack = useGoBack();
   const showNote = useNote();
-  const [backendUrl, setBackendUrl] = useState(settings.backendUrl);
-  const [accessToken, setAccessToken] = useState(settings.backendAccessToken);
-  const [chatUrl, setChatUrl] = useState(settings.chatApiUrl);
-  const [chatKey, setChatKey] = useState(settings.chatApiKey);
-  const [chatModel, setChatModel] = useState(settings.chatModel);
-  const [intentEnabled, setIntentEnabled] = useState(settings.intentEnabled);
-  const [intentUrl, setIntentUrl] = useState(settings.intentApiUrl);
-  const [intentKey, setIntentKey] = useState(settings.intentApiKey);
-  const [intentModel, setIntentModel] = useState(settings.intentModel);
+  const stored = useStore(settings, storedApiFields);
+  const [backendUrl, setBackendUrl] = useState(stored.backendUrl);
+  const [accessToken, setAccessToken] = useState(stored.backendAccessToken);
+  const [chatUrl, setChatUrl] = useState(stored.chatApiUrl);
+  const [chatKey, setChatKey] = useState(stored.chatApiKey);
+  const [chatModel, setChatModel] = useState(stored.chatModel);
+  const [intentEnabled, setIntentEnabled] = useState(stored.intentEnabled);
+  const [intentUrl, setIntentUrl] = useState(stored.intentApiUrl);
+  const [intentKey, setIntentKey] = useState(stored.intentApiKey);
+  const [intentModel, setIntentModel] = useState(stored.intentModel);
   const [test, setTest] = useState<TestState>({ kind: 'idle' });
   const [replyTest, setReplyTest] = useState<'idle' | 'running' | AiReplyReport>('idle');
   const [fetchingModels, setFetchingModels] = useState(false);

@@ -1,7 +1,7 @@
 import { IonPage, useIonActionSheet } from '@ionic/react';
 import { arrowBack, checkmarkCircle, close, ellipseOutline, ellipsisHorizontal, star } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import { useNavigate, useParams } from 'react-router-dom';
 import { ChatController } from '../core/chat_controller';
 import { isInFailedBatch } from '../core/message_list_rules';
 import { ChatHistory, UNDO_DELETE_MS } from '../core/chat_history';
@@ -11,7 +11,7 @@ import { reminderIdOf } from '../core/reminder_notes';
 import { TypingState } from '../core/typing_state';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { cutText } from '../../shared/text';
-import { useStore, useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import { SYSTEM_SENDER, type Message } from '../models/message';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
@@ -31,14 +31,7 @@ import { InputBar } from '../widgets/input_bar';
 import { SystemLine } from '../widgets/system_line';
 import { useMessageWindow } from '../widgets/message_window';
 import { useNote } from '../widgets/note';
-import type { GroupSettingsArgs } from './group_settings_page';
-import {
-  chatSettingsPath,
-  groupSettingsPath,
-  taskManagerPath,
-  useGoBack,
-  type ChatRouteArgs,
-} from './navigation';
+import { chatSettingsPath, groupSettingsPath, taskManagerPath, useGoBack } from './navigation';
 import { needsSeparator, separatorText } from '../../shared/time_text';
 import './chat_detail_page.css';
 
@@ -48,25 +41,29 @@ interface QuoteState {
   senderName: string;
 }
 
-/** The route's arguments; after a reload without route state they come from the chat list entry. */
-function useChatArgs(): ChatRouteArgs {
-  const params = useParams();
-  const location = useLocation();
-  const chatId = params.chatId ?? '';
-  const state = location.state as Partial<ChatRouteArgs> | null;
-  return useMemo(() => {
-    if (state?.chatId === chatId && typeof state.chatName === 'string') {
-      return {
-        chatId,
-        chatName: state.chatName,
-        isGroup: state.isGroup ?? false,
-        memberIds: state.memberIds,
-      };
-    }
-    const entry = ChatListService.instance.chatList.find((chat) => chat.id === chatId);
-    if (entry) return { chatId, chatName: entry.name, isGroup: entry.isGroup, memberIds: entry.memberIds };
-    return { chatId, chatName: RoleService.instance.getRoleById(chatId)?.name ?? chatId, isGroup: false };
-  }, [chatId, state]);
+interface ChatArgs {
+  chatId: string;
+  chatName: string;
+  isGroup: boolean;
+  memberIds?: readonly string[];
+}
+
+/** The chat of the route's id as the chat list holds it, else as its group or role. */
+function useChatArgs(): ChatArgs {
+  const chatId = useParams().chatId ?? '';
+  const entry = useStore(ChatListService.instance, (list) => list.getChat(chatId));
+  const group = useStore(GroupChatService.instance, (groups) => groups.getGroup(chatId));
+  const roleName = useStore(RoleService.instance, (roles) => roles.getRoleById(chatId)?.name);
+  const isGroup = entry ? entry.isGroup : group !== undefined;
+  const members = entry ? entry.memberIds : group?.memberIds;
+  // Compared by value: a new preview replaces the entry, not the chat's members.
+  const memberKey = members === undefined ? undefined : JSON.stringify(members);
+  const memberIds = useMemo(
+    () => (memberKey === undefined ? undefined : (JSON.parse(memberKey) as string[])),
+    [memberKey],
+  );
+  const chatName = entry?.name ?? group?.name ?? roleName ?? chatId;
+  return { chatId, chatName, isGroup, memberIds };
 }
 
 /**
@@ -77,13 +74,16 @@ function useChatArgs(): ChatRouteArgs {
 export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList?: boolean } = {}) {
   const { chatId, chatName, isGroup, memberIds } = useChatArgs();
   const _goBack = useGoBack();
-  const settings = SettingsService.instance;
-  useStoreChanges(settings);
   // Names and pictures of the speakers follow the role store (a backend sync on entering, say).
-  useStoreChanges(RoleService.instance);
-  useStoreChanges(GroupChatService.instance);
+  const roles = useStore(RoleService.instance, (store) => store.getAllRoles());
+  const roleById = useMemo(() => new Map(roles.map((role) => [role.id, role])), [roles]);
+  const groupName = useStore(GroupChatService.instance, (groups) => groups.getGroup(chatId)?.name);
+  const backgroundPicture = useStore(SettingsService.instance, (settings) => settings.chatBackgroundUrl);
   // A reminder line offers its actions only while its reminder is still to come.
-  useStoreChanges(TaskService.instance);
+  const pendingKey = useStore(TaskService.instance, (store) =>
+    JSON.stringify(store.getTasksForChat(chatId).map((task) => task.id)),
+  );
+  const pendingTaskIds = useMemo(() => new Set(JSON.parse(pendingKey) as string[]), [pendingKey]);
   const navigate = useNavigate();
   const controller = ChatController.instance;
   const store = MessageStore.instance;
@@ -110,7 +110,10 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const mentionNames = useMemo(() => mentionables.map((member) => member.name), [mentionables]);
   const isTyping = useStore(TypingState.instance, (typing) => typing.isTyping(chatId), chatId);
   // The chat's own role as the store holds it now, so edits made in the settings show here at once.
-  const currentRole: Role = RoleService.instance.getRoleById(chatId) ?? RoleService.instance.getCurrentRole();
+  const currentRole: Role = useStore(
+    RoleService.instance,
+    (store) => store.getRoleById(chatId) ?? store.getCurrentRole(),
+  );
   const [quote, setQuote] = useState<QuoteState | undefined>();
   const [isMultiSelectMode, setMultiSelectMode] = useState(false);
   const [selectedMessageIds, setSelectedIds] = useState<readonly string[]>([]);
@@ -118,20 +121,17 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const rowsElement = useRef<HTMLDivElement>(null);
   const bottomBar = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
-  const _title = isGroup
-    ? (GroupChatService.instance.getGroup(chatId)?.name ?? chatName)
-    : (RoleService.instance.getRoleById(chatId)?.name ?? chatName);
+  const _title = isGroup ? (groupName ?? chatName) : (roleById.get(chatId)?.name ?? chatName);
 
   const _openSettings = () => {
     if (!isGroup) {
       navigate(chatSettingsPath(chatId));
       return;
     }
-    const args: GroupSettingsArgs = { fromChat: true };
-    navigate(groupSettingsPath(chatId), { state: args });
+    navigate(groupSettingsPath(chatId, { fromChat: true }));
   };
-  const _hadRole = useRef(!isGroup && RoleService.instance.getRoleById(chatId) !== undefined);
-  const _roleGone = !isGroup && RoleService.instance.getRoleById(chatId) === undefined;
+  const _hadRole = useRef(!isGroup && roleById.has(chatId));
+  const _roleGone = !isGroup && !roleById.has(chatId);
 
   // A role deleted while its chat is open (below its card, say) takes its chat screen with it.
   useEffect(() => {
@@ -206,7 +206,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     return () => cancelAnimationFrame(frame);
   }, [messages, isTyping, ready, _scrollToEnd, _restorePosition]);
 
-  const _nameOf = (senderId: string): string => RoleService.instance.getRoleById(senderId)?.name ?? chatName;
+  const _nameOf = (senderId: string): string => roleById.get(senderId)?.name ?? chatName;
 
   // Above the quote and input bars, so the text in the field stays in sight.
   // One note at a time: a new one takes the place of the one showing.
@@ -293,10 +293,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   };
 
   const _setQuote = (message: Message) => {
-    const senderName =
-      message.senderId === 'me'
-        ? '我'
-        : (RoleService.instance.getRoleById(message.senderId)?.name ?? chatName);
+    const senderName = message.senderId === 'me' ? '我' : (roleById.get(message.senderId)?.name ?? chatName);
     setQuote({ messageId: message.id, previewText: cutText(message.content, 50), senderName });
   };
 
@@ -341,7 +338,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     }
   };
 
-  const background = usePictureUrl(settings.chatBackgroundUrl);
+  const background = usePictureUrl(backgroundPicture);
   const selectedCount = selectedMessageIds.length;
 
   const _buildMessageRow = (message: Message, index: number) => {
@@ -353,9 +350,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     ) : null;
     if (message.senderId === SYSTEM_SENDER) {
       const taskId = reminderIdOf(message);
-      const pending =
-        taskId !== undefined &&
-        TaskService.instance.getTasksForChat(chatId).some((task) => task.id === taskId);
+      const pending = taskId !== undefined && pendingTaskIds.has(taskId);
       return (
         <>
           {separator}
@@ -381,7 +376,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
       );
     }
     const isMe = message.senderId === 'me';
-    const sender = isMe ? undefined : RoleService.instance.getRoleById(message.senderId);
+    const sender = isMe ? undefined : roleById.get(message.senderId);
     const bubble = (
       <ChatBubble
         message={message}

@@ -1,10 +1,10 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { people, pin, pinOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { ChatDirectory } from '../core/chat_directory';
+import { ChatDirectory, visibleChatEntries } from '../core/chat_directory';
 import { avatarColor } from '../lib/avatar';
-import { useStore, useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import type { ChatInfo } from '../models/chat_info';
 import { BackendStatus } from '../services/backend_status';
 import { ChatListService } from '../services/chat_list_service';
@@ -15,7 +15,7 @@ import { AvatarView } from '../widgets/avatar_view';
 import { useLongPress } from '../widgets/long_press';
 import { useNote } from '../widgets/note';
 import { SwipeActions, type SwipeAction } from '../widgets/swipe_actions';
-import { API_SETTINGS_PATH, chatPath, type ChatRouteArgs } from './navigation';
+import { API_SETTINGS_PATH, chatPath } from './navigation';
 import { chatListTimeText } from '../../shared/time_text';
 import { badgeText } from './badge_text';
 import '../widgets/sheets.css';
@@ -23,12 +23,17 @@ import './chat_list_page.css';
 
 const PREVIEW_CHARS = 200;
 
-function ChatRow(props: { entry: ChatInfo; selected: boolean; onOpen: () => void; onLongPress: () => void }) {
+function ChatRow(props: {
+  entry: ChatInfo;
+  rolePicture: string | undefined;
+  selected: boolean;
+  onOpen: () => void;
+  onLongPress: () => void;
+}) {
   const { entry } = props;
   const classes = ['mv-chat-row', entry.isPinned && 'pinned', props.selected && 'selected'].filter(Boolean);
   const press = useLongPress(props.onLongPress);
-  const rolePicture = entry.isGroup ? undefined : RoleService.instance.getRoleById(entry.id)?.avatarUrl;
-  const picture = rolePicture || entry.avatarUrl;
+  const picture = props.rolePicture || entry.avatarUrl;
   return (
     <div
       className={classes.join(' ')}
@@ -108,9 +113,11 @@ function SetupBanner() {
 /** The first tab: every chat, pinned first, newest first. */
 export function ChatListPage() {
   const list = ChatListService.instance;
-  useStoreChanges(list);
-  useStoreChanges(RoleService.instance);
-  useStoreChanges(GroupChatService.instance);
+  const chats = useStore(list, (store) => store.chatList);
+  const roles = useStore(RoleService.instance, (store) => store.getAllRoles());
+  const groups = useStore(GroupChatService.instance, (store) => store.getAllGroups());
+  const entries = useMemo(() => visibleChatEntries(chats, roles, groups), [chats, roles, groups]);
+  const rolePictures = useMemo(() => new Map(roles.map((role) => [role.id, role.avatarUrl])), [roles]);
   const navigate = useNavigate();
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
@@ -122,13 +129,7 @@ export function ChatListPage() {
 
   const _openChat = (entry: ChatInfo) => {
     list.clearUnread(entry.id);
-    const args: ChatRouteArgs = {
-      chatId: entry.id,
-      chatName: entry.name,
-      isGroup: entry.isGroup,
-      memberIds: entry.memberIds,
-    };
-    navigate(chatPath(entry.id), { state: args });
+    navigate(chatPath(entry.id));
   };
 
   const _confirmDelete = (entry: ChatInfo) => {
@@ -189,7 +190,6 @@ export function ChatListPage() {
     });
   };
 
-  const entries = ChatDirectory.visibleEntries();
   if (entries.length === 0) {
     return (
       <>
@@ -214,6 +214,7 @@ export function ChatListPage() {
           >
             <ChatRow
               entry={entry}
+              rolePicture={entry.isGroup ? undefined : rolePictures.get(entry.id)}
               selected={entry.id === (openChatId && decodeURIComponent(openChatId))}
               onOpen={() => _openChat(entry)}
               onLongPress={() => _showRowSheet(entry)}

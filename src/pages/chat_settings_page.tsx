@@ -6,7 +6,7 @@ import { RecordImportError, RoleTuning } from '../core/chat_tuning';
 import { MessageStore } from '../core/message_store';
 import { RoleEditing, type RoleEdits } from '../core/role_editing';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
-import { useStore, useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { RoleService } from '../services/role_service';
@@ -73,7 +73,7 @@ function QuietTimeSheet(props: {
   onClose: () => void;
   onSave: (start: number, end: number) => Promise<void>;
 }) {
-  const stored = TaskService.instance.getQuietTimeSettings();
+  const stored = useStore(TaskService.instance, (tasks) => tasks.getQuietTimeSettings());
   const [hours, setHours] = useState({ start: stored.start_hour, end: stored.end_hour });
   return (
     <SettingsSheet isOpen={props.isOpen} initial={0.5} label="设置安静时间" onClose={props.onClose}>
@@ -164,28 +164,28 @@ function IntervalDialog(props: {
   );
 }
 
-const selectPendingCount = (chatId: string) => () => TaskService.instance.getTasksForChat(chatId).length;
-
 /** The settings of one one-to-one chat and of the role behind it. */
 export function ChatSettingsPage() {
   const chatId = useParams().chatId ?? '';
   const navigate = useNavigate();
   const goBack = useGoBack();
   const note = useNote();
-  useStoreChanges(RoleService.instance);
-  useStoreChanges(TaskService.instance);
   const messageCount = useStore(MessageStore.instance, (store) => store.getMessageCount(chatId), chatId);
   const [opened, setOpened] = useState<Opened>();
-  const [selectCount] = useState(() => selectPendingCount(chatId));
-  const taskCount = useStore(TaskService.instance, selectCount);
-  const role = RoleService.instance.getRoleById(chatId);
+  const taskCount = useStore(TaskService.instance, (tasks) => tasks.getTasksForChat(chatId).length);
+  const quiet = useStore(TaskService.instance, (tasks) => tasks.getQuietTimeSettings());
+  const roles = useStore(RoleService.instance, (store) => store.getAllRoles());
+  const role = roles.find((candidate) => candidate.id === chatId);
+  const listedName = useStore(
+    ChatListService.instance,
+    (list) => list.chatList.find((chat) => chat.id === chatId)?.name,
+  );
 
   useEffect(() => {
     void MessageStore.instance.ensureLoaded(chatId);
   }, [chatId]);
 
-  const chatName =
-    ChatListService.instance.chatList.find((chat) => chat.id === chatId)?.name ?? role?.name ?? chatId;
+  const chatName = listedName ?? role?.name ?? chatId;
 
   if (!role) {
     return (
@@ -198,7 +198,6 @@ export function ChatSettingsPage() {
     );
   }
   const greetings = Greetings.texts(role);
-  const quiet = TaskService.instance.getQuietTimeSettings();
   const proactive = role.proactiveConfig;
   const close = () => setOpened(undefined);
 
@@ -346,7 +345,7 @@ export function ChatSettingsPage() {
       <HistorySheet
         chatId={chatId}
         isOpen={opened === 'history'}
-        nameOf={(senderId) => RoleService.instance.getRoleById(senderId)?.name ?? role.name}
+        nameOf={(senderId) => roles.find((candidate) => candidate.id === senderId)?.name ?? role.name}
         onClose={close}
         onDelete={(message) => _run('删除', () => ChatHistory.deleteMessage(chatId, message.id))}
         onClear={() => _run('聊天记录', () => ChatHistory.clear(chatId)).then(() => undefined)}

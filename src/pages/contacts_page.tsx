@@ -18,7 +18,7 @@ import {
   type ContactSection,
   type FirstSyllable,
 } from './contacts_sections';
-import { chatPath, groupSettingsPath, rolePath, type ChatRouteArgs } from './navigation';
+import { chatPath, groupSettingsPath, rolePath } from './navigation';
 import './contacts_page.css';
 
 const ENTRY_HEIGHT = 64;
@@ -357,13 +357,7 @@ export function ContactsPage(props: ContactsPageProps) {
       isGroup: true,
       memberIds: group.memberIds,
     });
-    const args: ChatRouteArgs = {
-      chatId: group.id,
-      chatName: group.name,
-      isGroup: true,
-      memberIds: group.memberIds,
-    };
-    navigate(chatPath(group.id), { state: args });
+    navigate(chatPath(group.id));
   };
 
   const _scrollToSection = (letter: string) => {

@@ -1,6 +1,7 @@
 import { IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, checkmark } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { useStore } from '../lib/use_store';
 import { ChatDirectory } from '../core/chat_directory';
 import { RoleService } from '../services/role_service';
 import { saveFailureText } from '../lib/save_failure';
@@ -11,7 +12,7 @@ import './create_group_page.css';
 
 /** Pick at least two roles and make a group chat of them. */
 export function CreateGroupPage() {
-  const [allRoles] = useState(() => RoleService.instance.getAllRoles());
+  const allRoles = useStore(RoleService.instance, (roles) => roles.getAllRoles());
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);

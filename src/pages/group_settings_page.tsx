@@ -6,7 +6,7 @@ import { ChatHistory } from '../core/chat_history';
 import { GroupEditing } from '../core/group_editing';
 import { MessageStore } from '../core/message_store';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
-import { useStore, useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import type { GroupChatChanges } from '../models/group_chat';
 import type { Role } from '../models/role';
 import { GroupChatService } from '../services/group_chat_service';
@@ -27,11 +27,6 @@ import { useGoBack } from './navigation';
 import { CornerBar, useNote } from './user_corner_parts';
 import '../widgets/settings_rows.css';
 import './group_settings_page.css';
-
-/** Route state of a group settings screen opened from the group's own chat. */
-export interface GroupSettingsArgs {
-  fromChat?: boolean;
-}
 
 type Stepper = 'cooldown' | 'perMinute' | 'consecutive';
 
@@ -135,12 +130,11 @@ export function GroupSettingsPage() {
   const navigate = useNavigate();
   const goBack = useGoBack();
   const note = useNote();
-  useStoreChanges(GroupChatService.instance);
-  useStoreChanges(RoleService.instance);
   const messageCount = useStore(MessageStore.instance, (store) => store.getMessageCount(groupId), groupId);
   const [opened, setOpened] = useState<Opened>();
-  const group = GroupChatService.instance.getGroup(groupId);
-  const fromChat = (location.state as GroupSettingsArgs | null)?.fromChat === true;
+  const group = useStore(GroupChatService.instance, (groups) => groups.getGroup(groupId));
+  const roles = useStore(RoleService.instance, (store) => store.getAllRoles());
+  const fromChat = new URLSearchParams(location.search).get('from') === 'chat';
 
   useEffect(() => {
     void MessageStore.instance.ensureLoaded(groupId);
@@ -155,9 +149,9 @@ export function GroupSettingsPage() {
       </IonPage>
     );
   }
-  const members = group.memberIds
-    .map((id) => RoleService.instance.getRoleById(id))
-    .filter((role): role is Role => role !== undefined);
+  const roleById = (id: string) => roles.find((role) => role.id === id);
+  const members = group.memberIds.map(roleById).filter((role): role is Role => role !== undefined);
+  const candidates = roles.filter((role) => !group.memberIds.includes(role.id));
   const close = () => setOpened(undefined);
 
   const _run = async (what: string, change: () => Promise<void>): Promise<void> => {
@@ -172,9 +166,6 @@ export function GroupSettingsPage() {
     _run(what, () => GroupEditing.set(groupId, changes)).then(close);
 
   const _addMember = () => {
-    const candidates = RoleService.instance
-      .getAllRoles()
-      .filter((role) => !group.memberIds.includes(role.id));
     if (candidates.length === 0) {
       note('没有更多可添加的角色');
       return;
@@ -195,7 +186,6 @@ export function GroupSettingsPage() {
     else goBack();
   };
 
-  const candidates = RoleService.instance.getAllRoles().filter((role) => !group.memberIds.includes(role.id));
   return (
     <IonPage className="mv-set-page">
       <CornerBar title="群聊设置" onBack={goBack} />
@@ -283,7 +273,7 @@ export function GroupSettingsPage() {
       <HistorySheet
         chatId={groupId}
         isOpen={opened?.kind === 'history'}
-        nameOf={(senderId) => RoleService.instance.getRoleById(senderId)?.name ?? senderId}
+        nameOf={(senderId) => roleById(senderId)?.name ?? senderId}
         onClose={() => setOpened((now) => (now?.kind === 'history' ? undefined : now))}
         onDelete={(message) => _run('删除', () => ChatHistory.deleteMessage(groupId, message.id))}
         onClear={() => _run('聊天记录', () => ChatHistory.clear(groupId))}

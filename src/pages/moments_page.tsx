@@ -21,7 +21,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { trimText } from '../../shared/text';
-import { useStore, useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import { MOMENT_USER_ID, type MomentComment, type MomentPost } from '../models/moment_post';
 import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
@@ -39,7 +39,6 @@ import './moments.css';
 const COVER_HEIGHT = 320;
 const BAR_SHOWN_FROM = 200;
 
-const roleName = (id: string): string | undefined => RoleService.instance.getRoleById(id)?.name;
 const firstCharacter = (name: string): string => (name === '' ? '?' : Array.from(name)[0].toUpperCase());
 
 /** A picture, or the drawn replacement while it is missing or when it fails to load. */
@@ -56,7 +55,7 @@ function Picture(props: {
 
 function PostAvatar(props: { post: MomentPost }) {
   const { post } = props;
-  const rolePicture = RoleService.instance.getRoleById(post.authorId)?.avatarUrl;
+  const rolePicture = useStore(RoleService.instance, (roles) => roles.getRoleById(post.authorId)?.avatarUrl);
   const picture = rolePicture ? rolePicture : post.authorAvatarUrl;
   const fallback = (
     <span className="mv-post-avatar-letter" style={{ background: postAvatarGround(post.authorId) }}>
@@ -94,6 +93,10 @@ interface PostCardProps {
 
 function PostCard(props: PostCardProps) {
   const { post } = props;
+  // Liker names follow the roles as they are now.
+  const likers = useStore(RoleService.instance, (roles) =>
+    likerNames(post.likedBy, (id) => roles.getRoleById(id)?.name),
+  );
   const hasLikes = post.likedBy.length > 0;
   const hasComments = post.comments.length > 0;
   const [stickerFailed, setStickerFailed] = useState(false);
@@ -128,7 +131,7 @@ function PostCard(props: PostCardProps) {
             {hasLikes && (
               <div className="mv-post-likes">
                 <IonIcon icon={heartOutline} aria-hidden="true" />
-                <span className="mv-feed-name">{likerNames(post.likedBy, roleName)}</span>
+                <span className="mv-feed-name">{likers}</span>
               </div>
             )}
             {hasLikes && hasComments && <div className="mv-post-divider" />}
@@ -148,10 +151,11 @@ function PostCard(props: PostCardProps) {
 
 function CoverSection(props: { onBack: () => void; onPublish: () => void }) {
   const settings = SettingsService.instance;
-  const cover = usePicture(settings.coverImageUrl === '' ? undefined : settings.coverImageUrl);
+  const coverImage = useStore(settings, (store) => store.coverImageUrl);
+  const cover = usePicture(coverImage === '' ? undefined : coverImage);
   const [failedCover, setFailedCover] = useState<string>();
-  const name = userDisplayName(settings.userNickname);
-  const avatar = userAvatarPicture(settings.userAvatarUrl, settings.backendUrl);
+  const name = useStore(settings, (store) => userDisplayName(store.userNickname));
+  const avatar = useStore(settings, (store) => userAvatarPicture(store.userAvatarUrl, store.backendUrl));
   const showCover = cover.url !== undefined && failedCover !== cover.url;
   return (
     <section className="mv-cover" style={{ height: COVER_HEIGHT }}>
@@ -301,9 +305,6 @@ function _measurePost(
 export function MomentsPage() {
   const moments = MomentsService.instance;
   const posts = useStore(moments, (store) => store.posts);
-  useStoreChanges(SettingsService.instance);
-  // Avatars and liker names follow the roles as they are now.
-  useStoreChanges(RoleService.instance);
   useMinuteClock();
   const goBack = useGoBack();
   const navigate = useNavigate();

@@ -1,14 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 
-/** Arguments of the chat screen, carried in the route's state. */
-export interface ChatRouteArgs {
-  chatId: string;
-  chatName: string;
-  isGroup: boolean;
-  memberIds?: readonly string[];
-}
-
 export const chatPath = (chatId: string): string => `/chat/${encodeURIComponent(chatId)}`;
 export const CREATE_GROUP_PATH = '/create-group';
 export const rolePath = (roleId: string): string => `/role/${encodeURIComponent(roleId)}`;
@@ -17,8 +9,9 @@ export const lorebookPath = (roleId: string): string => `${rolePath(roleId)}/lor
 export const roleStickersPath = (roleId: string): string => `${rolePath(roleId)}/stickers`;
 export const chatSettingsPath = (chatId: string): string => `${chatPath(chatId)}/settings`;
 export const taskManagerPath = (chatId: string): string => `${chatPath(chatId)}/tasks`;
-export const groupSettingsPath = (groupId: string): string =>
-  `/group/${encodeURIComponent(groupId)}/settings`;
+/** `fromChat`: opened from the group's chat, which dissolving the group closes too. */
+export const groupSettingsPath = (groupId: string, options: { fromChat?: boolean } = {}): string =>
+  `/group/${encodeURIComponent(groupId)}/settings${options.fromChat ? '?from=chat' : ''}`;
 export const MOMENTS_PATH = '/moments';
 export const PUBLISH_MOMENT_PATH = '/moments/publish';
 export const API_SETTINGS_PATH = '/api-settings';

@@ -83,7 +83,7 @@ function EditProfileDialog(props: {
   }
 
   const _cancel = useDiscardQuestion({
-    changed: picked !== undefined || nickname !== settings.userNickname,
+    changed: picked !== undefined || nickname !== storedNickname,
     save: () => void _saveProfile(),
     leave: props.onClose,
   });

@@ -27,14 +27,7 @@ import { ChatListService } from '../services/chat_list_service';
 import { AvatarError, RoleAvatarService, type AvatarSource } from '../services/role_avatar_service';
 import { RoleService } from '../services/role_service';
 import { AvatarView } from '../widgets/avatar_view';
-import {
-  chatPath,
-  pushForResult,
-  roleSettingsPath,
-  useGoBack,
-  useScreenResult,
-  type ChatRouteArgs,
-} from './navigation';
+import { chatPath, pushForResult, roleSettingsPath, useGoBack, useScreenResult } from './navigation';
 import { cardTags, cardText } from '../models/character_card';
 import { useCardExport } from './character_card_actions';
 import { contextRoundsText, twoDecimals } from './role_texts';
@@ -96,8 +89,7 @@ export function RoleDetailPage() {
   const _startChat = () => {
     void RoleService.instance.setCurrentRole(role.id);
     ChatListService.instance.getOrCreateChat(role.id, role.name, { avatarUrl: role.avatarUrl || undefined });
-    const args: ChatRouteArgs = { chatId: role.id, chatName: role.name, isGroup: false };
-    navigate(chatPath(role.id), { state: args });
+    navigate(chatPath(role.id));
   };
 
   const _editRole = async () => {

@@ -95,7 +95,8 @@ function SliderRow(props: {
 /** Edits a role's name, texts and generation parameters; "保存" hands the edits to the screen that opened it. */
 export function RoleSettingsPage() {
   const roleId = useParams().roleId ?? '';
-  const [opened] = useState(() => RoleService.instance.getRoleById(roleId));
+  const stored = useStore(RoleService.instance, (roles) => roles.getRoleById(roleId));
+  const [opened] = useState(stored);
   const [edits, setEdits] = useState<RoleEdits | undefined>(() => (opened ? editsOf(opened) : undefined));
   const { close, awaited } = useScreenResult<RoleEdits>();
   const goBack = useGoBack();

@@ -3,7 +3,7 @@ import { add, alarm, alarmOutline, notificationsOffOutline, trashOutline } from 
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { hourMinute, isoDateText, taskTimeText } from '../../shared/time_text';
-import { useStore, useStoreChanges } from '../lib/use_store';
+import { useStore } from '../lib/use_store';
 import type { ScheduledTask } from '../models/scheduled_task';
 import { RoleService } from '../services/role_service';
 import { TaskService } from '../services/task_service';
@@ -155,12 +155,10 @@ export function TaskManagerPage() {
   const chatId = useParams().chatId ?? '';
   const goBack = useGoBack();
   const note = useNote();
-  useStoreChanges(RoleService.instance);
-  const [select] = useState(() => () => [...TaskService.instance.getTasksForChat(chatId)].sort(byTime));
-  const tasks = useStore(TaskService.instance, select);
+  const tasks = useStore(TaskService.instance, (store) => [...store.getTasksForChat(chatId)].sort(byTime));
+  const chatName = useStore(RoleService.instance, (roles) => roles.getRoleById(chatId)?.name ?? chatId);
   const [adding, setAdding] = useState(false);
   const [deleting, setDeleting] = useState<ScheduledTask | undefined>();
-  const chatName = RoleService.instance.getRoleById(chatId)?.name ?? chatId;
   const now = new Date();
 
   const _addTask = async (text: string, time: Date) => {

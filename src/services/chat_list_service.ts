@@ -45,6 +45,10 @@ export class ChatListService extends ChangeNotifier {
     });
   }
 
+  getChat(chatId: string): ChatInfo | undefined {
+    return this.chats.find((chat) => chat.id === chatId);
+  }
+
   get totalUnreadCount(): number {
     return this.chats.reduce((sum, chat) => sum + chat.unreadCount, 0);
   }
