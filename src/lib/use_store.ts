@@ -25,10 +25,3 @@ export function useStore<S extends ChangeNotifier, T>(store: S, select: (store: 
   };
   return useSyncExternalStore(subscribe, getSnapshot);
 }
-
-const changeVersionOf = (store: ChangeNotifier): number => store.changeVersion;
-
-/** Redraws the component whenever the store announces a change; for screens that read several fields. */
-export function useStoreChanges(store: ChangeNotifier, topic?: string): number {
-  return useStore(store, changeVersionOf, topic);
-}

@@ -80,6 +80,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
   const groupName = useStore(GroupChatService.instance, (groups) => groups.getGroup(chatId)?.name);
   const backgroundPicture = useStore(SettingsService.instance, (settings) => settings.chatBackgroundUrl);
   // A reminder line offers its actions only while its reminder is still to come.
+  // A text, so the chat redraws only when its own reminders change.
   const pendingKey = useStore(TaskService.instance, (store) =>
     JSON.stringify(store.getTasksForChat(chatId).map((task) => task.id)),
   );
