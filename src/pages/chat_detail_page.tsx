@@ -93,11 +93,11 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
 
   const messages = useStore(store, (messages) => messages.getMessages(chatId), chatId);
   const greeting = isGroup ? undefined : Greetings.choiceIn(chatId, messages);
+  const groupMemberIds = useStore(GroupChatService.instance, (groups) =>
+    groups.getMemberIds(chatId, memberIds ?? []),
+  );
   const members = isGroup
-    ? GroupChatService.instance
-        .getMemberIds(chatId, memberIds ?? [])
-        .map((id) => RoleService.instance.getRoleById(id))
-        .filter((role): role is Role => role !== undefined)
+    ? groupMemberIds.map((id) => roleById.get(id)).filter((role): role is Role => role !== undefined)
     : [];
   const memberKey = members
     .map((member) => `${member.id}\u0000${member.name}\u0000${member.avatarUrl ?? ''}`)
