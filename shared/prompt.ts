@@ -1,6 +1,7 @@
 import { trimText } from './text';
 import { hourMinute, promptDateText } from './time_text';
 import type { MessageBody } from './wire';
+import { stickerTurnText } from './sticker_pack';
 
 export const DEFAULT_BASE_PROMPT =
   '##分割发送使用指南\n带入你扮演的角色，在微信上与用户聊天，在你输出的消息中使用\'$\'作为消息发送的分行按钮，这个规则不与其他符号冲突（特别强调)\n## 表情标签符号使用指南\n根据对话场景，当认为目前的心情适合使用表情后缀增强表达时：\n- [happy] 表示快乐/开心\n- [sad] 表示悲伤/难过 \n- [angry] 表示生气/愤怒\n- [love]表示爱/喜欢\n- [confused]表示困惑/疑问\n- [suprised]表示震惊/惊讶\n- [tired]表示累/疲惫\n*！！重要！！*：必须严格按照上述的表情后缀分类发送，绝对不可以发送别的表情后缀，表情后缀必须严格按照"[]"来，不可以单独发送"[]"，也不可以在"[]"里面放入文字和其他符号，只能根据我给的规则发送！！！！\n*注意*  一段回复不应该包含两种表情后缀符号!\n限制表情后缀的频率，每四轮对话才可以加入一次表情后缀！！！\n\n## 不要体现出ai的特征\n## 不应该使用规定以外的其他称呼\n## 单次回复的长度应当是日常程度的回复，不应当过长。\n## 除非我问你动作，否则绝对不允许使用括号表现动作与心理。\n## 模型的输出绝对不应该带时间。\n## 不应该回复过长的对话，就像正常的微信聊天一样\n## 重要：当用户问你星期时，不要直接回答，检索当前时间，然后推断出星期之后再回答给用户。\n';
@@ -97,12 +98,16 @@ function isPartOfContent(
   lines: Set<string>,
   isGroup: boolean,
 ): boolean {
-  if (message.sender_id === 'me') return lines.has(message.content);
+  if (message.sender_id === 'me') return lines.has(turnText(message));
   // In a group the text answered may be another role's reply, stored as its bubbles.
   return isGroup && message.content !== '' && content.includes(message.content);
 }
 
 function turnText(message: MessageBody): string {
+  if (message.type === 'sticker') {
+    const words = stickerTurnText(message.content, message.sender_id === 'me');
+    if (words !== undefined) return words;
+  }
   return message.quote_id !== null && message.quote_content !== null
     ? `[引用: ${message.quote_content}]\n${message.content}`
     : message.content;

@@ -70,7 +70,7 @@ describe('restoring from the backend', () => {
     ]);
     expect(messages[1].quotedMessageId).toBe('a');
     expect(messages[1].quotedPreviewText).toBe('第一条');
-    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')?.lastMessage).toBe('[图片]');
+    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')?.lastMessage).toBe('[表情]');
     expect(backend.requestsTo('GET', '/api/roles/r2/chats/messages')).toHaveLength(1);
     expect(backend.requestsTo('POST', /chats\/messages$/)).toHaveLength(posted);
 

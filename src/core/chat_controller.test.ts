@@ -428,7 +428,7 @@ describe('segmented delivery', () => {
     await runUntil(idle('r1'));
     const { ChatListService } = await import('../services/chat_list_service');
     const entry = ChatListService.instance.chatList.find((c) => c.id === 'r1')!;
-    expect(entry.lastMessage).toBe('[图片]');
+    expect(entry.lastMessage).toBe('[表情]');
     expect(entry.lastMessageTime.getTime()).toBe(store.getLastMessage('r1')!.timestamp.getTime());
   });
 });
@@ -656,6 +656,47 @@ describe('failures leave the chat free', () => {
     vi.spyOn(store, 'addMessage').mockRejectedValueOnce(new Error('disk full'));
     await expect(engine.sendUserImageMessage('r1', 'images/1.jpg')).rejects.toThrow('disk full');
     expect(engine.isProcessing('r1')).toBe(false);
+  });
+});
+
+describe('stickers from the user', () => {
+  it('are stored as stickers, answered as their emotion in words and read as words in the history', async () => {
+    backend.on('POST', '/api/ai/event', json({ success: false, error: 'busy' }));
+    chatApi.reply = () => '收到';
+    await start({ chatApiKey: 'sk-test' });
+    await engine.sendUserSticker('r1', 'happy', '/stickers/default/1f604.svg');
+    await runUntil(idle('r1'));
+    await engine.sendUserMessage('r1', '再来');
+    await runUntil(idle('r1'));
+
+    expect(messagesOf('r1')[0]).toMatchObject({
+      senderId: 'me',
+      type: 'sticker',
+      content: '[STICKER:happy:/stickers/default/1f604.svg]',
+    });
+    expect(aiEvents().map((event) => event.content)).toEqual(['[表情：开心]', '再来']);
+    const last = (chatApi.completions[1].json as { messages: { role: string; content: string }[] }).messages;
+    expect(last.slice(-3)).toEqual([
+      { role: 'user', content: '[表情：开心]' },
+      { role: 'assistant', content: '收到' },
+      { role: 'user', content: '再来' },
+    ]);
+    const { ChatListService } = await import('../services/chat_list_service');
+    expect(chatApi.completions[0].json).toMatchObject({
+      messages: expect.arrayContaining([{ role: 'user', content: '[表情：开心]' }]),
+    });
+    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')?.lastMessage).toBe('收到');
+  });
+
+  it('a sticker that a failed reply answered is sent again as its words by 重试', async () => {
+    backend.on('POST', '/api/ai/event', json({ success: false, error: 'busy' }));
+    chatApi.on('POST', '/chat/completions', json({ error: { message: 'down' } }, 500));
+    await start({ chatApiKey: 'sk-test' });
+    await engine.sendUserSticker('r1', 'sad', '/stickers/default/1f622.svg');
+    await runUntil(idle('r1'));
+    const notice = messagesOf('r1').find((m) => m.senderId === 'error')!;
+    const { failedBatchOf } = await import('./message_list_rules');
+    expect(failedBatchOf(messagesOf('r1'), notice.id)).toEqual(['[表情：难过]']);
   });
 });
 

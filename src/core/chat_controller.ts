@@ -6,6 +6,8 @@ import { Message, MessageType, clockMessageId } from '../models/message';
 import { ChatListService } from '../services/chat_list_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
+import { StickerService } from '../services/sticker_service';
+import { userStickerWords } from '../../shared/sticker_pack';
 import { ChatContexts } from './chat_contexts';
 import { HeldPictures } from './held_pictures';
 import { failedBatchOf, quotedMessageOf, unansweredTexts } from './message_list_rules';
@@ -19,6 +21,19 @@ import { OpenChats } from './open_chats';
 import { PictureReply } from './picture_reply';
 import { ReplyDelivery } from './reply_delivery';
 import { refreshChatPreview } from './chat_preview';
+
+/** A picture or sticker the user sends, stamped now. */
+function userMessage(type: MessageType, content: string): Message {
+  const now = new Date();
+  return new Message({
+    id: clockMessageId(now),
+    senderId: 'me',
+    receiverId: 'ai',
+    content,
+    type,
+    timestamp: now,
+  });
+}
 
 /**
  * The entry the screens call: takes the user's texts and pictures, keeps track of which chats are
@@ -92,6 +107,25 @@ export class ChatController extends ChangeNotifier {
   }
 
   /**
+   * Stores the sticker, and gathers its emotion in words ("[表情：开心]") into the batch the role
+   * answers, as a text would be.
+   */
+  async sendUserSticker(chatId: string, emotion: string, url: string): Promise<void> {
+    debugPrint(`ChatController: sendUserSticker to ${chatId}, emotion=${emotion}`);
+    await MessageStore.instance.addMessage(
+      chatId,
+      userMessage(MessageType.sticker, StickerService.stickerContent(emotion, url)),
+    );
+    this.notifyListeners();
+    await MessageGatherer.gather(
+      chatId,
+      userStickerWords(emotion),
+      SettingsService.instance.messageWaitSeconds,
+      (id) => this._sendBatchedMessages(id),
+    );
+  }
+
+  /**
    * Stores the picture at once; it is answered now, or right after the reply the chat is waiting for.
    */
   async sendUserImageMessage(chatId: string, path: string): Promise<void> {
@@ -102,18 +136,7 @@ export class ChatController extends ChangeNotifier {
     let context: ChatContext;
     try {
       context = await this.initChat(chatId);
-      const now = new Date();
-      await MessageStore.instance.addMessage(
-        chatId,
-        new Message({
-          id: clockMessageId(now),
-          senderId: 'me',
-          receiverId: 'ai',
-          content: path,
-          type: MessageType.image,
-          timestamp: now,
-        }),
-      );
+      await MessageStore.instance.addMessage(chatId, userMessage(MessageType.image, path));
     } catch (error) {
       if (claimed) this._finishProcessing(chatId);
       throw error;

@@ -115,7 +115,7 @@ describe('ChatDirectory', () => {
     });
     ChatDirectory.openChatList();
     const byId = new Map(chatList.chatList.map((entry) => [entry.id, entry]));
-    expect(byId.get('r1')?.lastMessage).toBe('[图片]');
+    expect(byId.get('r1')?.lastMessage).toBe('[表情]');
     expect(byId.get('r2')?.lastMessage).toBe('');
     expect(
       ChatDirectory.visibleEntries()

@@ -1,4 +1,4 @@
-import { Message, MessageType } from '../models/message';
+import { Message, MessageType, userWords } from '../models/message';
 
 /** Pure rules over a chat's list of messages, shared by the engine and the chat screen. */
 
@@ -9,15 +9,19 @@ export function failedBatchOf(messages: readonly Message[], noticeId: string): s
   const index = messages.findIndex((m) => m.id === noticeId);
   if (index < 0 || messages[index].senderId !== 'error') return [];
   const texts: string[] = [];
-  for (let i = index - 1; i >= 0 && isUserText(messages[i]); i--) texts.unshift(messages[i].content);
+  for (let i = index - 1; i >= 0; i--) {
+    const words = userWords(messages[i]);
+    if (messages[i].senderId !== 'me' || words === undefined) break;
+    texts.unshift(words);
+  }
   return texts;
 }
 
 /** Whether a user message is part of a batch that a failed reply answered (shown with a red mark). */
 export function isInFailedBatch(messages: readonly Message[], index: number): boolean {
-  if (!isUserText(messages[index])) return false;
+  if (!isUserWords(messages[index])) return false;
   for (let i = index + 1; i < messages.length; i++) {
-    if (isUserText(messages[i])) continue;
+    if (isUserWords(messages[i])) continue;
     return messages[i].senderId === 'error';
   }
   return false;
@@ -37,13 +41,14 @@ export function unansweredTexts(messages: readonly Message[], now: Date = new Da
     const message = messages[i];
     if (message.senderId !== 'me') break;
     if (now.getTime() - message.timestamp.getTime() > UNANSWERED_WINDOW_MS) break;
-    if (message.type === MessageType.text) texts.unshift(message.content);
+    const words = userWords(message);
+    if (words !== undefined) texts.unshift(words);
   }
   return texts;
 }
 
-function isUserText(message: Message): boolean {
-  return message.senderId === 'me' && message.type === MessageType.text;
+function isUserWords(message: Message): boolean {
+  return message.senderId === 'me' && userWords(message) !== undefined;
 }
 
 /**

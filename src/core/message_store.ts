@@ -2,7 +2,7 @@ import type { MessageBody } from '../../shared/wire';
 import { ChangeNotifier, type Listener } from '../lib/change_notifier';
 import { toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
-import { Message, SYSTEM_SENDER } from '../models/message';
+import { historyText, Message, SYSTEM_SENDER } from '../models/message';
 import { backendMirror } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
 import { SyncJournal } from '../services/sync_journal';
@@ -446,10 +446,7 @@ export class MessageStore extends ChangeNotifier {
       .filter((message) => message.senderId !== SYSTEM_SENDER)
       .map((message) => ({
         role: message.senderId === 'me' ? 'user' : 'assistant',
-        content:
-          message.quotedMessageId !== null && message.quotedPreviewText !== null
-            ? `[引用: ${message.quotedPreviewText}]\n${message.content}`
-            : message.content,
+        content: historyText(message),
       }));
   }
 

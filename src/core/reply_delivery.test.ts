@@ -103,14 +103,14 @@ describe('reply delivery as a service of its own', () => {
     expect(seen).not.toHaveBeenCalled();
   });
 
-  it('an emotion-only bubble stores no text but brings its sticker, and the preview reads [图片]', async () => {
+  it('an emotion-only bubble stores no text but brings its sticker, and the preview reads [表情]', async () => {
     backend.state.stickers = { happy: '/s/happy.gif' };
     await deliver('好呀$[happy]');
     expect(await stored()).toEqual([
       { content: '好呀', type: 'text' },
       { content: `[STICKER:happy:${backend.url}/s/happy.gif]`, type: 'sticker' },
     ]);
-    expect((await chatEntry()).lastMessage).toBe('[图片]');
+    expect((await chatEntry()).lastMessage).toBe('[表情]');
   });
 
   it.each([

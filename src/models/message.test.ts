@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { stringHash } from '../lib/hash';
 import {
   Message,
+  chatListPreview,
+  historyText,
+  userWords,
   MessageType,
   clockMessageId,
   proactiveMessageId,
@@ -128,5 +131,26 @@ describe('Message ids and quotes', () => {
       quotedPreviewText: preview,
     });
     expect(message.timestamp.getTime()).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('what a sticker message reads as', () => {
+  const sticker = (senderId: string) =>
+    new Message({
+      id: '1',
+      senderId,
+      receiverId: 'ai',
+      content: '[STICKER:angry:/stickers/default/1f620.svg]',
+      type: MessageType.sticker,
+      timestamp: new Date(),
+    });
+
+  it('previews as [表情], is the user words [表情：生气] and never shows its address to the model', () => {
+    expect(chatListPreview(sticker('me'))).toBe('[表情]');
+    expect(userWords(sticker('me'))).toBe('[表情：生气]');
+    expect(historyText(sticker('me'))).toBe('[表情：生气]');
+    expect(historyText(sticker('r1'))).toBe('[angry]');
+    expect(userWords(Message.text('你好', 'me', 'ai'))).toBe('你好');
+    expect(userWords(sticker('me').copyWith({ type: MessageType.image, content: 'a.png' }))).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { parseStickerContent, stickerTurnText, userStickerWords } from '../../shared/sticker_pack';
 import { parseIso, toLocalIso } from '../../shared/date_time';
 import { stringHash } from '../lib/hash';
 import { cutText } from '../../shared/text';
@@ -67,10 +68,34 @@ export function proactiveMessageId(plannedAt: Date, index: number): string {
   return `${plannedAt.getTime()}_proactive_${index}`;
 }
 
-/** How the chat list previews a message: pictures and stickers read "[图片]". */
+/** How the chat list previews a message: a picture reads "[图片]", a sticker "[表情]". */
 export function chatListPreview(message: Message): string {
-  return message.type === MessageType.image || message.type === MessageType.sticker
-    ? '[图片]'
+  if (message.type === MessageType.image) return '[图片]';
+  if (message.type === MessageType.sticker) return '[表情]';
+  return message.content;
+}
+
+/**
+ * What a role receives as the user's words for one of the user's messages: a text as it is, a
+ * sticker as its emotion ("[表情：开心]"); undefined for what is not answered as words (a picture).
+ */
+export function userWords(message: Message): string | undefined {
+  if (message.type === MessageType.text) return message.content;
+  if (message.type === MessageType.sticker) {
+    const sticker = parseStickerContent(message.content);
+    return sticker && userStickerWords(sticker.emotion);
+  }
+  return undefined;
+}
+
+/** What the model reads for a message in the history: never a sticker's address. */
+export function historyText(message: Message): string {
+  if (message.type === MessageType.sticker) {
+    const words = stickerTurnText(message.content, message.senderId === 'me');
+    if (words !== undefined) return words;
+  }
+  return message.quotedMessageId !== null && message.quotedPreviewText !== null
+    ? `[引用: ${message.quotedPreviewText}]\n${message.content}`
     : message.content;
 }
 

@@ -285,6 +285,11 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     requestAnimationFrame(_scrollToEnd);
   };
 
+  const _sendSticker = (emotion: string, url: string) => {
+    controller.sendUserSticker(chatId, emotion, url).catch((error: unknown) => _showFailure(error, '表情'));
+    requestAnimationFrame(_scrollToEnd);
+  };
+
   const _retry = async (noticeId: string) => {
     try {
       if (!(await controller.retryFailedBatch(chatId, noticeId))) _showToast('没有可以重发的消息');
@@ -527,6 +532,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
           <InputBar
             onSend={_sendMessage}
             onSendImage={_sendImageMessage}
+            onSendSticker={_sendSticker}
             mentionables={isGroup ? mentionables : undefined}
           />
         )}

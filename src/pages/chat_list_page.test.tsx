@@ -83,7 +83,7 @@ describe('ChatListPage', () => {
     const pinned = screen.getByRole('button', { name: '小明' });
     expect(pinned.className).toContain('pinned');
     expect(pinned.querySelector('.mv-unread-badge')?.textContent).toBe('99+');
-    expect(screen.getByRole('button', { name: '小红' }).textContent).toContain('[图片]');
+    expect(screen.getByRole('button', { name: '小红' }).textContent).toContain('[表情]');
     // Filtered out of the screen, but kept in the store.
     expect(service.chatList.map((chat) => chat.id).sort()).toEqual(['gone_role', 'group_1', 'r1', 'r2']);
   });

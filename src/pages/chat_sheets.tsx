@@ -4,7 +4,8 @@ import { add, chevronForward, createOutline, remove, trash, trashOutline } from 
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { MessageStore } from '../core/message_store';
 import { useStore } from '../lib/use_store';
-import type { Message } from '../models/message';
+import { chatListPreview, MessageType, type Message } from '../models/message';
+import { StickerContent } from '../widgets/chat_bubble';
 import { SenderMark, SettingsDialog, SettingsSheet } from '../widgets/settings_rows';
 import {
   canDecreaseSummaryRounds,
@@ -132,12 +133,12 @@ export function HistorySheet(props: {
                         <button
                           type="button"
                           className="mv-set-item-open"
-                          aria-label={`消息：${message.content}`}
+                          aria-label={`消息：${chatListPreview(message)}`}
                           onClick={() => setShown(message)}
                         >
                           <SenderMark isMe={message.senderId === 'me'} />
                           <span className="mv-set-item-text">
-                            <span className="mv-set-item-line">{message.content}</span>
+                            <span className="mv-set-item-line">{chatListPreview(message)}</span>
                             <span className="mv-set-item-time">{historyTimeText(message.timestamp)}</span>
                           </span>
                           <IonIcon className="mv-set-row-chevron" icon={chevronForward} aria-hidden="true" />
@@ -167,7 +168,11 @@ export function HistorySheet(props: {
             </button>
           }
         >
-          <div className="mv-set-full-text">{shown.content}</div>
+          {shown.type === MessageType.sticker ? (
+            <StickerContent content={shown.content} />
+          ) : (
+            <div className="mv-set-full-text">{shown.content}</div>
+          )}
         </SettingsDialog>
       )}
       {asking && (

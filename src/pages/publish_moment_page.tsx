@@ -1,6 +1,6 @@
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { happyOutline, imageOutline, locationOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { trimText } from '../../shared/text';
 import { saveFailureText } from '../lib/save_failure';
 import { ImageService } from '../services/image_service';
@@ -12,23 +12,7 @@ import './moments.css';
 
 const MAX_PICTURES = 9;
 
-/** Until the sticker panel comes, the everyday faces and signs as a simple grid. */
-const EMOJI =
-  '😀 😂 🥰 😍 😘 😊 😉 😎 🤔 😮 😢 😭 😡 😴 🤗 🙃 👍 👏 🙏 💪 👌 ✌️ ❤️ 💔 🎉 🌹 ☀️ 🌙 ⭐ 🔥 ☕ 🍰'.split(
-    ' ',
-  );
-
-function EmojiGrid(props: { onPick: (emoji: string) => void }) {
-  return (
-    <div className="mv-publish-emoji" role="group" aria-label="表情">
-      {EMOJI.map((emoji) => (
-        <button key={emoji} type="button" aria-label={emoji} onClick={() => props.onPick(emoji)}>
-          {emoji}
-        </button>
-      ))}
-    </div>
-  );
-}
+const EmojiGrid = lazy(() => import('../widgets/emoji_grid'));
 
 /** Where the user writes a post, with up to nine pictures. */
 export function PublishMomentPage() {
@@ -156,7 +140,13 @@ export function PublishMomentPage() {
           <span className="mv-publish-count">{`${pictures.length}/${MAX_PICTURES}`}</span>
         )}
       </div>
-      {emojiOpen && <EmojiGrid onPick={_insertEmoji} />}
+      {emojiOpen && (
+        <Suspense fallback={null}>
+          <div className="mv-publish-emoji">
+            <EmojiGrid onPick={_insertEmoji} />
+          </div>
+        </Suspense>
+      )}
     </IonPage>
   );
 }

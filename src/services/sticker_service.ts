@@ -1,3 +1,4 @@
+import { parseStickerContent } from '../../shared/sticker_pack';
 import { trimText } from '../../shared/text';
 
 export const EMOTIONS = [
@@ -28,8 +29,6 @@ export interface StickerParse {
 }
 
 const TAG = /\[([A-Za-z0-9_]+)\]\s*/;
-// Greedy `.+` runs to the last "]", so URLs that contain brackets stay whole.
-const STICKER = /\[STICKER:([A-Za-z0-9_]+):(.+)\]/;
 
 /** The emotion tags of replies and the content form of sticker messages. */
 export class StickerService {
@@ -46,9 +45,8 @@ export class StickerService {
   }
 
   static parseStickerMessage(content: string): StickerParse {
-    const match = STICKER.exec(content);
-    if (!match) return { isSticker: false };
-    return { isSticker: true, emotion: match[1], url: match[2] };
+    const sticker = parseStickerContent(content);
+    return sticker ? { isSticker: true, ...sticker } : { isSticker: false };
   }
 
   static stickerContent(emotion: string, url: string): string {

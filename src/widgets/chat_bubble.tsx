@@ -8,7 +8,8 @@ import {
   starOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { lazy, memo, Suspense, useMemo, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { defaultPackCode } from '../../shared/sticker_pack';
 import { userAvatarPicture } from '../lib/avatar';
 import { mentionPieces } from '../lib/mentions';
 import { textExcerpt } from '../../shared/text';
@@ -98,10 +99,36 @@ function EmotionPlaceholder(props: { emotion?: string }) {
   );
 }
 
-function StickerContent(props: { content: string }) {
+/**
+ * A picture of the default pack is drawn from the app's own copy, wherever it was served from: it
+ * shows offline and the same on every device. Other stickers load from their address or file.
+ */
+function useStickerUrl(address: string | undefined): string | undefined {
+  const packCode = address === undefined ? undefined : defaultPackCode(address);
+  const [packUrl, setPackUrl] = useState<{ code: string; url: string | undefined }>();
+  useEffect(() => {
+    if (packCode === undefined) return;
+    let live = true;
+    void import('./twemoji').then(({ twemojiUrl }) => {
+      if (live) setPackUrl({ code: packCode, url: twemojiUrl(packCode) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [packCode]);
+  const otherUrl = usePictureUrl(packCode === undefined ? address : undefined);
+  if (packCode === undefined) return otherUrl;
+  return packUrl?.code === packCode ? packUrl.url : undefined;
+}
+
+/** A sticker message's picture, with its emotion's placeholder while it loads or when it cannot. */
+export function StickerContent(props: { content: string }) {
   const sticker = StickerService.parseStickerMessage(props.content);
-  const url = usePictureUrl(sticker.isSticker ? sticker.url : undefined);
+  const url = useStickerUrl(sticker.isSticker ? sticker.url : undefined);
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // The pack's pictures carry no size of their own.
+  const fromPack =
+    sticker.isSticker && sticker.url !== undefined && defaultPackCode(sticker.url) !== undefined;
   if (!sticker.isSticker || !sticker.url) return null;
   return (
     <div className="mv-sticker">
@@ -109,7 +136,7 @@ function StickerContent(props: { content: string }) {
         <img
           src={url}
           alt={sticker.emotion ?? ''}
-          className={state === 'loaded' ? 'loaded' : ''}
+          className={(state === 'loaded' ? 'loaded' : '') + (fromPack ? ' pack' : '')}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
         />

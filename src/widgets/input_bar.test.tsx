@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { InputBar } from './input_bar';
 
@@ -45,5 +45,51 @@ describe('InputBar', () => {
     type('一');
     fireEvent.keyDown(field(), { key: 'Enter', shiftKey: true });
     expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+// The panel's code is imported on first use; on a busy machine that takes a while.
+const LOADING = { timeout: 20_000 };
+
+describe('the 表情 panel', () => {
+  it('inserts emoji at the caret, keeps them as 最近使用 across openings, and sends stickers', async () => {
+    const { bootApp, str } = await import('../../test/support/boot');
+    await bootApp({ backend_url: str('') });
+    const onSendSticker = vi.fn();
+    render(<InputBar onSend={vi.fn()} onSendImage={vi.fn()} onSendSticker={onSendSticker} />);
+    type('你好');
+    field().setSelectionRange(1, 1);
+    fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    expect(screen.getByRole('button', { name: '表情' }).getAttribute('aria-expanded')).toBe('true');
+    const all = await screen.findByRole('group', { name: '所有表情' }, LOADING);
+    expect(screen.queryByRole('group', { name: '最近使用' })).toBeNull();
+    fireEvent.click(within(all).getByRole('button', { name: '😂' }));
+    expect(field().value).toBe('你😂好');
+    fireEvent.click(within(all).getByRole('button', { name: '👍' }));
+    expect(field().value).toBe('你😂👍好');
+
+    fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    expect(screen.queryByRole('region', { name: '表情面板' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    const recent = await screen.findByRole('group', { name: '最近使用' }, LOADING);
+    expect(
+      within(recent)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['👍', '😂']);
+
+    fireEvent.click(screen.getByRole('tab', { name: '表情包' }));
+    const happy = screen.getByRole('group', { name: '表情包：开心' });
+    fireEvent.click(within(happy).getAllByRole('button')[0]);
+    expect(onSendSticker).toHaveBeenCalledWith('happy', '/stickers/default/1f604.svg');
+  });
+
+  it('offers emoji only where stickers cannot be sent', async () => {
+    const { bootApp, str } = await import('../../test/support/boot');
+    await bootApp({ backend_url: str('') });
+    render(<InputBar onSend={vi.fn()} onSendImage={vi.fn()} />);
+    fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    await screen.findByRole('group', { name: '所有表情' }, LOADING);
+    expect(screen.queryByRole('tab', { name: '表情包' })).toBeNull();
   });
 });

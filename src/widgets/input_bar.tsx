@@ -9,6 +9,29 @@ import { Icon } from './icon';
 import { useNote } from './note';
 import './input_bar.css';
 
+type EmojiPanelView = typeof import('./emoji_panel').EmojiPanel;
+/**
+ * The panel's code once it has arrived. Not React's lazy: a component that suspends is revealed only
+ * after a throttle of some hundred milliseconds, even when its code is already there.
+ */
+let loadedEmojiPanel: EmojiPanelView | undefined;
+const loadEmojiPanel = () =>
+  import('./emoji_panel').then((module) => {
+    loadedEmojiPanel = module.EmojiPanel;
+    return module.EmojiPanel;
+  });
+
+/** Once the chat is on screen and the page is idle, the panel's code is fetched ahead of its first use. */
+function preloadEmojiPanel(): () => void {
+  const warm = () => void loadEmojiPanel().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(warm, { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(warm, 1000);
+  return () => clearTimeout(timer);
+}
+
 export interface InputBarProps {
   /**
    * Called with the trimmed text. Returns false when the text was not taken, so the field keeps it;
@@ -16,6 +39,8 @@ export interface InputBarProps {
    */
   onSend: (text: string) => boolean | void | Promise<boolean | void>;
   onSendImage: (path: string) => void;
+  /** Sends a sticker picked in the 表情 panel; without it the panel offers emoji only. */
+  onSendSticker?: (emotion: string, url: string) => void;
   /** In a group, the members that typing "@" offers to mention. */
   mentionables?: readonly Mentionable[];
 }
@@ -37,11 +62,37 @@ export function InputBar(props: InputBarProps) {
   // Where the "@" just typed stands, while the member picker is open.
   const [mentionAt, setMentionAt] = useState<number>();
   const caretAfterMention = useRef<number>(undefined);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [fetchedPanel, setEmojiPanel] = useState<EmojiPanelView | undefined>();
+  // Usually fetched ahead while the page was idle; then it opens in the same frame as the tap.
+  const EmojiPanel = fetchedPanel ?? loadedEmojiPanel;
+  const caretAfterEmoji = useRef<number>(undefined);
   const field = useRef<HTMLTextAreaElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
   const showNote = useNote();
   const hasText = !isBlank(text);
+
+  useEffect(preloadEmojiPanel, []);
+
+  useEffect(() => {
+    if (!panelOpen || EmojiPanel) return;
+    let live = true;
+    loadEmojiPanel().then(
+      (view) => {
+        if (live) setEmojiPanel(() => view);
+      },
+      (error: unknown) => {
+        debugPrint(`InputBar: Emoji panel failed to load: ${String(error)}`);
+        if (!live) return;
+        setPanelOpen(false);
+        showNote('表情面板加载失败，请检查网络后重试', { anchor: bar.current });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [panelOpen, EmojiPanel, showNote]);
 
   useEffect(() => {
     shown.current = true;
@@ -65,6 +116,34 @@ export function InputBar(props: InputBarProps) {
     element.focus();
     element.setSelectionRange(caret, caret);
   }, [text]);
+
+  useEffect(() => {
+    const element = field.current;
+    const caret = caretAfterEmoji.current;
+    if (!element || caret === undefined) return;
+    caretAfterEmoji.current = undefined;
+    element.setSelectionRange(caret, caret);
+  }, [text]);
+
+  /** The panel takes the keyboard's place: opening it puts the keyboard away, closing brings it back. */
+  const _togglePanel = () => {
+    if (panelOpen) {
+      setPanelOpen(false);
+      field.current?.focus();
+      return;
+    }
+    field.current?.blur();
+    setPanelOpen(true);
+  };
+
+  /** Puts the emoji where the caret stood, and the caret after it, without calling the keyboard. */
+  const _insertEmoji = (emoji: string) => {
+    const element = field.current;
+    const start = element?.selectionStart ?? text.length;
+    const end = element?.selectionEnd ?? text.length;
+    caretAfterEmoji.current = start + emoji.length;
+    setText(text.slice(0, start) + emoji + text.slice(end));
+  };
 
   const _onChange = (value: string, caret: number) => {
     const typedAt = value.length === text.length + 1 && value[caret - 1] === '@' ? caret - 1 : undefined;
@@ -167,8 +246,15 @@ export function InputBar(props: InputBarProps) {
             _onChange(event.target.value, event.target.selectionStart ?? event.target.value.length)
           }
           onKeyDown={_onKeyDown}
+          onFocus={() => setPanelOpen(false)}
         />
-        <button type="button" className="mv-input-icon" aria-label="表情" disabled>
+        <button
+          type="button"
+          className={panelOpen ? 'mv-input-icon on' : 'mv-input-icon'}
+          aria-label="表情"
+          aria-expanded={panelOpen}
+          onClick={_togglePanel}
+        >
           <Icon icon={happyOutline} />
         </button>
         {hasText ? (
@@ -186,6 +272,12 @@ export function InputBar(props: InputBarProps) {
           </button>
         )}
       </div>
+      {panelOpen &&
+        (EmojiPanel ? (
+          <EmojiPanel onEmoji={_insertEmoji} onSticker={props.onSendSticker} />
+        ) : (
+          <div className="mv-emoji-panel-waiting" aria-busy="true" />
+        ))}
       {sheetOpen && (
         <div className="mv-attach-backdrop" onClick={() => setSheetOpen(false)}>
           <div

@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { DEFAULT_PACK, EMOTION_NAMES, STICKER_PREFIX } from '../../shared/sticker_pack';
+import { RecentEmojiService } from '../services/recent_emoji_service';
+import { EmojiGrid } from './emoji_grid';
+import { twemojiUrl } from './twemoji';
+import './emoji_panel.css';
+
+export interface EmojiPanelProps {
+  /** An emoji to put into the text where the caret stands. */
+  onEmoji: (emoji: string) => void;
+  /** A sticker to send at once, by its emotion and picture address; without it no sticker tab. */
+  onSticker?: (emotion: string, url: string) => void;
+}
+
+type Tab = 'emoji' | 'stickers';
+
+const TABS: readonly (readonly [Tab, string])[] = [
+  ['emoji', '表情'],
+  ['stickers', '表情包'],
+];
+
+/** The panel under the input bar: emoji that go into the text, and stickers that are sent. */
+export function EmojiPanel(props: EmojiPanelProps) {
+  const [tab, setTab] = useState<Tab>('emoji');
+  const onSticker = props.onSticker;
+  const tabs = onSticker ? TABS : TABS.slice(0, 1);
+  return (
+    <div className="mv-emoji-panel" role="region" aria-label="表情面板">
+      <div className="mv-emoji-panel-body">
+        {tab === 'stickers' && onSticker ? (
+          <StickerTab onSticker={onSticker} />
+        ) : (
+          <EmojiTab onEmoji={props.onEmoji} />
+        )}
+      </div>
+      <div className="mv-emoji-tabs" role="tablist" aria-label="表情分类">
+        {tabs.map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            className={tab === id ? 'selected' : ''}
+            onPointerDown={(event) => event.preventDefault()}
+            onClick={() => setTab(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function EmojiTab(props: { onEmoji: (emoji: string) => void }) {
+  const [recent, setRecent] = useState(RecentEmojiService.list);
+  const _pick = (emoji: string) => {
+    setRecent(RecentEmojiService.remember(emoji));
+    props.onEmoji(emoji);
+  };
+  return (
+    <>
+      {recent.length > 0 && (
+        <section className="mv-emoji-section">
+          <h3>最近使用</h3>
+          <EmojiGrid emojis={recent} onPick={_pick} label="最近使用" />
+        </section>
+      )}
+      <section className="mv-emoji-section">
+        <h3>所有表情</h3>
+        <EmojiGrid onPick={_pick} label="所有表情" />
+      </section>
+    </>
+  );
+}
+
+function StickerTab(props: { onSticker: (emotion: string, url: string) => void }) {
+  return (
+    <>
+      {EMOTION_NAMES.map(([emotion, name]) => (
+        <section key={emotion} className="mv-emoji-section">
+          <h3>{name}</h3>
+          <div className="mv-sticker-grid" role="group" aria-label={`表情包：${name}`}>
+            {(DEFAULT_PACK[emotion] ?? []).map((code) => (
+              <button
+                key={code}
+                type="button"
+                className="mv-sticker-button"
+                aria-label={`发送表情：${name}`}
+                onClick={() => props.onSticker(emotion, `${STICKER_PREFIX}${code}.svg`)}
+              >
+                <img src={twemojiUrl(code)} alt="" draggable={false} />
+              </button>
+            ))}
+          </div>
+        </section>
+      ))}
+    </>
+  );
+}
+
+export default EmojiPanel;
