@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootSyncedApp } from '../../test/support/sync_device';
+
+afterEach(() => vi.useRealTimers());
 
 async function bootGroups() {
   const synced = await bootSyncedApp();
@@ -161,5 +163,75 @@ describe('SyncEngine with the core memory', () => {
     const field = Object.keys(outbox()[0].fields ?? {})[0];
     await pull({ kind: 'memory', recordId: 'core', fields: { [field]: '喜欢猫' } });
     expect(memory.getCoreMemory()).toEqual(['喜欢猫']);
+  });
+});
+
+async function bootTasks() {
+  const synced = await bootSyncedApp();
+  const { TaskService } = await import('../services/task_service');
+  return { ...synced, tasks: TaskService.instance };
+}
+
+const HOUR = 3_600_000;
+
+describe('SyncEngine with reminders', () => {
+  it('records a reminder made here whole, and its cancelling as a deletion', async () => {
+    const { tasks, outbox } = await bootTasks();
+    const task = await tasks.addReminder('r1', '喝水', 'r1', new Date(Date.now() + HOUR));
+    await tasks.cancelTask(task.id);
+    expect(outbox()).toEqual([
+      { kind: 'task', recordId: task.id, op: 'put', fields: task.toJson() },
+      { kind: 'task', recordId: task.id, op: 'delete', fields: undefined },
+    ]);
+  });
+
+  it('records a reminder delivered here as completed, so the other device does not plan it any more', async () => {
+    const { tasks, outbox } = await bootTasks();
+    const task = await tasks.addReminder('r1', '喝水', 'r1', new Date(Date.now() + HOUR));
+    const delivered: string[] = [];
+    await tasks.connectDelivery(async (due) => {
+      delivered.push(due.id);
+    });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * HOUR });
+    tasks.checkNow();
+    await vi.waitFor(() =>
+      expect(outbox().at(-1)).toEqual({
+        kind: 'task',
+        recordId: task.id,
+        op: 'put',
+        fields: { is_completed: true },
+      }),
+    );
+    expect(delivered).toEqual([task.id]);
+  });
+
+  it('plans a reminder made on the other device and drops it once completed there, sending nothing back', async () => {
+    const other = await bootTasks();
+    const made = await other.tasks.addReminder('r1', '喝水', 'r1', new Date(Date.now() + HOUR));
+    const { tasks, pull, outbox, app } = await bootTasks();
+    await pull({ kind: 'task', recordId: made.id, fields: made.toJson() });
+    expect(tasks.getAllTasks().map((task) => task.toJson())).toEqual([made.toJson()]);
+    await vi.waitFor(() => expect(app.device.scheduledNotifications).toHaveLength(1));
+    await pull({ kind: 'task', recordId: made.id, fields: { is_completed: true } });
+    expect(tasks.getAllTasks()).toEqual([]);
+    await vi.waitFor(() => expect(app.device.scheduledNotifications).toHaveLength(0));
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['cancelled on the other device', 'remote'],
+    ['cancelled here', 'local'],
+  ])('a reminder %s stays cancelled when a later copy arrives', async (_, where) => {
+    const { tasks, pull } = await bootTasks();
+    const task = await tasks.addReminder('r1', '喝水', 'r1', new Date(Date.now() + HOUR));
+    if (where === 'local') await tasks.cancelTask(task.id);
+    else await pull({ kind: 'task', recordId: task.id, op: 'delete', at: 2 });
+    await pull({
+      kind: 'task',
+      recordId: task.id,
+      fields: { ...task.toJson(), message: '改了' },
+      at: Date.now() + HOUR,
+    });
+    expect(tasks.getAllTasks()).toEqual([]);
   });
 });

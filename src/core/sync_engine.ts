@@ -14,6 +14,7 @@ import { GroupChatService } from '../services/group_chat_service';
 import { CORE_MEMORY_RECORD, MemoryService } from '../services/memory_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
+import { TaskService } from '../services/task_service';
 import { SyncClient, SyncError, SyncSocket } from '../services/sync_client';
 import { SyncJournal } from '../services/sync_journal';
 import { refreshChatPreview } from './chat_preview';
@@ -216,6 +217,7 @@ export class SyncEngine extends ChangeNotifier {
     RoleService.instance.journalAll();
     GroupChatService.instance.journalAll();
     MemoryService.instance.journalAll();
+    TaskService.instance.journalAll();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -308,6 +310,9 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyRole(change, fields);
       case 'group':
         return this.applyGroup(change, fields);
+      case 'task':
+        if (change.op === 'delete') return TaskService.instance.applyRemoteTaskDeletion(change.recordId);
+        return TaskService.instance.applyRemoteTask(change.recordId, fields);
       case 'memory':
         if (change.recordId === CORE_MEMORY_RECORD) await MemoryService.instance.applyRemote(fields);
         return;

@@ -8,6 +8,7 @@ import { backendCall, backendMirror, wireReaders } from './backend_http';
 import { NotificationService } from './notification_service';
 import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
+import { SyncJournal } from './sync_journal';
 import { freeClockId } from '../lib/free_id';
 
 const TASKS_KEY = 'scheduled_tasks';
@@ -119,16 +120,67 @@ export class TaskService extends ChangeNotifier {
     this.notifyListeners();
     await this._saveTasks();
     const stored = this._find(task.id) ?? task;
+    SyncJournal.instance.record('task', stored.id, 'put', stored.toJson());
     void this._syncTaskToBackend(stored);
     return stored;
   }
 
   async cancelTask(taskId: string): Promise<void> {
+    await this._removeTask(taskId);
+    SyncJournal.instance.record('task', taskId, 'delete');
+  }
+
+  private async _removeTask(taskId: string): Promise<void> {
     this._stopTimer(taskId);
     void NotificationService.instance.withdrawReminder(taskId);
     this._tasks = this._tasks.filter((task) => task.id !== taskId);
     this._pendingTasks = this._pendingTasks.filter((id) => id !== taskId);
     this._overdueTasks = this._overdueTasks.filter((id) => id !== taskId);
+    this.notifyListeners();
+    await this._saveTasks();
+  }
+
+  /** Every pending reminder as it is, for turning sync on. */
+  journalAll(): void {
+    for (const task of this._tasks) {
+      if (!task.isCompleted) SyncJournal.instance.record('task', task.id, 'put', task.toJson());
+    }
+  }
+
+  /**
+   * A reminder made or completed on another device: a new one is planned here too, a completed one
+   * is no longer planned. Nothing goes back into the outbox; the backend's copy is that device's.
+   */
+  async applyRemoteTask(taskId: string, fields: Record<string, unknown>): Promise<void> {
+    const known = this._find(taskId);
+    let task: ScheduledTask;
+    try {
+      task = ScheduledTask.fromJson({ ...(known?.toJson() ?? {}), ...fields, id: taskId });
+    } catch (error) {
+      debugPrint(`TaskService: Unreadable task ${taskId} from another device: ${describeError(error)}`);
+      return;
+    }
+    if (task.isCompleted) {
+      if (known && !known.isCompleted) await this._completeHere(task);
+      return;
+    }
+    if (known) this._replace(task);
+    else this._tasks.push(task);
+    this._scheduleTask(task);
+    this.notifyListeners();
+    await this._saveTasks();
+  }
+
+  async applyRemoteTaskDeletion(taskId: string): Promise<void> {
+    if (this._find(taskId)) await this._removeTask(taskId);
+  }
+
+  private async _completeHere(task: ScheduledTask): Promise<void> {
+    this._stopTimer(task.id);
+    void NotificationService.instance.withdrawReminder(task.id);
+    this._pendingTasks = this._pendingTasks.filter((id) => id !== task.id);
+    this._overdueTasks = this._overdueTasks.filter((id) => id !== task.id);
+    this._replace(task);
     this.notifyListeners();
     await this._saveTasks();
   }
@@ -346,6 +398,7 @@ export class TaskService extends ChangeNotifier {
     this._replace(current.copyWith({ isCompleted: true }));
     this.notifyListeners();
     await this._saveTasks();
+    SyncJournal.instance.record('task', taskId, 'put', { is_completed: true });
   }
 
   private _find(taskId: string): ScheduledTask | undefined {
