@@ -20,10 +20,11 @@ export const STEPS = [
  * Runs `npm run <script>` with its output collected, or passed straight on when `live`; resolves with
  * its exit code and its time.
  */
-export function runStep(script, { args = [], env = process.env, live = false } = {}) {
+export function runStep(script, { args = [], cwd, env = process.env, live = false } = {}) {
   const started = performance.now();
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])], {
+      cwd,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
