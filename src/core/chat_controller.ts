@@ -1,3 +1,4 @@
+import { SyncEngine } from './sync_engine';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { trimText } from '../../shared/text';
@@ -83,6 +84,7 @@ export class ChatController extends ChangeNotifier {
   ): Promise<void> {
     if (trimText(text) === '') return;
     debugPrint(`ChatController: sendUserMessage to ${chatId}`);
+    SyncEngine.instance.userActive();
     const now = new Date();
     const quoted = options.quotedMessage;
     const message = quoted

@@ -1,3 +1,4 @@
+import { ActivityLease } from '../services/activity_lease';
 import { debugPrint, describeError } from '../lib/log';
 import { random } from '../lib/random';
 import { trimText } from '../../shared/text';
@@ -164,6 +165,10 @@ export class MomentsScheduler {
   }
 
   private async _onSchedulerTick(): Promise<void> {
+    if (!ActivityLease.instance.mayAct()) {
+      debugPrint('MomentsScheduler: Another device of the account runs the roles, skipped');
+      return;
+    }
     if (this._isQuietTime()) {
       debugPrint('MomentsScheduler: Skipping due to quiet time');
       return;

@@ -1,3 +1,4 @@
+import { ActivityLease } from '../services/activity_lease';
 import { toLocalIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
 import { pause } from '../lib/pause';
@@ -175,6 +176,11 @@ export class ProactiveMessageScheduler {
   async _triggerProactiveMessage(roleId: string, scheduledTime?: Date): Promise<void> {
     const role = RoleService.instance.getRoleById(roleId);
     if (!role || !role.proactiveConfig.enabled || this._triggering.has(roleId)) return;
+    if (!ActivityLease.instance.mayAct()) {
+      debugPrint('ProactiveMessageScheduler: Another device of the account runs the roles, skipped');
+      this.scheduleForRole(roleId);
+      return;
+    }
     if (TaskService.instance.isQuietTime()) {
       debugPrint('ProactiveMessageScheduler: Skipped due to quiet time');
       this.cancelForRole(roleId);

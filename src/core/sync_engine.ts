@@ -17,6 +17,7 @@ import { SettingsService } from '../services/settings_service';
 import { TaskService } from '../services/task_service';
 import { SyncClient, SyncError, SyncSocket } from '../services/sync_client';
 import { SyncJournal } from '../services/sync_journal';
+import { ActivityLease } from '../services/activity_lease';
 import { refreshChatPreview } from './chat_preview';
 import { MessageStore, messageRecord } from './message_store';
 import { OpenChats } from './open_chats';
@@ -24,6 +25,7 @@ import { TypingState } from './typing_state';
 
 const PULL_PAGE = 1000;
 const POLL_EVERY_MS = 30_000;
+const LEASE_EVERY_MS = 60_000;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30_000;
 
@@ -66,6 +68,7 @@ export class SyncEngine extends ChangeNotifier {
   };
   private socket: SyncSocket | undefined;
   private pollTimer: ReturnType<typeof setInterval> | undefined;
+  private leaseTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectDelay = RECONNECT_MIN_MS;
   private running: Promise<void> | undefined;
@@ -85,6 +88,8 @@ export class SyncEngine extends ChangeNotifier {
     const journal = SyncJournal.instance;
     if (!journal.active || this.pollTimer !== undefined) return;
     this.pollTimer = setInterval(() => this.syncSoon(), POLL_EVERY_MS);
+    this.leaseTimer = setInterval(() => void this.renewLease(false), LEASE_EVERY_MS);
+    void this.renewLease(false);
     const journalChanged = () => {
       if (journal.getSnapshot().pending > 0) this.syncSoon();
     };
@@ -103,6 +108,7 @@ export class SyncEngine extends ChangeNotifier {
 
   stop(): void {
     clearInterval(this.pollTimer);
+    clearInterval(this.leaseTimer);
     clearTimeout(this.reconnectTimer);
     this.pollTimer = undefined;
     this.stopListening.forEach((stop) => stop());
@@ -111,6 +117,29 @@ export class SyncEngine extends ChangeNotifier {
     this.socket = undefined;
     this.setState({ online: false });
   }
+
+  /**
+   * Asks for (or renews) the lease on the roles' own activity; `take` when the user is active here,
+   * so the device in use is the one whose roles write first. A failure keeps what was last heard.
+   */
+  async renewLease(take: boolean): Promise<void> {
+    const token = await SyncJournal.instance.deviceToken();
+    if (!token || !SyncJournal.instance.active) return;
+    try {
+      ActivityLease.instance.heard(await SyncClient.lease(token, take));
+    } catch (error) {
+      await this.handleFailure(error);
+    }
+  }
+
+  /** The user did something here: this device takes the lease, once a minute at most. */
+  userActive(): void {
+    if (!SyncJournal.instance.active || Date.now() - this.lastTaken < LEASE_EVERY_MS) return;
+    this.lastTaken = Date.now();
+    void this.renewLease(true);
+  }
+
+  private lastTaken = 0;
 
   /** One round of send-then-pull, now or right after the one running. */
   syncSoon(): Promise<void> {

@@ -332,6 +332,26 @@ describe('the change feed', () => {
   });
 });
 
+describe("the lease on the roles' own activity", () => {
+  it('is held by one device at a time, renewed by it, taken by the active one, and free once it runs out', async () => {
+    await start();
+    const phone = await createAccount();
+    const laptop = await pair(phone);
+    const lease = async (device: Device, take = false) =>
+      (await server.request('POST', '/api/sync/lease', { take }, as(device))).json;
+    expect(await lease(phone)).toMatchObject({ holder: phone.deviceId, mine: true });
+    expect(await lease(laptop)).toMatchObject({ holder: phone.deviceId, mine: false });
+    clock += 2 * 60_000;
+    expect(await lease(phone)).toMatchObject({ mine: true, expiresAt: clock + 3 * 60_000 });
+    expect(await lease(laptop, true)).toMatchObject({ holder: laptop.deviceId, mine: true });
+    expect(await lease(phone)).toMatchObject({ holder: laptop.deviceId, mine: false });
+    clock += 3 * 60_000;
+    expect(await lease(phone)).toMatchObject({ holder: phone.deviceId, mine: true });
+    const stranger = otherAccount();
+    expect(await lease(stranger)).toMatchObject({ holder: stranger.deviceId, mine: true });
+  });
+});
+
 describe('accounts are separate', () => {
   it('gives a device of another account nothing of the first, whatever ids it guesses', async () => {
     await start();
