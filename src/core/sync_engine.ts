@@ -1,10 +1,5 @@
-import {
-  MAX_PUSH_BATCH,
-  type DeviceInfo,
-  type NewDeviceBody,
-  type ServedChange,
-  type ServerSocketMessage,
-} from '../../shared/sync_wire';
+import { MAX_PUSH_BATCH } from '../../shared/sync_constants';
+import type { DeviceInfo, NewDeviceBody, ServedChange, ServerSocketMessage } from '../../shared/sync_wire';
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { Message } from '../models/message';

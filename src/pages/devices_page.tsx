@@ -1,7 +1,7 @@
 import { IonContent, IonPage, useIonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { DEVICE_REMOVED_TEXT } from '../../shared/sync_wire';
+import { DEVICE_REMOVED_TEXT } from '../../shared/sync_constants';
 import { SyncEngine, syncErrorText } from '../core/sync_engine';
 import { useStore } from '../lib/use_store';
 import { SettingsService } from '../services/settings_service';

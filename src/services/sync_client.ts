@@ -1,36 +1,29 @@
-import { Compile } from 'typebox/compile';
-import {
-  DEVICE_HEADER,
-  DeviceCredentialsSchema,
-  DeviceListSchema,
-  LeaseAnswerSchema,
-  PairingCodeSchema,
-  PullAnswerSchema,
-  PushAnswerSchema,
-  ServerSocketMessageSchema,
-  SOCKET_CLOSE_REMOVED,
-  type Change,
-  type DeviceCredentials,
-  type DeviceInfo,
-  type LeaseAnswer,
-  type NewDeviceBody,
-  type PairingCode,
-  type PullAnswer,
-  type PushAnswer,
-  type ServerSocketMessage,
+import { DEVICE_HEADER, SOCKET_CLOSE_REMOVED } from '../../shared/sync_constants';
+import type {
+  Change,
+  DeviceCredentials,
+  DeviceInfo,
+  LeaseAnswer,
+  NewDeviceBody,
+  PairingCode,
+  PullAnswer,
+  PushAnswer,
+  ServerSocketMessage,
 } from '../../shared/sync_wire';
 import { parseJson } from '../lib/json';
 import { describeError } from '../lib/log';
 import { backendRequest, type BackendAnswer, type BackendMethod } from './backend_http';
 import { SettingsService } from './settings_service';
 
-const readCredentials = Compile(DeviceCredentialsSchema);
-const readPairingCode = Compile(PairingCodeSchema);
-const readDevices = Compile(DeviceListSchema);
-const readPush = Compile(PushAnswerSchema);
-const readPull = Compile(PullAnswerSchema);
-const readLease = Compile(LeaseAnswerSchema);
-const readSocketMessage = Compile(ServerSocketMessageSchema);
+type Readers = (typeof import('./sync_readers'))['SYNC_READERS'];
+type ReaderName = keyof Readers;
+type ReadAs<N extends ReaderName> = Readers[N] extends (value: unknown) => value is infer T ? T : never;
+
+let readers: Promise<Readers> | undefined;
+/** The schema checker loads with the first sync answer, never with the first screen. */
+function syncReaders(): Promise<Readers> {
+  return (readers ??= import('./sync_readers').then((module) => module.SYNC_READERS));
+}
 
 /** Sync calls wait longer than a mirror: a page of a large account is a few megabytes. */
 const SYNC_TIMEOUT_MS = 30_000;
@@ -47,12 +40,12 @@ export class SyncError extends Error {
   }
 }
 
-async function call<T>(
+async function call<N extends ReaderName>(
   method: BackendMethod,
   path: string,
-  reader: { Check(value: unknown): value is T },
+  reader: N,
   options: { body?: unknown; deviceToken?: string; baseUrl?: string } = {},
-): Promise<T> {
+): Promise<ReadAs<N>> {
   let answer: BackendAnswer;
   try {
     answer = await backendRequest(method, path, {
@@ -71,7 +64,8 @@ async function call<T>(
       typeof json?.error === 'string' && /[\u4e00-\u9fff]/.test(json.error) ? json.error : undefined;
     throw new SyncError(said ?? `服务器拒绝了请求（${answer.status}）`, removed, answer.status);
   }
-  if (!reader.Check(answer.json)) throw new SyncError('服务器返回了无法读取的内容');
+  const check = (await syncReaders())[reader] as (value: unknown) => value is ReadAs<N>;
+  if (!check(answer.json)) throw new SyncError('服务器返回了无法读取的内容');
   return answer.json;
 }
 
@@ -85,39 +79,30 @@ function transportText(error: unknown): string {
 /** The server's sync routes, each answer checked against its schema. */
 export const SyncClient = {
   createAccount(device: NewDeviceBody, baseUrl?: string): Promise<DeviceCredentials> {
-    return call('POST', '/api/sync/account', readCredentials, { body: device, baseUrl });
+    return call('POST', '/api/sync/account', 'credentials', { body: device, baseUrl });
   },
   join(code: string, device: NewDeviceBody, baseUrl?: string): Promise<DeviceCredentials> {
-    return call('POST', '/api/sync/join', readCredentials, { body: { code, ...device }, baseUrl });
+    return call('POST', '/api/sync/join', 'credentials', { body: { code, ...device }, baseUrl });
   },
   pairingCode(deviceToken: string): Promise<PairingCode> {
-    return call('POST', '/api/sync/pairing-codes', readPairingCode, { deviceToken });
+    return call('POST', '/api/sync/pairing-codes', 'pairingCode', { deviceToken });
   },
   async devices(deviceToken: string): Promise<readonly DeviceInfo[]> {
-    return (await call('GET', '/api/sync/devices', readDevices, { deviceToken })).devices;
+    return (await call('GET', '/api/sync/devices', 'devices', { deviceToken })).devices;
   },
   async removeDevice(deviceToken: string, deviceId: string): Promise<void> {
-    await call(
-      'DELETE',
-      `/api/sync/devices/${encodeURIComponent(deviceId)}`,
-      { Check: isSuccess },
-      { deviceToken },
-    );
+    await call('DELETE', `/api/sync/devices/${encodeURIComponent(deviceId)}`, 'success', { deviceToken });
   },
   push(deviceToken: string, changes: readonly Change[]): Promise<PushAnswer> {
-    return call('POST', '/api/sync/push', readPush, { body: { changes }, deviceToken });
+    return call('POST', '/api/sync/push', 'push', { body: { changes }, deviceToken });
   },
   pull(deviceToken: string, since: number, limit: number): Promise<PullAnswer> {
-    return call('GET', `/api/sync/pull?since=${since}&limit=${limit}`, readPull, { deviceToken });
+    return call('GET', `/api/sync/pull?since=${since}&limit=${limit}`, 'pull', { deviceToken });
   },
   lease(deviceToken: string, take: boolean): Promise<LeaseAnswer> {
-    return call('POST', '/api/sync/lease', readLease, { body: { take }, deviceToken });
+    return call('POST', '/api/sync/lease', 'lease', { body: { take }, deviceToken });
   },
 };
-
-function isSuccess(value: unknown): value is { success: true } {
-  return typeof value === 'object' && value !== null && (value as { success?: unknown }).success === true;
-}
 
 export interface SyncSocketHandlers {
   onMessage(message: ServerSocketMessage): void;
@@ -143,7 +128,9 @@ export class SyncSocket {
     });
     this.socket.addEventListener('message', (event) => {
       const message = parseJson(String(event.data));
-      if (readSocketMessage.Check(message)) handlers.onMessage(message);
+      void syncReaders().then((read) => {
+        if (read.socketMessage(message)) handlers.onMessage(message);
+      });
     });
     this.socket.addEventListener('close', (event) => handlers.onClose(event.code === SOCKET_CLOSE_REMOVED));
   }
