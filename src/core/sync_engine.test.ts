@@ -235,3 +235,82 @@ describe('SyncEngine with reminders', () => {
     expect(tasks.getAllTasks()).toEqual([]);
   });
 });
+
+async function bootFavorites() {
+  const synced = await bootSyncedApp();
+  const { FavoriteService } = await import('../services/favorite_service');
+  const { Message } = await import('../models/message');
+  const favorites = FavoriteService.instance;
+  const collect = (content: string) =>
+    favorites.createCollection(
+      'r1',
+      '小明',
+      () => '小明',
+      [
+        new Message({
+          id: 'm1',
+          senderId: 'r1',
+          receiverId: 'me',
+          content,
+          timestamp: new Date(1_700_000_000_000),
+        }),
+      ],
+      '小明',
+    );
+  return { ...synced, favorites, collect };
+}
+
+describe('SyncEngine with favourite collections', () => {
+  it('records a collection made here, each tag added to it, and its deletion', async () => {
+    const { favorites, collect, outbox } = await bootFavorites();
+    const collection = await collect('好句子');
+    await favorites.addTag(collection.id, '温暖');
+    await favorites.addTag(collection.id, '温暖');
+    await favorites.deleteCollection(collection.id);
+    const changes = outbox();
+    expect(changes.map(({ op }) => op)).toEqual(['put', 'put', 'delete']);
+    expect(changes[0].fields).toMatchObject({
+      id: collection.id,
+      chat_name: '小明',
+      messages: [{ content: '好句子' }],
+    });
+    expect(changes[0].fields).not.toHaveProperty('tags');
+    expect(Object.values(changes[1].fields ?? {})).toEqual(['温暖']);
+  });
+
+  it('takes a collection made on the other device and keeps the tags both devices added at once', async () => {
+    const other = await bootFavorites();
+    const made = await other.collect('远方的话');
+    await other.favorites.addTag(made.id, '那边');
+    const [created, tagged] = other.outbox();
+    const { favorites, pull, outbox, journal } = await bootFavorites();
+    await pull({ kind: 'favorite', recordId: made.id, fields: created.fields });
+    await favorites.addTag(made.id, '这边');
+    journal.confirm(journal.pendingBatch(100).map((change) => change.changeId));
+    await pull({ kind: 'favorite', recordId: made.id, fields: tagged.fields });
+    expect(favorites.getCollection(made.id)).toMatchObject({
+      title: `我 与 小明 的聊天记录`,
+      tags: ['这边', '那边'],
+    });
+    expect(favorites.getCollection(made.id)?.messages.map((message) => message.content)).toEqual([
+      '远方的话',
+    ]);
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['deleted on the other device', 'remote'],
+    ['deleted here', 'local'],
+  ])('a collection %s stays deleted when a later tag arrives', async (_, where) => {
+    const { favorites, collect, pull } = await bootFavorites();
+    const collection = await collect('好句子');
+    if (where === 'local') await favorites.deleteCollection(collection.id);
+    else await pull({ kind: 'favorite', recordId: collection.id, op: 'delete', at: 2 });
+    await pull({
+      kind: 'favorite',
+      recordId: collection.id,
+      fields: { ...collection.toJson(), chat_name: '改了' },
+    });
+    expect(favorites.collections).toEqual([]);
+  });
+});

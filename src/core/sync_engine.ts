@@ -5,6 +5,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { Message } from '../models/message';
 import { platform } from '../platform';
 import { ChatListService } from '../services/chat_list_service';
+import { FavoriteService } from '../services/favorite_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { CORE_MEMORY_RECORD, MemoryService } from '../services/memory_service';
 import { RoleService } from '../services/role_service';
@@ -242,6 +243,7 @@ export class SyncEngine extends ChangeNotifier {
     GroupChatService.instance.journalAll();
     MemoryService.instance.journalAll();
     TaskService.instance.journalAll();
+    FavoriteService.instance.journalAll();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -334,6 +336,10 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyRole(change, fields);
       case 'group':
         return this.applyGroup(change, fields);
+      case 'favorite':
+        if (change.op === 'delete')
+          return FavoriteService.instance.applyRemoteCollectionDeletion(change.recordId);
+        return FavoriteService.instance.applyRemoteCollection(change.recordId, fields);
       case 'task':
         if (change.op === 'delete') return TaskService.instance.applyRemoteTaskDeletion(change.recordId);
         return TaskService.instance.applyRemoteTask(change.recordId, fields);

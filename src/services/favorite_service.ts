@@ -4,8 +4,17 @@ import { FAVORITE_USER_NAME, FavoriteCollection, MessageSnapshot } from '../mode
 import type { Message } from '../models/message';
 import { StorageService } from './storage_service';
 import { freeClockId } from '../lib/free_id';
+import { applyMemberFields, memberFields, plainFields } from './sync_fields';
+import { SyncJournal } from './sync_journal';
 
 const COLLECTIONS_KEY = 'favorite_collections';
+const TAGS = 'tag';
+
+/** A collection as the change feed holds it: each tag a field of its own, so tags added on two devices are both kept. */
+function feedFields(collection: FavoriteCollection): Record<string, unknown> {
+  const { tags: _tags, ...fields } = collection.toJson();
+  return { ...fields, ...memberFields(TAGS, collection.tags) };
+}
 
 /** The user's favourite collections, newest first. Kept on the device only. */
 export class FavoriteService extends ChangeNotifier {
@@ -88,6 +97,7 @@ export class FavoriteService extends ChangeNotifier {
     this._collections.unshift(collection);
     await this._save();
     this.notifyListeners();
+    SyncJournal.instance.record('favorite', collection.id, 'put', feedFields(collection));
     debugPrint(`FavoriteService: Created collection with ${snapshots.length} messages`);
     return collection;
   }
@@ -103,16 +113,55 @@ export class FavoriteService extends ChangeNotifier {
   async addTag(id: string, tag: string): Promise<void> {
     const index = this._collections.findIndex((collection) => collection.id === id);
     if (index < 0) return;
+    const isNew = !this._collections[index].tags.includes(tag);
     this._collections[index] = this._collections[index].addTag(tag);
     await this._save();
     this.notifyListeners();
+    if (isNew) SyncJournal.instance.record('favorite', id, 'put', memberFields(TAGS, [tag]));
   }
 
   async deleteCollection(id: string): Promise<void> {
     this._collections = this._collections.filter((collection) => collection.id !== id);
     await this._save();
     this.notifyListeners();
+    SyncJournal.instance.record('favorite', id, 'delete');
     debugPrint(`FavoriteService: Deleted collection ${id}`);
+  }
+
+  /** Every collection as it is, for turning sync on. */
+  journalAll(): void {
+    for (const collection of this._collections) {
+      SyncJournal.instance.record('favorite', collection.id, 'put', feedFields(collection));
+    }
+  }
+
+  /** A collection made or tagged on another device; nothing goes back into the outbox. */
+  async applyRemoteCollection(id: string, fields: Record<string, unknown>): Promise<void> {
+    const known = this.getCollection(id);
+    let merged: FavoriteCollection;
+    try {
+      merged = FavoriteCollection.fromJson({
+        ...(known?.toJson() ?? {}),
+        ...plainFields(fields),
+        id,
+        tags: applyMemberFields(TAGS, known?.tags ?? [], fields),
+      });
+    } catch (error) {
+      debugPrint(`FavoriteService: Unreadable collection ${id} from another device: ${describeError(error)}`);
+      return;
+    }
+    this._collections = [...this._collections.filter((collection) => collection.id !== id), merged].sort(
+      (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
+    );
+    await this._save();
+    this.notifyListeners();
+  }
+
+  async applyRemoteCollectionDeletion(id: string): Promise<void> {
+    if (!this.getCollection(id)) return;
+    this._collections = this._collections.filter((collection) => collection.id !== id);
+    await this._save();
+    this.notifyListeners();
   }
 
   /** A refused write puts the store back to what the device holds, and the fault goes to the caller. */

@@ -6,19 +6,13 @@ import { backendMirror } from './backend_http';
 import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
 import { SyncJournal } from './sync_journal';
-import { stringHash } from '../lib/hash';
+import { applyMemberFields, memberFields, removedMemberFields } from './sync_fields';
 
 const CORE_MEMORY_KEY = 'core_memory';
 /** The one record of the global core memory in the account's change feed. */
 export const CORE_MEMORY_RECORD = 'core';
 
-/**
- * Each fact is a field of its own, named after its text, so facts added on two devices at once are
- * both kept; a removed fact is the field set to null, and adding it again later brings it back.
- */
-function memoryField(text: string): string {
-  return `${stringHash(text).toString(36)}.${text.length.toString(36)}`;
-}
+const FACTS = 'fact';
 
 /**
  * The global core memory: facts the user asked to remember, kept on the device and mirrored. Every
@@ -58,7 +52,7 @@ export class MemoryService extends ChangeNotifier {
     this._coreMemory.push(text);
     this.notifyListeners();
     await this._saveCoreMemory();
-    SyncJournal.instance.record('memory', CORE_MEMORY_RECORD, 'put', { [memoryField(text)]: text });
+    SyncJournal.instance.record('memory', CORE_MEMORY_RECORD, 'put', memberFields(FACTS, [text]));
     debugPrint(`Added to core memory: ${text}`);
     await this._syncCoreMemoryToBackend();
   }
@@ -69,8 +63,7 @@ export class MemoryService extends ChangeNotifier {
     this.notifyListeners();
     await this._saveCoreMemory();
     if (cleared.length > 0) {
-      const fields = Object.fromEntries(cleared.map((text) => [memoryField(text), null]));
-      SyncJournal.instance.record('memory', CORE_MEMORY_RECORD, 'put', fields);
+      SyncJournal.instance.record('memory', CORE_MEMORY_RECORD, 'put', removedMemberFields(FACTS, cleared));
     }
     await this._syncCoreMemoryToBackend();
   }
@@ -78,8 +71,7 @@ export class MemoryService extends ChangeNotifier {
   /** Every fact as it is, for turning sync on. */
   journalAll(): void {
     if (this._coreMemory.length === 0) return;
-    const fields = Object.fromEntries(this._coreMemory.map((text) => [memoryField(text), text]));
-    SyncJournal.instance.record('memory', CORE_MEMORY_RECORD, 'put', fields);
+    SyncJournal.instance.record('memory', CORE_MEMORY_RECORD, 'put', memberFields(FACTS, this._coreMemory));
   }
 
   /**
@@ -87,14 +79,7 @@ export class MemoryService extends ChangeNotifier {
    * copy is that device's to send.
    */
   async applyRemote(fields: Record<string, unknown>): Promise<void> {
-    let kept = [...this._coreMemory];
-    for (const [name, value] of Object.entries(fields)) {
-      if (typeof value === 'string') {
-        if (!kept.includes(value) && memoryField(value) === name) kept.push(value);
-      } else if (value === null) {
-        kept = kept.filter((text) => memoryField(text) !== name);
-      }
-    }
+    const kept = applyMemberFields(FACTS, this._coreMemory, fields);
     if (kept.length === this._coreMemory.length && kept.every((text, at) => text === this._coreMemory[at]))
       return;
     this._coreMemory = kept;
