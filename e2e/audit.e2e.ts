@@ -174,6 +174,18 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (scheme) => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('ion-alert', { hasText: '放弃修改？' }).waitFor();
     await check('discard-question');
+    await open(page, '/role/a/lorebook');
+    await page.getByText('还没有条目').waitFor();
+    await check('lorebook');
+    await page.getByRole('button', { name: '添加条目' }).click();
+    await page.getByLabel('条目内容').waitFor();
+    await check('lorebook-entry');
+    await open(page, '/role/a/stickers');
+    await page
+      .getByText(/^(加载失败|开心（happy）)/)
+      .first()
+      .waitFor();
+    await check('role-stickers');
 
     // Moments.
     await open(page, '/moments');
