@@ -9,6 +9,7 @@ import { NotificationService } from './notification_service';
 import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
 import { SyncJournal } from './sync_journal';
+import { ActivityLease } from './activity_lease';
 import { freeClockId } from '../lib/free_id';
 
 const TASKS_KEY = 'scheduled_tasks';
@@ -377,6 +378,11 @@ export class TaskService extends ChangeNotifier {
   private async _deliverAndComplete(taskId: string): Promise<void> {
     const task = this._find(taskId);
     if (!task || task.isCompleted || this._delivering.has(taskId)) return;
+    if (!ActivityLease.instance.mayAct()) {
+      // The device holding the lease delivers it; its completion reaches this one through sync.
+      debugPrint(`TaskService: Task ${taskId} is delivered by another device of the account`);
+      return;
+    }
     const deliver = this._deliver;
     if (!deliver) {
       if (!this._overdueTasks.includes(taskId)) this._overdueTasks.push(taskId);
