@@ -47,6 +47,11 @@ export type MessageJson = {
 };
 
 const QUOTE_PREVIEW_LENGTH = 50;
+
+/** What a quote shows of the quoted message: its first 50 characters. */
+export function quotePreviewText(content: string): string {
+  return cutText(content, QUOTE_PREVIEW_LENGTH);
+}
 const REQUIRED_TEXT_KEYS: readonly string[] = ['id', 'sender_id', 'receiver_id', 'content'];
 
 /** Ids made from the clock: user texts and pictures, error notices, legacy placeholders. */
@@ -147,7 +152,7 @@ export class Message {
       timestamp: new Date(),
       isRead: false,
       quotedMessageId: quoted.id,
-      quotedPreviewText: cutText(quoted.content, QUOTE_PREVIEW_LENGTH),
+      quotedPreviewText: quotePreviewText(quoted.content),
     });
   }
 

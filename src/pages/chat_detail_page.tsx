@@ -10,9 +10,8 @@ import { ScrollMemory } from '../core/scroll_memory';
 import { reminderIdOf } from '../core/reminder_notes';
 import { TypingState } from '../core/typing_state';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
-import { cutText } from '../../shared/text';
 import { useStore } from '../lib/use_store';
-import { SYSTEM_SENDER, type Message } from '../models/message';
+import { quotePreviewText, SYSTEM_SENDER, type Message } from '../models/message';
 import type { Role } from '../models/role';
 import { ChatListService } from '../services/chat_list_service';
 import { ClipboardService } from '../services/clipboard_service';
@@ -300,7 +299,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
 
   const _setQuote = (message: Message) => {
     const senderName = message.senderId === 'me' ? '我' : (roleById.get(message.senderId)?.name ?? chatName);
-    setQuote({ messageId: message.id, previewText: cutText(message.content, 50), senderName });
+    setQuote({ messageId: message.id, previewText: quotePreviewText(message.content), senderName });
   };
 
   const _enterMultiSelect = (message: Message) => {

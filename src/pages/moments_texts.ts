@@ -1,3 +1,4 @@
+import { badgeText } from './badge_text';
 import { BRAND_GREEN } from '../lib/picture_colors';
 import { stringHash } from '../lib/hash';
 import { MOMENT_USER_ID, MOMENT_USER_NAME, type MomentComment } from '../models/moment_post';
@@ -31,6 +32,5 @@ export function userDisplayName(nickname: string): string {
 
 /** The feed badge: nothing at 0, the count up to 99, "99+" from 100 on. */
 export function momentsBadgeText(count: number): string | undefined {
-  if (count < 1) return undefined;
-  return count >= 100 ? '99+' : String(count);
+  return count < 1 ? undefined : badgeText(count);
 }
