@@ -82,6 +82,14 @@ export function taskTimeText(time: Date, now: Date = new Date()): string {
   return `${monthDaySlash(time)} ${hourMinute(time)}`;
 }
 
+/** A reminder's time in the chat's note: "今天 14:30", "明天 08:05", or "1月3日 09:00" further ahead. */
+export function reminderTimeText(at: Date, now: Date = new Date()): string {
+  const days = daysBefore(at, now);
+  if (days === 0) return `今天 ${hourMinute(at)}`;
+  if (days === -1) return `明天 ${hourMinute(at)}`;
+  return `${at.getMonth() + 1}月${at.getDate()}日 ${hourMinute(at)}`;
+}
+
 /** "刚刚", "N分钟前", "N小时前", "N天前", and from a week on the month and day ("3月5日"). */
 export function momentTimeText(createdAt: Date, now: Date = new Date()): string {
   const minutes = Math.trunc((now.getTime() - createdAt.getTime()) / MINUTE_MS);

@@ -7,7 +7,7 @@ import { backendMirror } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
 import { SyncJournal } from '../services/sync_journal';
 import { StorageService } from '../services/storage_service';
-import { nextFreeMillis } from '../lib/free_id';
+import { nextFreeMillis } from '../../shared/free_id';
 
 const CHAT_IDS_KEY = 'message_store_chat_ids';
 const MESSAGES_KEY = 'messages_v2_';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '../models/message';
 import { ScheduledTask, TaskType } from '../models/scheduled_task';
-import { reminderIdOf, reminderNoteText, reminderTimeText } from './reminder_notes';
+import { reminderTimeText } from '../../shared/time_text';
+import { reminderIdOf, reminderNoteText } from './reminder_notes';
 
 const now = new Date(2026, 11, 31, 22, 5);
 

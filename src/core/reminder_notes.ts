@@ -1,3 +1,4 @@
+import { reminderTimeText } from '../../shared/time_text';
 import { debugPrint, describeError } from '../lib/log';
 import { Message, MessageType, SYSTEM_SENDER } from '../models/message';
 import type { ScheduledTask } from '../models/scheduled_task';
@@ -12,23 +13,6 @@ const REMINDER_ID = /_reminder_(\d+)$/;
 export function reminderIdOf(message: Message): string | undefined {
   if (message.senderId !== SYSTEM_SENDER) return undefined;
   return REMINDER_ID.exec(message.id)?.[1];
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** "今天 14:30", "明天 08:05", or "1月3日 09:00" further ahead. */
-export function reminderTimeText(at: Date, now: Date = new Date()): string {
-  const clock = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
-  const days = Math.round(
-    (new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime() -
-      new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()) /
-      86_400_000,
-  );
-  if (days === 0) return `今天 ${clock}`;
-  if (days === 1) return `明天 ${clock}`;
-  return `${at.getMonth() + 1}月${at.getDate()}日 ${clock}`;
 }
 
 export function reminderNoteText(outcome: ReminderOutcome, now: Date = new Date()): string {

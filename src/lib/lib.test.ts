@@ -1,4 +1,3 @@
-import { freeClockId, nextFreeMillis } from './free_id';
 import { KeyedQueue } from './keyed_queue';
 import { describe, expect, it, vi } from 'vitest';
 import { mentionPieces } from './mentions';
@@ -104,23 +103,6 @@ describe('backend paths', () => {
       expect(resolveBackendPath(base, '/a.png')).toBeUndefined();
     },
   );
-});
-
-describe('clock ids', () => {
-  it.each([
-    { taken: [], prefix: '', expected: '1000' },
-    { taken: ['1000', '1001'], prefix: '', expected: '1002' },
-    { taken: ['1001'], prefix: '', expected: '1000' },
-    { taken: ['group_1000'], prefix: 'group_', expected: 'group_1001' },
-    { taken: ['1000'], prefix: 'group_', expected: 'group_1000' },
-  ])('moves $taken on to the next free millisecond', ({ taken, prefix, expected }) => {
-    expect(freeClockId((id) => taken.includes(id), 1000, prefix)).toBe(expected);
-    expect(freeClockId((id) => taken.includes(id), new Date(1000), prefix)).toBe(expected);
-  });
-
-  it('gives the first free millisecond to a caller with its own id shape', () => {
-    expect(nextFreeMillis(5, (millis) => millis < 9)).toBe(9);
-  });
 });
 
 describe('keyed queue', () => {

@@ -2,7 +2,7 @@ import { debugPrint } from '../lib/log';
 import { KeyedQueue } from '../lib/keyed_queue';
 import type { KeyValueStore, StoredValue } from './platform';
 import { idbRequest, idbTransactionDone } from './web_idb';
-import { freeClockId } from '../lib/free_id';
+import { freeClockId } from '../../shared/free_id';
 
 const STORE = 'kv';
 /** Long string lists (a chat's messages) are kept in pieces so an append rewrites only the last piece. */

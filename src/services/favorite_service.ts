@@ -3,7 +3,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { FAVORITE_USER_NAME, FavoriteCollection, MessageSnapshot } from '../models/favorite_collection';
 import type { Message } from '../models/message';
 import { StorageService } from './storage_service';
-import { freeClockId } from '../lib/free_id';
+import { freeClockId } from '../../shared/free_id';
 import { applyMemberFields, memberFields, plainFields } from './sync_fields';
 import { SyncJournal } from './sync_journal';
 

@@ -3,7 +3,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { GroupChat, type GroupChatChanges } from '../models/group_chat';
 import { readObject } from '../models/json_read';
 import { StorageService } from './storage_service';
-import { nextFreeMillis } from '../lib/free_id';
+import { nextFreeMillis } from '../../shared/free_id';
 import { changedFields } from '../../shared/sync_merge';
 import { SyncJournal } from './sync_journal';
 

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../lib/change_notifier';
-import { freeClockId } from '../lib/free_id';
+import { freeClockId } from '../../shared/free_id';
 import { debugPrint, describeError } from '../lib/log';
 import {
   MOMENT_USER_ID,

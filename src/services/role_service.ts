@@ -5,7 +5,7 @@ import { DEFAULT_ROLE_ID, Role } from '../models/role';
 import { backendCall, inRecordOrder, wireReaders } from './backend_http';
 import type { ListedRole } from './wire_readers';
 import { StorageService } from './storage_service';
-import { freeClockId } from '../lib/free_id';
+import { freeClockId } from '../../shared/free_id';
 import { changedFields } from '../../shared/sync_merge';
 import { SyncJournal } from './sync_journal';
 

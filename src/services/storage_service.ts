@@ -1,7 +1,7 @@
 import { debugPrint, describeError } from '../lib/log';
 export { isStorageFull } from '../lib/save_failure';
 import { platform, type KeyValueStore, type StoredValue } from '../platform';
-import { freeClockId } from '../lib/free_id';
+import { freeClockId } from '../../shared/free_id';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -10,7 +10,7 @@ import { RoleService } from './role_service';
 import { StorageService } from './storage_service';
 import { SyncJournal } from './sync_journal';
 import { ActivityLease } from './activity_lease';
-import { freeClockId } from '../lib/free_id';
+import { freeClockId } from '../../shared/free_id';
 
 const TASKS_KEY = 'scheduled_tasks';
 const QUIET_ENABLED_KEY = 'quiet_time_enabled';

@@ -1,4 +1,5 @@
 import type { MomentBody, MomentCommentBody, MomentEntry } from '../../../shared/wire';
+import { freeClockId } from '../../../shared/free_id';
 import { nowIso } from './clock';
 import type { Db } from './database';
 
@@ -131,9 +132,7 @@ export class MomentsStore {
 
   /** A clock id like the device's, moved on to the next free millisecond when taken. */
   private freeId(): string {
-    let millis = Date.now();
-    while (this.has(String(millis))) millis++;
-    return String(millis);
+    return freeClockId((id) => this.has(id));
   }
 }
 
