@@ -115,7 +115,7 @@ describe('npm run android on a fresh clone', () => {
     }
     expect(read(`${res}/mipmap-anydpi-v26/ic_launcher.xml`)).toContain('<monochrome');
     const manifest = read('android/app/src/main/AndroidManifest.xml');
-    for (const permission of ['INTERNET', 'CAMERA', 'READ_MEDIA_IMAGES']) {
+    for (const permission of ['INTERNET', 'CAMERA', 'READ_MEDIA_IMAGES', 'RECORD_AUDIO']) {
       expect(manifest).toContain(`android.permission.${permission}`);
     }
     expect(manifest).toContain('android:screenOrientation="portrait"');

@@ -21,6 +21,7 @@ import type {
   StatusBar,
 } from './platform';
 import { webClipboard } from './web_clipboard';
+import { WebMicrophone } from './web_microphone';
 import { describeWebDevice } from './web_device';
 import { openDatabase } from './web_idb';
 import { WebKeyValueStore } from './web_key_value';
@@ -169,6 +170,7 @@ export function createCapacitorPlatform(plugins: CapacitorPlugins): Platform {
     // The WebView is a secure context, so the page's own clipboard serves.
     clipboard: webClipboard,
     http: new CapacitorServiceHttp(plugins.http),
+    microphone: new WebMicrophone(),
     describeDevice: () => ({ ...describeWebDevice(), type: 'phone' }),
   } satisfies Platform;
 }

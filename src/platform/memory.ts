@@ -9,6 +9,7 @@ import type {
   KeyValueStore,
   Lifecycle,
   LocalNotification,
+  Microphone,
   Notifications,
   PermissionName,
   PermissionStatus,
@@ -21,11 +22,22 @@ import type {
   StoredFile,
   StoredValue,
 } from './platform';
+import { MicrophoneError } from './platform';
 import { fetchServiceHttp } from './fetch_http';
 import { solidPng } from '../lib/png_chunks';
 
 /** Everything a memory platform keeps, so a second boot over the same object sees a restarted device. */
+/** How the test microphone behaves: refusing for a reason, or recording these bytes. */
+export interface MemoryMicrophoneSetting {
+  refuse?: MicrophoneError['reason'];
+  bytes?: Uint8Array;
+  mimeType?: string;
+}
+
 export interface MemoryDevice {
+  microphone: MemoryMicrophoneSetting;
+  /** Recordings started and not yet stopped or cancelled. */
+  openRecordings: number;
   values: Map<string, StoredValue>;
   secrets: Map<string, string>;
   files: Map<string, Uint8Array>;
@@ -68,8 +80,38 @@ export interface MemoryPlatform extends Platform {
   readonly device: MemoryDevice;
 }
 
+function memoryMicrophone(device: MemoryDevice): Microphone {
+  return {
+    start: async () => {
+      const setting = device.microphone;
+      if (setting.refuse) throw new MicrophoneError(setting.refuse);
+      const startedAt = Date.now();
+      device.openRecordings++;
+      let open = true;
+      const close = () => {
+        if (open) device.openRecordings--;
+        open = false;
+      };
+      return {
+        level: () => 0.5,
+        stop: async () => {
+          close();
+          return {
+            bytes: setting.bytes ?? new Uint8Array([1, 2, 3]),
+            mimeType: setting.mimeType ?? 'audio/webm;codecs=opus',
+            durationMs: Date.now() - startedAt,
+          };
+        },
+        cancel: close,
+      };
+    },
+  };
+}
+
 export function createMemoryDevice(seed: Record<string, StoredValue> = {}): MemoryDevice {
   return {
+    microphone: {},
+    openRecordings: 0,
     values: new Map(Object.entries(seed)),
     secrets: new Map(),
     files: new Map(),
@@ -343,6 +385,7 @@ export function createMemoryPlatform(
       },
     },
     http: fetchServiceHttp,
+    microphone: memoryMicrophone(device),
     describeDevice: () => ({ name: '测试设备', type: 'phone' }),
   } satisfies MemoryPlatform;
 }

@@ -197,6 +197,39 @@ export interface ServiceHttp {
   useRelay(relay: ServiceRelay): void;
 }
 
+/** A finished recording: its bytes, their type as recorded (Opus in WebM or Ogg, or what there is). */
+export interface RecordedAudio {
+  bytes: Uint8Array;
+  mimeType: string;
+  durationMs: number;
+}
+
+/** A recording under way. */
+export interface Recording {
+  /** The input level now, from 0 (silence) to 1. */
+  level(): number;
+  stop(): Promise<RecordedAudio>;
+  /** Ends it and throws the sound away. */
+  cancel(): void;
+}
+
+/** Why the microphone could not be opened. */
+export class MicrophoneError extends Error {
+  constructor(
+    readonly reason: 'denied' | 'missing' | 'busy' | 'unsupported',
+    cause?: unknown,
+  ) {
+    super(`microphone ${reason}`, { cause });
+    this.name = 'MicrophoneError';
+  }
+}
+
+/** The microphone; the first start asks the user for permission. */
+export interface Microphone {
+  /** Rejects with a `MicrophoneError`. */
+  start(): Promise<Recording>;
+}
+
 /** How this device names itself to the account's other devices. */
 export interface DeviceDescription {
   readonly name: string;
@@ -219,5 +252,6 @@ export interface Platform {
   readonly updates: AppUpdates;
   readonly clipboard: Clipboard;
   readonly http: ServiceHttp;
+  readonly microphone: Microphone;
   describeDevice(): DeviceDescription;
 }

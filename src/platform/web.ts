@@ -11,6 +11,7 @@ import type {
   StatusBar,
 } from './platform';
 import { webClipboard } from './web_clipboard';
+import { WebMicrophone } from './web_microphone';
 import { describeWebDevice } from './web_device';
 import { openDatabase } from './web_idb';
 import { webDownloads, WebFiles } from './web_files';
@@ -253,6 +254,7 @@ export function createWebPlatform(
     updates: createWebUpdates(options.registerWorker ?? false),
     clipboard: webClipboard,
     http: new WebServiceHttp(),
+    microphone: new WebMicrophone(),
     describeDevice: describeWebDevice,
   } satisfies Platform;
 }
