@@ -314,3 +314,83 @@ describe('SyncEngine with favourite collections', () => {
     expect(favorites.collections).toEqual([]);
   });
 });
+
+async function bootMoments() {
+  const synced = await bootSyncedApp();
+  const { MomentsService } = await import('../services/moments_service');
+  return { ...synced, moments: MomentsService.instance };
+}
+
+describe('SyncEngine with moments', () => {
+  it('records a post, each like and comment on it as fields of their own, and its deletion', async () => {
+    const { moments, outbox } = await bootMoments();
+    const post = await moments.publishPost('今天天气好');
+    await moments.toggleLike(post.id);
+    await moments.aiLike(post.id, 'r1');
+    const comment = await moments.addComment(post.id, 'r1', '小明', '真好');
+    await moments.toggleLike(post.id);
+    await moments.deletePost(post.id);
+    const changes = outbox();
+    expect(changes.map(({ kind, recordId, op }) => [kind, recordId, op])).toEqual(
+      ['put', 'put', 'put', 'put', 'put', 'delete'].map((op) => ['moment', post.id, op]),
+    );
+    expect(changes[0].fields).toMatchObject({ id: post.id, content: '今天天气好', author_id: 'me' });
+    expect(changes[0].fields).not.toHaveProperty('liked_by');
+    expect(changes[0].fields).not.toHaveProperty('comments');
+    expect(changes.slice(1, 5).map((change) => Object.values(change.fields ?? {}))).toEqual([
+      ['me'],
+      ['r1'],
+      [comment?.toJson()],
+      [null],
+    ]);
+  });
+
+  it('keeps a like and a comment made on each device at once, counts what is new here and sends nothing back', async () => {
+    const other = await bootMoments();
+    const post = await other.moments.publishPost('今天天气好');
+    await other.moments.aiLike(post.id, 'r1');
+    await other.moments.addComment(post.id, 'r2', '小红', '羡慕');
+    const [published, liked, commented] = other.outbox();
+    const { moments, pull, outbox, journal } = await bootMoments();
+    await pull({ kind: 'moment', recordId: post.id, fields: published.fields });
+    await moments.toggleLike(post.id);
+    await moments.addComment(post.id, 'me', '我', '谢谢');
+    moments.clearUnread();
+    journal.confirm(journal.pendingBatch(100).map((change) => change.changeId));
+    await pull(
+      { kind: 'moment', recordId: post.id, fields: liked.fields },
+      { kind: 'moment', recordId: post.id, fields: commented.fields },
+    );
+    const merged = moments.getPost(post.id);
+    expect(merged?.likedBy).toEqual(['me', 'r1']);
+    expect(merged?.comments.map((comment) => comment.content).sort()).toEqual(['羡慕', '谢谢']);
+    expect(moments.unreadCount).toBe(2);
+    expect(outbox()).toEqual([]);
+  });
+
+  it("takes a role's post from the other device as new", async () => {
+    const other = await bootMoments();
+    const post = await other.moments.publishAIPost('散步去', null, 'r1', '小明');
+    const [published] = other.outbox();
+    const { moments, pull } = await bootMoments();
+    await pull({ kind: 'moment', recordId: post.id, fields: published.fields });
+    expect(moments.posts.map((held) => held.toJson())).toEqual([post.toJson()]);
+    expect(moments.unreadCount).toBe(1);
+  });
+
+  it.each([
+    ['deleted on the other device', 'remote'],
+    ['deleted here', 'local'],
+  ])('a post %s stays deleted when a later like arrives', async (_, where) => {
+    const { moments, pull } = await bootMoments();
+    const post = await moments.publishPost('今天天气好');
+    if (where === 'local') await moments.deletePost(post.id);
+    else await pull({ kind: 'moment', recordId: post.id, op: 'delete', at: 2 });
+    await pull({
+      kind: 'moment',
+      recordId: post.id,
+      fields: { ...post.toJson(), content: '改了', 'like.x.1': 'x' },
+    });
+    expect(moments.posts).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import { ChatListService } from '../services/chat_list_service';
 import { FavoriteService } from '../services/favorite_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { CORE_MEMORY_RECORD, MemoryService } from '../services/memory_service';
+import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { TaskService } from '../services/task_service';
@@ -244,6 +245,7 @@ export class SyncEngine extends ChangeNotifier {
     MemoryService.instance.journalAll();
     TaskService.instance.journalAll();
     FavoriteService.instance.journalAll();
+    MomentsService.instance.journalAll();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -336,6 +338,9 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyRole(change, fields);
       case 'group':
         return this.applyGroup(change, fields);
+      case 'moment':
+        if (change.op === 'delete') return MomentsService.instance.applyRemoteDeletion(change.recordId);
+        return MomentsService.instance.applyRemotePost(change.recordId, fields);
       case 'favorite':
         if (change.op === 'delete')
           return FavoriteService.instance.applyRemoteCollectionDeletion(change.recordId);

@@ -11,6 +11,8 @@ import {
 import { backendCall, inRecordOrder, mirrorsSettled, wireReaders } from './backend_http';
 import { MomentsStore, newestFirst } from './moments_store';
 import { momentBody, momentCommentBody, readBackendPost } from './moments_wire';
+import { commentFields, likeFields, mergePostFields, postFeedFields } from './moments_feed';
+import { SyncJournal } from './sync_journal';
 /** A mirror counts as heard when the backend answers 200 or 201 with a JSON object. */
 const MIRROR_ACCEPTS = { accepted: [200, 201], jsonObject: true } as const;
 const BACKGROUND_LOAD_DELAY_MS = 1000;
@@ -85,6 +87,7 @@ export class MomentsService extends ChangeNotifier {
     this._posts.unshift(post);
     this.notifyListeners();
     await this._savePosts();
+    this._journal(post.id, postFeedFields(post));
     this._mirror(post.id, async () => {
       await this.publishToBackend(post);
       debugPrint(`MomentsService: Published user post ${post.id} (synced to backend)`);
@@ -104,6 +107,7 @@ export class MomentsService extends ChangeNotifier {
     this._unreadCount++;
     this.notifyListeners();
     await this._savePosts(() => this._unreadCount--);
+    this._journal(post.id, postFeedFields(post));
     this._mirror(post.id, async () => {
       await this.publishToBackend(post);
       debugPrint(`MomentsService: Published AI post from ${authorName} (synced to backend)`);
@@ -147,6 +151,7 @@ export class MomentsService extends ChangeNotifier {
     await this._savePosts(() => {
       if (counts) this._unreadCount--;
     });
+    this._journal(postId, commentFields([comment]));
     this._mirror(postId, () =>
       backendCall('POST', `/api/moments/${encodeURIComponent(postId)}/comment`, {
         body: momentCommentBody(comment),
@@ -166,6 +171,7 @@ export class MomentsService extends ChangeNotifier {
     this._posts[index] = wasLiked ? post.removeLike() : post.addLike(MOMENT_USER_ID);
     this.notifyListeners();
     await this._savePosts();
+    this._journal(postId, likeFields(MOMENT_USER_ID, !wasLiked));
     const path = `/api/moments/${encodeURIComponent(postId)}/like`;
     this._mirror(postId, () =>
       wasLiked
@@ -177,7 +183,7 @@ export class MomentsService extends ChangeNotifier {
     );
   }
 
-  /** A role's like; nothing when the role already liked the post. Stays on the device. */
+  /** A role's like; nothing when the role already liked the post. No backend copy. */
   async aiLike(postId: string, likerId: string): Promise<void> {
     this._ensureLoaded();
     const index = this._posts.findIndex((post) => post.id === postId);
@@ -191,6 +197,7 @@ export class MomentsService extends ChangeNotifier {
     await this._savePosts(() => {
       if (counts) this._unreadCount--;
     });
+    this._journal(postId, likeFields(likerId, true));
   }
 
   async deletePost(postId: string): Promise<void> {
@@ -208,7 +215,60 @@ export class MomentsService extends ChangeNotifier {
         debugPrint(`MomentsService: Error saving deleted ids: ${describeError(error)}`),
       );
     debugPrint(`MomentsService: Deleted post ${postId}`);
+    SyncJournal.instance.record('moment', postId, 'delete');
     this._mirror(postId, () => backendCall('DELETE', `/api/moments/${encodeURIComponent(postId)}`));
+  }
+
+  private _journal(postId: string, fields: Record<string, unknown>): void {
+    SyncJournal.instance.record('moment', postId, 'put', fields);
+  }
+
+  /** Every post with its likes and comments, for turning sync on. */
+  journalAll(): void {
+    this._ensureLoaded();
+    for (const post of this._posts) this._journal(post.id, postFeedFields(post));
+  }
+
+  /**
+   * A post, like or comment from another device. What concerns the user counts as new here as it
+   * would where it was made; nothing goes back into the outbox, and the backend's copy is that device's.
+   */
+  async applyRemotePost(postId: string, fields: Record<string, unknown>): Promise<void> {
+    this._ensureLoaded();
+    if (this._deletedIds.has(postId)) return;
+    const index = this._posts.findIndex((post) => post.id === postId);
+    const known = index >= 0 ? this._posts[index] : undefined;
+    let merged: MomentPost;
+    try {
+      merged = mergePostFields(known, fields);
+    } catch (error) {
+      debugPrint(`MomentsService: Unreadable post ${postId} from another device: ${describeError(error)}`);
+      return;
+    }
+    const news = newActivity(known, merged);
+    if (index >= 0) this._posts[index] = merged;
+    else this._posts = [...this._posts, merged].sort(newestFirst);
+    this._unreadCount += news;
+    this.notifyListeners();
+    await this._savePosts(() => {
+      this._unreadCount -= news;
+    });
+  }
+
+  async applyRemoteDeletion(postId: string): Promise<void> {
+    this._ensureLoaded();
+    const known = this._posts.some((post) => post.id === postId);
+    this._posts = this._posts.filter((post) => post.id !== postId);
+    this._deletedIds.add(postId);
+    if (known) {
+      this.notifyListeners();
+      await this._savePosts();
+    }
+    await this._store
+      .saveDeletedIds(this._deletedIds)
+      .catch((error: unknown) =>
+        debugPrint(`MomentsService: Error saving deleted ids: ${describeError(error)}`),
+      );
   }
 
   clearUnread(): void {
@@ -311,4 +371,20 @@ export class MomentsService extends ChangeNotifier {
   mirrorsSettled(): Promise<void> {
     return mirrorsSettled();
   }
+}
+
+/** What another device added that the user would be told of: a role's post, likes and comments on the user's posts, replies to the user. */
+function newActivity(known: MomentPost | undefined, merged: MomentPost): number {
+  if (!known) return merged.authorId === MOMENT_USER_ID ? 0 : 1;
+  const mine = merged.authorId === MOMENT_USER_ID;
+  const likes = mine
+    ? merged.likedBy.filter((liker) => liker !== MOMENT_USER_ID && !known.likedBy.includes(liker)).length
+    : 0;
+  const comments = merged.comments.filter(
+    (comment) =>
+      comment.authorId !== MOMENT_USER_ID &&
+      !known.comments.some((held) => held.id === comment.id) &&
+      (mine || comment.replyToId === MOMENT_USER_ID),
+  ).length;
+  return likes + comments;
 }
