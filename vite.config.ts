@@ -43,7 +43,13 @@ function installableApp(mode: string) {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), installableApp(mode), precompressPlugin()],
+  plugins: [
+    react(),
+    installableApp(mode),
+    // Bundles built inside the test runner (the journeys', the Android project's) are served the same
+    // way, their compressed copies made quickly: at the highest level they took most of the build.
+    precompressPlugin({ quick: process.env.VITEST !== undefined }),
+  ],
   server: { host: '127.0.0.1' },
   build: {
     chunkSizeWarningLimit: 1500,

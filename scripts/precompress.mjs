@@ -8,8 +8,11 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 1024;
 
-/** Writes "<file>.br" and "<file>.gz" beside each compressible file of `files` in `dir`. */
-export function precompress(dir, files) {
+/**
+ * Writes "<file>.br" and "<file>.gz" beside each compressible file of `files` in `dir`, as small as
+ * they get, or `quick`ly at a little more size.
+ */
+export function precompress(dir, files, { quick = false } = {}) {
   for (const name of files) {
     if (!COMPRESSIBLE.test(name)) continue;
     const path = join(dir, name);
@@ -19,22 +22,22 @@ export function precompress(dir, files) {
       `${path}.br`,
       brotliCompressSync(bytes, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_QUALITY]: quick ? 5 : constants.BROTLI_MAX_QUALITY,
           [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
         },
       }),
     );
-    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: quick ? 6 : 9 }));
   }
 }
 
 /** The Vite plugin: compresses what the build wrote. */
-export function precompressPlugin() {
+export function precompressPlugin({ quick = false } = {}) {
   return {
     name: 'mirovale-precompress',
     apply: 'build',
     writeBundle(options, bundle) {
-      if (options.dir) precompress(options.dir, Object.keys(bundle));
+      if (options.dir) precompress(options.dir, Object.keys(bundle), { quick });
     },
   };
 }
