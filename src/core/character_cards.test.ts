@@ -53,6 +53,7 @@ interface Expected {
   opening?: string;
   avatar?: boolean;
   lorebook?: unknown;
+  description?: string;
 }
 
 const accepted: Array<[string, () => Picked, Expected]> = [
@@ -67,6 +68,7 @@ const accepted: Array<[string, () => Picked, Expected]> = [
         /场景：冬夜，<USER>在炉边读书/,
       ],
       opening: '你好呀，阿林，外面又下雪了。',
+      description: '小雪是一只住在北方的白狐。',
     },
   ],
   [
@@ -197,6 +199,7 @@ describe('importing character cards', () => {
       expect(stored.avatarUrl).toBeUndefined();
     }
     if (expected.lorebook !== undefined) expect(stored.lorebook).toEqual(expected.lorebook);
+    if (expected.description !== undefined) expect(stored.description).toBe(expected.description);
     expect(stored.attachedJsonContent).toBeUndefined();
   });
 

@@ -193,7 +193,10 @@ export class CharacterCards {
     const role = new Role({
       id: RoleService.instance.newRoleId(),
       name: card.name,
-      description: own ? own.description : summaryLine(card.description),
+      // The one-line description is shown, never sent: it reads with the names, not the placeholders.
+      description: own
+        ? own.description
+        : summaryLine(fillMacros(card.description, card.name, SettingsService.instance.userNickname)),
       systemPrompt: own ? own.system_prompt : cardDefinition(card),
       avatarUrl,
       temperature: own?.temperature ?? 0.7,
