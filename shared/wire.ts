@@ -211,6 +211,27 @@ export type TaskBody = Static<typeof TaskBody>;
 export const TaskListAnswer = Type.Object({ tasks: Type.Array(TaskBody) });
 export type TaskListAnswer = Static<typeof TaskListAnswer>;
 
+/** A group chat as the app keeps it; the server mirrors it whole, so a new device gets it back. */
+export const GroupBody = Type.Object({
+  id: Id,
+  name: ShortText,
+  avatar_url: Nullable(10_000),
+  member_ids: Type.Array(Id, { maxItems: 1000 }),
+  created_at: DateTime,
+  owner_id: Type.Optional(Type.Union([Id, Type.Null()])),
+  cooldown_seconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86_400 })),
+  max_replies_per_minute: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000 })),
+  ai_reply_probability: Type.Optional(Range(0, 1)),
+  allow_ai_to_ai_interaction: Type.Optional(Type.Boolean()),
+  max_consecutive_speaks: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000 })),
+  core_memory: Type.Optional(Type.Array(Text, { maxItems: 10_000 })),
+  summary_every_n_rounds: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000 })),
+});
+export type GroupBody = Static<typeof GroupBody>;
+
+export const GroupListAnswer = Type.Object({ groups: Type.Array(GroupBody) });
+export type GroupListAnswer = Static<typeof GroupListAnswer>;
+
 export const SettingsBody = Type.Object({
   ai_api_url: Type.String({ maxLength: 2000 }),
   ai_api_key: Type.String({ maxLength: 2000 }),

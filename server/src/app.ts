@@ -14,6 +14,7 @@ import type { ServerLog } from './log';
 import { aiRoutes } from './routes/ai';
 import type { RouteDeps } from './routes/deps';
 import { pictureRoutes } from './routes/pictures';
+import { groupRoutes } from './routes/groups';
 import { recordRoutes } from './routes/records';
 import { relayRoutes } from './routes/relay';
 import { servedPictureRoutes } from './routes/served_pictures';
@@ -79,6 +80,7 @@ export async function buildApp({
     aiRoutes(api, deps);
     pictureRoutes(api, deps);
     relayRoutes(api, deps);
+    groupRoutes(api, deps);
     await syncRoutes(api, syncDeps);
   });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

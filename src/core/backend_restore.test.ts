@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, list, str } from '../../test/support/boot';
 import { chatMessages } from '../../test/support/fixture_device';
 import { StandInBackend } from '../../test/support/stand_in_backend';
@@ -109,6 +109,56 @@ describe('restoring from the backend', () => {
     const entry = ChatListService.instance.chatList.find((c) => c.id === 'r1');
     expect(entry?.lastMessage).toBe('早呀');
     expect(entry?.lastMessageTime).toEqual(new Date(2026, 0, 1, 8, 0, 5));
+  });
+
+  it('brings back a group the backend kept, with its messages, and sends nothing back', async () => {
+    backend.state.roles = [{ id: 'r1', name: '阿青', system_prompt: 'x' }];
+    const { BackendRestore, MessageStore, ChatListService } = await boot();
+    const { GroupChatService } = await import('../services/group_chat_service');
+    const { mirrorsSettled } = await import('../services/backend_http');
+    // A group made on another device, whose copy the server kept.
+    const made = await GroupChatService.instance.createGroup(['r1'], '周末爬山');
+    await mirrorsSettled();
+    const sent = backend.requestsTo('PUT', `/api/groups/${made.id}`).at(-1)!.json as Record<string, unknown>;
+    expect(sent).toEqual(made.toJson());
+    await GroupChatService.instance.deleteGroup(made.id);
+    await mirrorsSettled();
+    backend.state.groups.set(made.id, sent);
+    backend.state.chatMessages = {
+      [made.id]: [wire('g1', 'me', '周六几点出发？', '2026-01-03T09:30:00.000')],
+    };
+    const puts = backend.requestsTo('PUT', /^\/api\/groups\//).length;
+
+    const plan = await BackendRestore.preview();
+    expect(plan.summary).toMatchObject({ groups: 1, messages: 1 });
+    await BackendRestore.apply(plan);
+    expect(GroupChatService.instance.getGroup(made.id)).toMatchObject({
+      name: '周末爬山',
+      memberIds: ['r1'],
+    });
+    expect(MessageStore.instance.getMessages(made.id).map((m) => m.content)).toEqual(['周六几点出发？']);
+    expect(ChatListService.instance.chatList.find((c) => c.id === made.id)?.isGroup).toBe(true);
+    expect(backend.requestsTo('PUT', /^\/api\/groups\//)).toHaveLength(puts);
+  });
+
+  it("sends a role's picture kept on the device to the server once, and the device keeps its own file", async () => {
+    backend.state.roles = [{ id: 'r1', name: '阿青', system_prompt: 'x' }];
+    const { app, RoleService } = await boot();
+    await app.platform.files.write('images/a.png', new Uint8Array([137, 80, 78, 71]));
+    const role = RoleService.instance.getRoleById('r1')!;
+    await RoleService.instance.updateRole(role.copyWith({ avatarUrl: 'images/a.png' }));
+    await RoleService.instance.updateRole(
+      RoleService.instance.getRoleById('r1')!.copyWith({ name: '阿青青' }),
+    );
+    const bodies = () =>
+      backend.requestsTo('POST', '/api/roles').map((r) => (r.json as { avatar_url: string }).avatar_url);
+    const uploaded = `${backend.url}/uploads/avatar.jpg`;
+    await vi.waitFor(() => expect(bodies().slice(-2)).toEqual([uploaded, uploaded]));
+    expect(backend.requestsTo('POST', '/api/roles/r1/avatar/upload')).toHaveLength(1);
+    // The server's list names its own copy; the device goes on showing its file.
+    backend.state.roles = [{ id: 'r1', name: '阿青青', system_prompt: 'x', avatar_url: bodies().at(-1) }];
+    await RoleService.instance.fetchFromBackend();
+    expect(RoleService.instance.getRoleById('r1')?.avatarUrl).toBe('images/a.png');
   });
 
   it('merges into a chat the device still has, in time order', async () => {

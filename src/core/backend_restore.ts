@@ -1,5 +1,8 @@
 import { parseIso } from '../../shared/date_time';
 import { debugPrint, describeError } from '../lib/log';
+import { isJsonObject } from '../lib/json';
+import { GroupChat } from '../models/group_chat';
+import { readObject } from '../models/json_read';
 import { Message, messageTypeFromName } from '../models/message';
 import { ApiService } from '../services/api_service';
 import { backendCall, wireReaders } from '../services/backend_http';
@@ -41,7 +44,25 @@ interface RestoredChat {
 export interface BackendRestorePlan {
   summary: BackendRestoreSummary;
   roles: BackendRoleList;
+  /** The backend's groups that the device lacks. */
+  groups: GroupChat[];
   chats: RestoredChat[];
+}
+
+/** The backend's copies of the group chats; none from a backend that keeps none. */
+async function fetchGroups(): Promise<GroupChat[]> {
+  const outcome = await backendCall('GET', '/api/groups', { accepted: [200, 404] });
+  if (!outcome.ok || outcome.answer.status !== 200 || !isJsonObject(outcome.answer.json)) return [];
+  const listed = outcome.answer.json.groups;
+  const groups: GroupChat[] = [];
+  for (const entry of Array.isArray(listed) ? listed : []) {
+    try {
+      groups.push(GroupChat.fromJson(readObject(entry, 'group')));
+    } catch (error) {
+      debugPrint(`BackendRestore: Skipped an unreadable group: ${describeError(error)}`);
+    }
+  }
+  return groups;
 }
 
 const segment = (value: string): string => encodeURIComponent(value);
@@ -98,6 +119,8 @@ export class BackendRestore {
   static async preview(): Promise<BackendRestorePlan> {
     const roles = await RoleService.instance.listBackendRoles();
     if (roles === undefined) throw new Error('无法从后端取回角色，请检查后端地址和网络。');
+    const groupStore = GroupChatService.instance;
+    const newGroups = (await fetchGroups()).filter((group) => groupStore.getGroup(group.id) === undefined);
     const candidates = [
       ...roles.roles
         .flatMap((role) => (typeof role.id === 'string' && role.id !== '' ? [{ ...role, id: role.id }] : []))
@@ -107,7 +130,7 @@ export class BackendRestore {
           avatarUrl: role.avatar_url ?? null,
           isGroup: false,
         })),
-      ...GroupChatService.instance.getAllGroups().map((group) => ({
+      ...[...groupStore.getAllGroups(), ...newGroups].map((group) => ({
         id: group.id,
         name: group.name,
         avatarUrl: group.avatarUrl ?? null,
@@ -131,15 +154,19 @@ export class BackendRestore {
     const summary: BackendRestoreSummary = {
       roles: candidates.filter((chat) => !chat.isGroup).length,
       chats: chats.filter((chat) => !chat.isGroup).length,
-      groups: chats.filter((chat) => chat.isGroup).length,
+      groups: new Set([
+        ...newGroups.map((group) => group.id),
+        ...chats.filter((c) => c.isGroup).map((c) => c.id),
+      ]).size,
       messages: chats.reduce((sum, chat) => sum + chat.messages.length, 0),
       posts: await BackendRestore.newPosts(),
     };
-    return { summary, roles, chats };
+    return { summary, roles, groups: newGroups, chats };
   }
 
   static async apply(plan: BackendRestorePlan): Promise<BackendRestoreResult> {
     await RoleService.instance.mergeBackendRoles(plan.roles);
+    await GroupChatService.instance.restoreGroups(plan.groups);
     const result: BackendRestoreResult = { roles: plan.summary.roles, chats: 0, messages: 0, posts: 0 };
     for (const chat of plan.chats) {
       try {

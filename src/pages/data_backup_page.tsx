@@ -175,8 +175,12 @@ export function DataBackupPage() {
       cssClass: 'mv-backup-alert',
       buttons: [
         { text: '取消', role: 'cancel' },
-        { text: '恢复', role: 'confirm', handler: () => void _applyBackendRestore(plan) },
+        { text: '恢复', role: 'confirm' },
       ],
+      // Once the question has gone: its result is a dialog of its own.
+      onDidDismiss: (event) => {
+        if (event.detail.role === 'confirm') void _applyBackendRestore(plan);
+      },
     });
   }
 

@@ -2,6 +2,8 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { GroupChat, type GroupChatChanges } from '../models/group_chat';
 import { readObject } from '../models/json_read';
+import { backendCall, backendMirror, inRecordOrder } from './backend_http';
+import { PictureMirror } from './picture_mirror';
 import { StorageService } from './storage_service';
 import { nextFreeMillis } from '../../shared/free_id';
 import { changedFields } from '../../shared/sync_merge';
@@ -64,6 +66,7 @@ export class GroupChatService extends ChangeNotifier {
     this.groups = [...this.groups, group];
     await this.save();
     this.journal(undefined, group);
+    this.mirror(group);
     return group;
   }
 
@@ -76,12 +79,15 @@ export class GroupChatService extends ChangeNotifier {
     this.groups = groups;
     await this.save();
     this.journal(previous, group);
+    this.mirror(group);
   }
 
   async deleteGroup(groupId: string): Promise<void> {
     this.groups = this.groups.filter((group) => group.id !== groupId);
     await this.save();
     SyncJournal.instance.record('group', groupId, 'delete');
+    const path = `/api/groups/${encodeURIComponent(groupId)}`;
+    void backendMirror(`group:${groupId}`, 'DELETE', path, { accepted: [200, 404] });
   }
 
   /** The fields an edit changed go to the account's other devices, each merged on its own. */
@@ -118,6 +124,27 @@ export class GroupChatService extends ChangeNotifier {
     if (!this.getGroup(id)) return;
     this.groups = this.groups.filter((group) => group.id !== id);
     await this.save();
+  }
+
+  /** Groups the backend kept that the device lacks are added as they are; none is sent back. */
+  async restoreGroups(groups: readonly GroupChat[]): Promise<number> {
+    const added = groups.filter((group) => this.getGroup(group.id) === undefined);
+    if (added.length === 0) return 0;
+    this.groups = [...this.groups, ...added];
+    await this.save();
+    return added.length;
+  }
+
+  /**
+   * The backend keeps a copy so a new device gets the group back; a picture kept only on this
+   * device goes with it. Best effort, in the group's own order, never waited for.
+   */
+  private mirror(group: GroupChat): void {
+    const path = `/api/groups/${encodeURIComponent(group.id)}`;
+    void inRecordOrder(`group:${group.id}`, async () => {
+      const avatarUrl = await PictureMirror.addressFor(group.avatarUrl ?? null, group.id);
+      return backendCall('PUT', path, { body: { ...group.toJson(), avatar_url: avatarUrl } });
+    });
   }
 
   async addMember(groupId: string, roleId: string): Promise<void> {

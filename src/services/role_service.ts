@@ -8,6 +8,7 @@ import { StorageService } from './storage_service';
 import { freeClockId } from '../../shared/free_id';
 import { changedFields } from '../../shared/sync_merge';
 import { SyncJournal } from './sync_journal';
+import { PictureMirror } from './picture_mirror';
 
 const ROLES_KEY = 'roles';
 const CURRENT_ROLE_KEY = 'current_role_id';
@@ -240,7 +241,7 @@ export class RoleService extends ChangeNotifier {
       name: role.name,
       description: role.description,
       system_prompt: role.systemPrompt,
-      avatar_url: role.avatarUrl ?? null,
+      avatar_url: await PictureMirror.addressFor(role.avatarUrl ?? null, role.id),
       persona: role.description,
       core_memory: [...role.coreMemory],
       temperature: role.temperature,
@@ -310,7 +311,10 @@ export class RoleService extends ChangeNotifier {
     const id = listed.id ?? '';
     const index = this._roles.findIndex((role) => role.id === id);
     if (index >= 0) {
-      this._roles[index] = this._roles[index].copyWith(fields);
+      const own = this._roles[index].avatarUrl ?? '';
+      // The server's copy of a picture kept on this device: the device goes on showing its own file.
+      const keepOwn = own !== '' && !own.startsWith('http') && fields.avatarUrl.startsWith('http');
+      this._roles[index] = this._roles[index].copyWith(keepOwn ? { ...fields, avatarUrl: own } : fields);
       return;
     }
     this._roles.push(

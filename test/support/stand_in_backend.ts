@@ -16,6 +16,8 @@ export interface BackendState {
   chatMessages: Record<string, unknown[]>;
   /** Whether the server holds a chat API key, so it can answer chats itself. */
   aiKeySet: boolean;
+  /** The group chats it was sent, by id. */
+  groups: Map<string, unknown>;
 }
 
 /** A stand-in for the app's own backend server, answering its protocol with sensible defaults. */
@@ -30,6 +32,7 @@ export class StandInBackend extends StandInServer {
     avatarPath: '/uploads/avatar.jpg',
     chatMessages: {},
     aiKeySet: true,
+    groups: new Map(),
   };
 
   constructor() {
@@ -52,6 +55,16 @@ export class StandInBackend extends StandInServer {
       return json({ success: true, content: this.state.aiReply(event) });
     }
     if (method === 'POST' && path === '/api/chat/vision') return json({ reply: '好漂亮的图片$[happy]' });
+    if (method === 'GET' && path === '/api/groups') return json({ groups: [...this.state.groups.values()] });
+    const group = /^\/api\/groups\/([^/]+)$/.exec(path);
+    if (group && method === 'PUT') {
+      this.state.groups.set(decodeURIComponent(group[1]), body);
+      return json({ success: true });
+    }
+    if (group && method === 'DELETE') {
+      this.state.groups.delete(decodeURIComponent(group[1]));
+      return json({ success: true });
+    }
     if (method === 'GET' && path === '/api/roles') return json({ roles: this.state.roles });
     if (method === 'POST' && path === '/api/roles') return json({ ok: true });
     if (path.startsWith('/api/moments')) return this.moments(request, path, body);

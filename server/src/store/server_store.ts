@@ -1,6 +1,7 @@
 import { AccountsStore } from './accounts_store';
 import { ChangesStore } from './changes_store';
 import { openDatabase, type Db } from './database';
+import { GroupsStore } from './groups_store';
 import { MemoryStore } from './memory_store';
 import { MessagesStore } from './messages_store';
 import { MomentsStore } from './moments_store';
@@ -12,6 +13,7 @@ import { TasksStore } from './tasks_store';
 /** Every table of the server behind one open database. */
 export class ServerStore {
   readonly roles: RolesStore;
+  readonly groups: GroupsStore;
   readonly messages: MessagesStore;
   readonly memory: MemoryStore;
   readonly moments: MomentsStore;
@@ -26,6 +28,7 @@ export class ServerStore {
     dataDir: string,
   ) {
     this.roles = new RolesStore(db);
+    this.groups = new GroupsStore(db);
     this.messages = new MessagesStore(db);
     this.memory = new MemoryStore(db);
     this.moments = new MomentsStore(db);
