@@ -70,6 +70,17 @@ describe('roles with depth', () => {
     expect(chatApi.completions).toHaveLength(2);
     expect(lastSystemText()).not.toContain('雪原在北方');
     await shot(app, 'lorebook-chat');
+
+    // 重新开始聊天 offers the greetings again and opens the chat anew with the one picked.
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('button', { name: /^重新开始聊天/ }).click();
+    const greetings = page.getByRole('list', { name: '开场白' });
+    await greetings.getByText('炉火正旺，Mirovale快进来。').waitFor();
+    await shot(app, 'restart-greetings');
+    await greetings.getByText('炉火正旺，Mirovale快进来。').click();
+    await bubbleWithText(page, '炉火正旺，Mirovale快进来。').waitFor();
+    await page.getByRole('group', { name: '换一个开场白' }).getByText('3/3').waitFor();
+    expect(await page.locator('.mv-text').allTextContents()).toEqual(['炉火正旺，Mirovale快进来。']);
     await app.close();
   });
 
