@@ -394,3 +394,70 @@ describe('SyncEngine with moments', () => {
     expect(moments.posts).toEqual([]);
   });
 });
+
+async function bootSettings() {
+  const synced = await bootSyncedApp();
+  const { SettingsService } = await import('../services/settings_service');
+  const { StorageService } = await import('../services/storage_service');
+  return { ...synced, settings: SettingsService.instance, StorageService };
+}
+
+describe('SyncEngine with settings', () => {
+  it('records the display and prompt settings changed here, and never a key, token, address or model', async () => {
+    const { settings, outbox } = await bootSettings();
+    await settings.updateChatApi('https://api.example.com', 'sk-secret', 'gpt-4o');
+    await settings.updateIntentApi(true, 'https://intent.example.com', 'sk-intent', 'small');
+    await settings.updateBackendAccessToken('server-token');
+    await settings.updatePrompts('基础', settings.groupPrompt, settings.memoryPrompt);
+    await settings.updateUserProfile('/avatars/me.png', '小王');
+    await settings.updateDisplaySettings({ chatBackgroundUrl: '/bg.png' });
+    expect(outbox()).toEqual([
+      { kind: 'settings', recordId: 'prompts', op: 'put', fields: { base_prompt: '基础' } },
+      {
+        kind: 'settings',
+        recordId: 'profile',
+        op: 'put',
+        fields: { user_nickname: '小王', user_avatar_url: '/avatars/me.png' },
+      },
+      { kind: 'settings', recordId: 'display', op: 'put', fields: { chat_background_url: '/bg.png' } },
+    ]);
+    expect(JSON.stringify(outbox())).not.toMatch(/sk-|server-token|example\.com|gpt-4o/);
+  });
+
+  it("takes the other device's prompts and profile, keeps them over a restart and sends nothing back", async () => {
+    const { settings, pull, outbox, StorageService } = await bootSettings();
+    await pull(
+      { kind: 'settings', recordId: 'prompts', fields: { group_prompt: '群里少说话' } },
+      { kind: 'settings', recordId: 'profile', fields: { user_nickname: '远方' } },
+    );
+    expect([settings.groupPrompt, settings.userNickname]).toEqual(['群里少说话', '远方']);
+    expect([StorageService.getString('group_prompt'), StorageService.getString('user_nickname')]).toEqual([
+      '群里少说话',
+      '远方',
+    ]);
+    expect(outbox()).toEqual([]);
+  });
+
+  it.each([
+    ['a key in a synced group', 'prompts', { chat_api_key: 'sk-evil', base_prompt: 42 }],
+    ['an address in a group of its own', 'api', { chat_api_url: 'https://evil.example.com' }],
+    [
+      'the server token',
+      'profile',
+      { backend_access_token: 'stolen', backend_url: 'https://evil.example.com' },
+    ],
+  ])('ignores %s sent by another device', async (_, group, fields) => {
+    const { settings, pull, app } = await bootSettings();
+    const before = { ...settings };
+    await pull({ kind: 'settings', recordId: group, fields });
+    expect({ ...settings }).toEqual(before);
+    expect([...app.device.secrets.values()]).not.toContain('sk-evil');
+  });
+
+  it("keeps a prompt edited here later than the other device's edit", async () => {
+    const { settings, pull } = await bootSettings();
+    await settings.updatePrompts('这里的', settings.groupPrompt, settings.memoryPrompt);
+    await pull({ kind: 'settings', recordId: 'prompts', fields: { base_prompt: '那边的' }, at: 1 });
+    expect(settings.basePrompt).toBe('这里的');
+  });
+});

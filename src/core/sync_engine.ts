@@ -246,6 +246,7 @@ export class SyncEngine extends ChangeNotifier {
     TaskService.instance.journalAll();
     FavoriteService.instance.journalAll();
     MomentsService.instance.journalAll();
+    SettingsService.instance.journalAll();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -338,6 +339,8 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyRole(change, fields);
       case 'group':
         return this.applyGroup(change, fields);
+      case 'settings':
+        return SettingsService.instance.applyRemoteSettings(change.recordId, fields);
       case 'moment':
         if (change.op === 'delete') return MomentsService.instance.applyRemoteDeletion(change.recordId);
         return MomentsService.instance.applyRemotePost(change.recordId, fields);

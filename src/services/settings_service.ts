@@ -10,6 +10,8 @@ import {
   DEFAULT_MEMORY_PROMPT,
 } from '../../shared/prompt';
 import { StorageService } from './storage_service';
+import { changedFields } from '../../shared/sync_merge';
+import { SyncJournal } from './sync_journal';
 
 export { DEFAULT_BASE_PROMPT, DEFAULT_GROUP_PROMPT, DEFAULT_MEMORY_PROMPT } from '../../shared/prompt';
 
@@ -17,6 +19,26 @@ export const DEFAULT_BACKEND_URL = 'http://127.0.0.1:8000';
 const SETTINGS_SYNC_TIMEOUT_MS = 10_000;
 
 type SecretKey = 'chat_api_key' | 'intent_api_key' | 'vision_api_key' | 'backend_access_token';
+
+type SyncedProperty =
+  | 'basePrompt'
+  | 'groupPrompt'
+  | 'memoryPrompt'
+  | 'userNickname'
+  | 'userAvatarUrl'
+  | 'coverImageUrl'
+  | 'chatBackgroundUrl';
+
+/**
+ * The settings that follow across an account's devices, by group, each with its stored key: display
+ * and prompt settings only. Keys, tokens, addresses and models stay on the device they were typed on,
+ * and nothing outside this list is ever read from another device.
+ */
+export const SYNCED_SETTINGS: Readonly<Record<string, Readonly<Record<string, SyncedProperty>>>> = {
+  prompts: { base_prompt: 'basePrompt', group_prompt: 'groupPrompt', memory_prompt: 'memoryPrompt' },
+  profile: { user_nickname: 'userNickname', user_avatar_url: 'userAvatarUrl' },
+  display: { cover_image_url: 'coverImageUrl', chat_background_url: 'chatBackgroundUrl' },
+};
 
 /** Every user setting, in memory, written through to the device store and announced on change. */
 export class SettingsService extends ChangeNotifier {
@@ -91,6 +113,47 @@ export class SettingsService extends ChangeNotifier {
     return platform().secrets.set(key, value);
   }
 
+  private syncedValues(group: string): Record<string, string> {
+    const keys = SYNCED_SETTINGS[group] ?? {};
+    return Object.fromEntries(Object.entries(keys).map(([key, property]) => [key, this[property]]));
+  }
+
+  /** Runs a change of one group of synced settings and records the fields it changed. */
+  private async journaled(group: string, change: () => Promise<void>): Promise<void> {
+    const before = this.syncedValues(group);
+    try {
+      await change();
+    } finally {
+      const fields = changedFields(before, this.syncedValues(group));
+      if (Object.keys(fields).length > 0) SyncJournal.instance.record('settings', group, 'put', fields);
+    }
+  }
+
+  /** Every synced setting as it is, for turning sync on. */
+  journalAll(): void {
+    for (const group of Object.keys(SYNCED_SETTINGS)) {
+      SyncJournal.instance.record('settings', group, 'put', this.syncedValues(group));
+    }
+  }
+
+  /** Settings changed on another device: only the listed ones, only texts; nothing goes back. */
+  async applyRemoteSettings(group: string, fields: Record<string, unknown>): Promise<void> {
+    const keys = SYNCED_SETTINGS[group];
+    if (!keys) return;
+    let changed = false;
+    try {
+      for (const [key, value] of Object.entries(fields)) {
+        const property = keys[key];
+        if (property === undefined || typeof value !== 'string' || this[property] === value) continue;
+        await StorageService.setString(key, value);
+        this[property] = value;
+        changed = true;
+      }
+    } finally {
+      if (changed) this.notifyListeners();
+    }
+  }
+
   buildSystemPrompt(rolePrompt: string, isGroup: boolean): string {
     const { basePrompt, groupPrompt } = this;
     return buildSystemPrompt({ basePrompt, rolePrompt, groupPrompt, isGroup, now: new Date() });
@@ -150,7 +213,11 @@ export class SettingsService extends ChangeNotifier {
     }
   }
 
-  async updatePrompts(basePrompt: string, groupPrompt: string, memoryPrompt: string): Promise<void> {
+  updatePrompts(basePrompt: string, groupPrompt: string, memoryPrompt: string): Promise<void> {
+    return this.journaled('prompts', () => this.storePrompts(basePrompt, groupPrompt, memoryPrompt));
+  }
+
+  private async storePrompts(basePrompt: string, groupPrompt: string, memoryPrompt: string): Promise<void> {
     try {
       await StorageService.setString('base_prompt', basePrompt);
       this.basePrompt = basePrompt;
@@ -163,7 +230,11 @@ export class SettingsService extends ChangeNotifier {
     }
   }
 
-  async updateUserProfile(avatarUrl: string, nickname?: string): Promise<void> {
+  updateUserProfile(avatarUrl: string, nickname?: string): Promise<void> {
+    return this.journaled('profile', () => this.storeUserProfile(avatarUrl, nickname));
+  }
+
+  private async storeUserProfile(avatarUrl: string, nickname?: string): Promise<void> {
     try {
       if (nickname !== undefined) {
         await StorageService.setString('user_nickname', nickname);
@@ -176,7 +247,11 @@ export class SettingsService extends ChangeNotifier {
     }
   }
 
-  async updateDisplaySettings(changes: {
+  updateDisplaySettings(changes: { coverImageUrl?: string; chatBackgroundUrl?: string }): Promise<void> {
+    return this.journaled('display', () => this.storeDisplaySettings(changes));
+  }
+
+  private async storeDisplaySettings(changes: {
     coverImageUrl?: string;
     chatBackgroundUrl?: string;
   }): Promise<void> {
