@@ -299,3 +299,18 @@ export const FailureAnswer = Type.Object({ success: Type.Literal(false), error: 
 export type FailureAnswer = Static<typeof FailureAnswer>;
 
 export type { Static, TSchema };
+
+/** The speech-to-text model a transcription asks for ("whisper-1" when not given). */
+export const TranscribeQuery = Type.Object(
+  { model: Type.Optional(Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._:/-]+$' })) },
+  { additionalProperties: false },
+);
+export type TranscribeQuery = Static<typeof TranscribeQuery>;
+
+/** What a transcription answers: the words, or why there are none. */
+export const TranscribeAnswer = Type.Object({
+  success: Type.Boolean(),
+  text: Type.Optional(Type.String({ maxLength: 100_000 })),
+  error: Type.Optional(Type.String({ maxLength: 10_000 })),
+});
+export type TranscribeAnswer = Static<typeof TranscribeAnswer>;

@@ -108,6 +108,10 @@ export class AiGateway {
     return result;
   }
 
+  transcribe(audio: { bytes: Buffer; mimeType: string; fileName: string }, model: string) {
+    return this.upstream.transcribe(audio, model);
+  }
+
   models() {
     return this.upstream.models();
   }

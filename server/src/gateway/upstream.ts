@@ -1,4 +1,4 @@
-import OpenAI from 'openai';
+import OpenAI, { toFile } from 'openai';
 import type { UpstreamSettings } from '../store/settings_store';
 import { boundedFetch, UpstreamTooLargeError } from './bounded_fetch';
 
@@ -6,6 +6,7 @@ export const OPENAI_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_MODEL = 'gpt-3.5-turbo';
 export const NO_KEY_TEXT = '请先在"我"->"AI接口设置"中配置 API Key';
 export const EMPTY_REPLY_TEXT = 'AI 返回内容为空';
+export const NO_SPEECH_TEXT = '没有识别出语音内容';
 export const TIMEOUT_TEXT = '网络错误: 请求超时';
 /** The most an answer of the chat service may weigh: far above any reply, far below harm. */
 export const MAX_UPSTREAM_BYTES = 1024 * 1024;
@@ -52,6 +53,22 @@ export class Upstream {
       const content = answer.choices?.[0]?.message?.content;
       if (typeof content !== 'string') return { ok: false, error: EMPTY_REPLY_TEXT };
       return { ok: true, text: content.trim() };
+    });
+  }
+
+  /** The words spoken in a recording, by the service's speech-to-text (`/audio/transcriptions`). */
+  async transcribe(
+    audio: { bytes: Buffer; mimeType: string; fileName: string },
+    model: string,
+  ): Promise<UpstreamResult> {
+    const settings = this.settings();
+    if (settings.apiKey === '') return { ok: false, error: NO_KEY_TEXT };
+    return this.bounded(settings, async (signal) => {
+      const file = await toFile(audio.bytes, audio.fileName, { type: audio.mimeType });
+      const answer = await this.client(settings).audio.transcriptions.create({ file, model }, { signal });
+      const text = typeof answer.text === 'string' ? answer.text.trim() : '';
+      if (text === '') return { ok: false, error: NO_SPEECH_TEXT };
+      return { ok: true, text };
     });
   }
 

@@ -1,6 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { AiEventRequest, VisionRequest } from '../../../shared/wire';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  audioFileName,
+  declaredAudioType,
+  MAX_AUDIO_BYTES,
+  sniffAudio,
+  type AudioType,
+} from '../uploads/audio';
+import { AiEventRequest, TranscribeQuery, VisionRequest } from '../../../shared/wire';
 import { sniffPicture } from '../uploads/pictures';
+import { readFilePart } from '../uploads/file_part';
 import { fail, type RouteDeps } from './deps';
 
 const VISION_BODY_LIMIT = 16 * 1024 * 1024;
@@ -30,8 +38,41 @@ export function aiRoutes(app: FastifyInstance, { gateway }: RouteDeps): void {
     },
   );
 
+  app.post<{ Querystring: TranscribeQuery }>(
+    '/api/ai/transcribe',
+    { schema: { querystring: TranscribeQuery } },
+    async (request, reply) => {
+      const audio = await readAudio(request, reply);
+      if (!audio) return reply;
+      const result = await gateway.transcribe(
+        { bytes: audio.bytes, mimeType: audio.type, fileName: audioFileName(audio.type) },
+        request.query.model ?? DEFAULT_TRANSCRIBE_MODEL,
+      );
+      return result.ok ? { success: true, text: result.text } : { success: false, error: result.error };
+    },
+  );
+
   app.get('/api/settings/models', async () => {
     const result = await gateway.models();
     return result.ok ? { success: true, models: result.models } : { success: false, error: result.error };
   });
+}
+
+const DEFAULT_TRANSCRIBE_MODEL = 'whisper-1';
+
+/** One audio file part named "file", of a taken type that its bytes confirm, at most 2 MB. */
+async function readAudio(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<{ bytes: Buffer; type: AudioType } | undefined> {
+  const file = await readFilePart(request, reply, MAX_AUDIO_BYTES);
+  if (!file) return undefined;
+  const declared = declaredAudioType(file.declaredType);
+  const bytes = file.bytes;
+  const type = sniffAudio(bytes);
+  if (!declared || !type) {
+    fail(reply, 415, 'only WebM, Ogg, MP4, MPEG or WAV audio is taken');
+    return undefined;
+  }
+  return { bytes, type };
 }

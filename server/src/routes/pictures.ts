@@ -1,5 +1,4 @@
 import { IdParams } from '../../../shared/wire';
-import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { defaultStickerUrls, isKnownEmotion } from '../stickers/default_pack';
@@ -10,6 +9,7 @@ import {
   storePicture,
   type PictureKind,
 } from '../uploads/pictures';
+import { readFilePart } from '../uploads/file_part';
 import { fail, type RouteDeps } from './deps';
 
 type Picture = { bytes: Buffer; kind: PictureKind };
@@ -82,25 +82,9 @@ export function pictureRoutes(app: FastifyInstance, { store, config, random }: R
 
 /** The one file part "file" of a multipart upload, when it is a picture; otherwise answers the failure. */
 async function readPicture(request: FastifyRequest, reply: FastifyReply): Promise<Picture | undefined> {
-  if (!request.isMultipart()) {
-    fail(reply, 400, 'expected multipart/form-data with one file part named "file"');
-    return undefined;
-  }
-  let part: MultipartFile | undefined;
-  let bytes: Buffer;
-  try {
-    part = await request.file({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 5 } });
-    if (!part || part.fieldname !== 'file') {
-      fail(reply, 400, 'expected one file part named "file"');
-      return undefined;
-    }
-    bytes = await part.toBuffer();
-  } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw error;
-    // A body cut short (no closing boundary) or otherwise broken is the sender's fault.
-    fail(reply, 400, 'the multipart body is incomplete or malformed');
-    return undefined;
-  }
+  const file = await readFilePart(request, reply, MAX_PICTURE_BYTES);
+  if (!file) return undefined;
+  const bytes = file.bytes;
   const kind = sniffPicture(bytes);
   if (!kind) {
     fail(reply, 415, 'only PNG, JPEG, GIF or WebP pictures are taken');
