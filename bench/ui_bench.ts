@@ -21,7 +21,7 @@ import { buildApp } from './built_app';
 
 const MESSAGES = 10_000;
 const BUBBLE_LIMIT = 40;
-const FIRST_LOAD_LIMIT_KB = 300;
+const FIRST_LOAD_LIMIT_KB = 270;
 const ROLE_ID = '1700000000000';
 
 function seed(): Record<string, StoredValue> {
@@ -89,7 +89,7 @@ async function firstLoadBytes(
   browser: Browser,
   url: string,
   dir: string,
-): Promise<{ bytes: number; files: number }> {
+): Promise<{ bytes: number; files: number; updater: boolean }> {
   const page = await newPage(browser);
   const fetched = new Set<string>();
   page.on('request', (request) => {
@@ -104,7 +104,7 @@ async function firstLoadBytes(
     (sum, path) => sum + gzipSync(readFileSync(join(dir, path)), { level: 9 }).length,
     0,
   );
-  return { bytes, files: seen.length };
+  return { bytes, files: seen.length, updater: seen.some((path) => path.includes('workbox-window')) };
 }
 
 export async function runUiBench(): Promise<boolean> {
@@ -135,6 +135,12 @@ export async function runUiBench(): Promise<boolean> {
         limit: `${FIRST_LOAD_LIMIT_KB} kB`,
         measured: `${kb.toFixed(1)} kB`,
         ok: kb <= FIRST_LOAD_LIMIT_KB,
+      },
+      {
+        measure: 'The update checker (workbox-window) among the files fetched before the chat list draws',
+        limit: 'no',
+        measured: load.updater ? 'yes' : 'no',
+        ok: !load.updater,
       },
     ];
     const table = figureTable(figures);

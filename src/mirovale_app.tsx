@@ -1,19 +1,25 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentProps } from 'react';
+import type { ChatDetailPage } from './pages/chat_detail_page';
 import { Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { AppUpdateService } from './core/app_update_service';
-import { ChatDetailPage } from './pages/chat_detail_page';
-import { MainPage } from './pages/main_page';
-import { momentsRoutes } from './pages/moments_routes';
+import { MainPage, preloadTabs } from './pages/main_page';
+import { momentsRoutes, preloadMoments } from './pages/moments_routes';
 import { userCornerRoutes } from './pages/user_corner_routes';
 import { chatPath, CREATE_GROUP_PATH } from './pages/navigation';
 import { ChatListService } from './services/chat_list_service';
 import { NotificationService } from './services/notification_service';
 import { quickPageTransition } from './widgets/page_transition';
+import { preloadedScreen, preloadWhenIdle } from './widgets/preloaded_screen';
 import { nameSheetHandles } from './widgets/sheet_handles';
 import { useWideLayout } from './widgets/wide_layout';
 import './widgets/wide_layout.css';
+
+// The chat screen is fetched while the app is idle after its first screen, before the first tap.
+const chat = preloadedScreen<NonNullable<ComponentProps<typeof ChatDetailPage>>>(() =>
+  import('./pages/chat_detail_page').then((m) => m.ChatDetailPage),
+);
 
 const CreateGroupPage = lazy(() => import('./pages/create_group_page'));
 const RoleDetailPage = lazy(() => import('./pages/role_detail_page'));
@@ -122,7 +128,7 @@ function detailRoutes() {
 /** One chat beside the list; a new chat is a new screen, each keeping where the user scrolled to. */
 function WideChat() {
   const { chatId } = useParams();
-  return <ChatDetailPage key={chatId} keepScrollPosition besideList />;
+  return <chat.Screen key={chatId} keepScrollPosition besideList />;
 }
 
 /** Phones: one screen at a time, stacked with the platform's transitions. */
@@ -130,7 +136,7 @@ function PhoneLayout() {
   return (
     <IonRouterOutlet animation={quickPageTransition}>
       <Route path="/" element={<MainPage />} />
-      <Route path="/chat/:chatId" element={<ChatDetailPage />} />
+      <Route path="/chat/:chatId" element={<chat.Screen />} />
       {detailRoutes()}
     </IonRouterOutlet>
   );
@@ -175,6 +181,7 @@ function WideLayout() {
 export function MirovaleApp() {
   const wide = useWideLayout();
   useEffect(() => nameSheetHandles(), []);
+  useEffect(() => preloadWhenIdle([chat.preload, ...preloadTabs, preloadMoments]), []);
   // Once the first screen has been painted and takes taps, the app looks for a newer version.
   useEffect(() => {
     const frame = requestAnimationFrame(() => AppUpdateService.instance.watchForUpdates());

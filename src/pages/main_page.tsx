@@ -7,17 +7,21 @@ import { saveFailureText } from '../lib/save_failure';
 import { useStore } from '../lib/use_store';
 import { ChatListService } from '../services/chat_list_service';
 import { AppBottomTabBar } from '../widgets/tab_bar';
+import { preloadedScreen } from '../widgets/preloaded_screen';
 import { UpdateBanner } from '../widgets/update_banner';
 import { useCardImport } from './character_card_actions';
 import { ChatListPage } from './chat_list_page';
-import { ContactsPage } from './contacts_page';
-import { DiscoverPage } from './discover_page';
 import { CREATE_GROUP_PATH, pushForResult } from './navigation';
-import { ProfilePage } from './profile_page';
 import { badgeText } from './badge_text';
 import './main_page.css';
 
 const titles = ['Mirovale', '通讯录', '发现', '我'];
+
+// The other tabs are not needed for the first screen: they arrive while the app is idle.
+const contacts = preloadedScreen(() => import('./contacts_page').then((m) => m.ContactsPage));
+const discover = preloadedScreen(() => import('./discover_page').then((m) => m.DiscoverPage));
+const profile = preloadedScreen(() => import('./profile_page').then((m) => m.ProfilePage));
+export const preloadTabs = [contacts.preload, discover.preload, profile.preload];
 
 interface AddRoleResult {
   name: string;
@@ -140,9 +144,9 @@ export function MainPage(props: { onTabChange?: (index: number) => void } = {}) 
 
   const pages = [
     chatList,
-    <ContactsPage key="contacts" active={currentIndex === 1} />,
-    <DiscoverPage key="discover" />,
-    <ProfilePage key="me" />,
+    <contacts.Screen key="contacts" active={currentIndex === 1} wanted={currentIndex === 1} />,
+    <discover.Screen key="discover" wanted={currentIndex === 2} />,
+    <profile.Screen key="me" wanted={currentIndex === 3} />,
   ];
 
   return (

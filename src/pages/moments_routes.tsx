@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
-import { MomentsPage } from './moments_page';
+import { preloadedScreen } from '../widgets/preloaded_screen';
 import { MOMENTS_PATH, PUBLISH_MOMENT_PATH } from './navigation';
 
 const PublishMomentPage = lazy(() =>
@@ -9,13 +9,16 @@ const PublishMomentPage = lazy(() =>
 
 const lazily = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
+const moments = preloadedScreen(() => import('./moments_page').then((m) => m.MomentsPage));
+export const preloadMoments = moments.preload;
+
 /**
- * The feed is part of the main bundle: a screen loaded on demand is held back by React for a while
- * after it arrives, and the feed is opened often. The publish screen is loaded when first opened.
+ * The feed is fetched while the app is idle after its first screen and then drawn at once, without
+ * the pause React gives a suspended screen; the publish screen is loaded when first opened.
  */
 export function momentsRoutes() {
   return [
-    <Route key="moments" path={MOMENTS_PATH} element={<MomentsPage />} />,
+    <Route key="moments" path={MOMENTS_PATH} element={<moments.Screen />} />,
     <Route key="publish" path={PUBLISH_MOMENT_PATH} element={lazily(<PublishMomentPage />)} />,
   ];
 }
