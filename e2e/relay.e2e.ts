@@ -132,4 +132,62 @@ describe('services that allow no page origin', () => {
     await app.context.setOffline(false);
     await app.close();
   });
+
+  it.each([
+    ['dark', { width: 390, height: 844 }],
+    ['light', { width: 1280, height: 800 }],
+    ['dark', { width: 1280, height: 800 }],
+  ] as const)('the reminder line reads and works in %s at %o', async (colorScheme, viewport) => {
+    const app = await openApp({ backendUrl: server.url, colorScheme, viewport });
+    const { page } = app;
+    const name = `阿暖 ${colorScheme} ${viewport.width}`;
+    await page.evaluate(async (roleName) => {
+      const hook = (window as unknown as { mirovale: ReminderHook }).mirovale;
+      const role = await hook.roles.createRole(roleName, '你是一个温柔的朋友。');
+      hook.chatList.getOrCreateChat(role.id, roleName);
+      const task = await hook.tasks.addReminder(role.id, '喝水', role.id, new Date(Date.now() + 600_000));
+      const now = new Date();
+      await hook.messageStore.addMessage(
+        role.id,
+        new hook.Message({
+          id: `${now.getTime()}_a`,
+          senderId: role.id,
+          receiverId: 'me',
+          content: '好的，我记着呢',
+          timestamp: now,
+        }),
+      );
+      await hook.messageStore.addMessage(
+        role.id,
+        new hook.Message({
+          id: `${now.getTime() + 1}_reminder_${task.id}`,
+          senderId: 'system',
+          receiverId: 'me',
+          content: '已设置提醒：今天 14:30 喝水',
+          timestamp: new Date(now.getTime() + 1),
+          isRead: true,
+        }),
+      );
+    }, name);
+    await chatRow(page, name).click();
+    const line = page.locator('.mv-system-line', { hasText: '已设置提醒：今天 14:30 喝水' });
+    await line.getByRole('button', { name: '取消' }).waitFor();
+    for (const name of ['查看', '取消']) {
+      const box = (await line.getByRole('button', { name }).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    await shot(app, `relay-reminder-line-${colorScheme}-${viewport.width}`);
+    await line.getByRole('button', { name: '取消' }).click();
+    await line.getByRole('button', { name: '查看' }).waitFor({ state: 'detached' });
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
 });
+
+interface ReminderHook {
+  roles: { createRole(name: string, prompt: string): Promise<{ id: string }> };
+  chatList: { getOrCreateChat(id: string, name: string): unknown };
+  tasks: { addReminder(chatId: string, text: string, roleId: string, at: Date): Promise<{ id: string }> };
+  messageStore: { addMessage(chatId: string, message: unknown): Promise<void> };
+  Message: new (fields: Record<string, unknown>) => unknown;
+}
