@@ -14,6 +14,7 @@ import { benchBackup } from './backup_bench';
 import { benchEngine } from './engine_bench';
 import { benchLorebook } from './lorebook_bench';
 import { benchServer } from './server_bench';
+import { benchSync } from './sync_bench';
 import {
   figureTable,
   PERFORMANCE_DOC as DOC,
@@ -180,6 +181,7 @@ if (!(await runChatOpenBench())) process.exitCode = 1;
 if (!(await runSendBench())) process.exitCode = 1;
 if (!(await runLongMessageBench())) process.exitCode = 1;
 if (!(await benchServer(DOC))) process.exitCode = 1;
+if (!(await benchSync(DOC))) process.exitCode = 1;
 if (!(await runMomentsBench())) process.exitCode = 1;
 if (!(await runStartupBench())) process.exitCode = 1;
 if (!(await runContactsBench())) process.exitCode = 1;

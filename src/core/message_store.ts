@@ -294,24 +294,13 @@ export class MessageStore extends ChangeNotifier {
   }
 
   /**
-   * A message another device of the account stored: put in its place in time, never sent back.
-   * False when the chat already holds it (the same id is the same message).
+   * Messages another device of the account stored, put in their places in time and saved once, never
+   * sent back. Answers those the chat did not hold yet (the same id is the same message).
    */
-  async applyRemoteMessage(chatId: string, message: Message): Promise<boolean> {
-    await this.ensureLoaded(chatId);
-    if (this.idsOf(chatId).has(message.id)) return false;
-    const list = [...(this.messages.get(chatId) ?? [])];
-    const texts = [...(this.storedTexts.get(chatId) ?? [])];
-    let at = list.length;
-    while (at > 0 && list[at - 1].timestamp.getTime() > message.timestamp.getTime()) at--;
-    list.splice(at, 0, message);
-    texts.splice(at, 0, message.toStorageString());
-    this.keep(chatId, list, texts);
-    this.idsOf(chatId).add(message.id);
-    this.remoteIds.add(messageRecord(chatId, message.id));
-    await this.saveChat(chatId);
-    this._notifyMessageUpdate(chatId);
-    return true;
+  async applyRemoteMessages(chatId: string, messages: readonly Message[]): Promise<Message[]> {
+    const added = await this.mergeMessages(chatId, messages);
+    for (const message of added) this.remoteIds.add(messageRecord(chatId, message.id));
+    return added;
   }
 
   /** Another device deleted this message. */
@@ -330,11 +319,18 @@ export class MessageStore extends ChangeNotifier {
    * chat in time order; nothing is mirrored back. Returns how many were added.
    */
   async mergeRestoredMessages(chatId: string, restored: readonly Message[]): Promise<number> {
+    const added = await this.mergeMessages(chatId, restored);
+    if (added.length > 0) debugPrint(`MessageStore: Restored ${added.length} messages to ${chatId}`);
+    return added.length;
+  }
+
+  /** Adds the messages the chat does not hold yet (by id) in time order, with one save. */
+  private async mergeMessages(chatId: string, incoming: readonly Message[]): Promise<Message[]> {
     await this.ensureLoaded(chatId);
     const list = this.messages.get(chatId) ?? [];
     const known = new Set(list.map((message) => message.id));
-    const added = restored.filter((message) => !known.has(message.id) && known.add(message.id));
-    if (added.length === 0) return 0;
+    const added = incoming.filter((message) => !known.has(message.id) && known.add(message.id));
+    if (added.length === 0) return [];
     const merged = [...list, ...added].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
     this.keep(
       chatId,
@@ -343,8 +339,7 @@ export class MessageStore extends ChangeNotifier {
     );
     await this.saveChat(chatId);
     this._notifyMessageUpdate(chatId);
-    debugPrint(`MessageStore: Restored ${added.length} messages to ${chatId}`);
-    return added.length;
+    return added;
   }
 
   /**

@@ -313,9 +313,47 @@ export class SyncEngine extends ChangeNotifier {
     }
   }
 
-  /** Pulled changes in their order, each through the store that owns its record. */
+  /**
+   * Pulled changes in their order, each through the store that owns its record. New messages are
+   * gathered per chat and stored with one save, until a change of another kind or a deletion comes:
+   * a page of a thousand messages must not write its chat a thousand times.
+   */
   async applyPulled(changes: readonly ServedChange[]): Promise<void> {
-    for (const change of changes) await this.apply(change);
+    const journal = SyncJournal.instance;
+    const held = new Map<string, Message[]>();
+    const storeHeld = async () => {
+      for (const [chatId, messages] of held) await this.storeMessages(chatId, messages);
+      held.clear();
+    };
+    for (const change of changes) {
+      if (change.kind !== 'message' || change.op !== 'put' || change.deviceId === journal.deviceId) {
+        await storeHeld();
+        await this.apply(change);
+        continue;
+      }
+      const { apply, fields } = journal.admit(change);
+      if (!apply) continue;
+      try {
+        const { chatId } = splitMessageRecord(change.recordId);
+        held.set(chatId, [...(held.get(chatId) ?? []), Message.fromJson(fields)]);
+      } catch (error) {
+        debugPrint(`SyncEngine: Could not read message ${change.recordId}: ${describeError(error)}`);
+      }
+    }
+    await storeHeld();
+  }
+
+  private async storeMessages(chatId: string, messages: readonly Message[]): Promise<void> {
+    const store = MessageStore.instance;
+    const added = await store.applyRemoteMessages(chatId, messages);
+    if (added.length === 0) return;
+    this.ensureChatEntry(chatId);
+    refreshChatPreview(chatId);
+    const unread = added.filter((message) => message.senderId !== 'me').length;
+    if (unread > 0 && !OpenChats.isOpen(chatId)) {
+      store.incrementUnread(chatId, unread);
+      ChatListService.instance.incrementUnread(chatId, { count: unread });
+    }
   }
 
   /** One change of another device, through the store that owns its record, never sent back. */
@@ -364,23 +402,10 @@ export class SyncEngine extends ChangeNotifier {
   }
 
   private async applyMessage(change: ServedChange, fields: Record<string, unknown>): Promise<void> {
-    const cut = change.recordId.lastIndexOf('/');
-    const chatId = change.recordId.slice(0, cut);
-    const messageId = change.recordId.slice(cut + 1);
-    const store = MessageStore.instance;
-    if (change.op === 'delete') {
-      await store.applyRemoteDeletion(chatId, messageId);
-      refreshChatPreview(chatId);
-      return;
-    }
-    const message = Message.fromJson(fields);
-    if (!(await store.applyRemoteMessage(chatId, message))) return;
-    this.ensureChatEntry(chatId);
+    const { chatId, messageId } = splitMessageRecord(change.recordId);
+    if (change.op === 'put') return this.storeMessages(chatId, [Message.fromJson(fields)]);
+    await MessageStore.instance.applyRemoteDeletion(chatId, messageId);
     refreshChatPreview(chatId);
-    if (message.senderId !== 'me' && !OpenChats.isOpen(chatId)) {
-      store.incrementUnread(chatId);
-      ChatListService.instance.incrementUnread(chatId);
-    }
   }
 
   /** A chat that came from another device is in this one's chat list too, as where it was made. */
@@ -487,6 +512,12 @@ export class SyncEngine extends ChangeNotifier {
     this.state = { ...this.state, ...patch };
     this.notifyListeners();
   }
+}
+
+/** A message's record in the change feed is "<chat id>/<message id>". */
+function splitMessageRecord(recordId: string): { chatId: string; messageId: string } {
+  const cut = recordId.lastIndexOf('/');
+  return { chatId: recordId.slice(0, cut), messageId: recordId.slice(cut + 1) };
 }
 
 function thisDevice(): NewDeviceBody {
