@@ -461,3 +461,54 @@ describe('SyncEngine with settings', () => {
     expect(settings.basePrompt).toBe('这里的');
   });
 });
+
+async function bootChatSettings() {
+  const synced = await bootSyncedApp();
+  const { ChatListService } = await import('../services/chat_list_service');
+  const { TaskService } = await import('../services/task_service');
+  const list = ChatListService.instance;
+  list.getOrCreateChat('r1', '小明');
+  return { ...synced, list, tasks: TaskService.instance };
+}
+
+describe('SyncEngine with chat settings', () => {
+  it('records a chat pinned and unpinned here, and the quiet time', async () => {
+    const { list, tasks, outbox } = await bootChatSettings();
+    list.togglePin('r1');
+    list.togglePin('r1');
+    list.togglePin('unknown');
+    await tasks.setQuietTime(true, 22, 6);
+    expect(outbox()).toEqual([
+      { kind: 'chat_settings', recordId: 'pin/r1', op: 'put', fields: { is_pinned: true } },
+      { kind: 'chat_settings', recordId: 'pin/r1', op: 'put', fields: { is_pinned: false } },
+      {
+        kind: 'chat_settings',
+        recordId: 'quiet_time',
+        op: 'put',
+        fields: { enabled: true, start_hour: 22, end_hour: 6 },
+      },
+    ]);
+  });
+
+  it('takes a pin and the quiet time from the other device without sending them back', async () => {
+    const { list, tasks, pull, outbox } = await bootChatSettings();
+    await pull(
+      { kind: 'chat_settings', recordId: 'pin/r1', fields: { is_pinned: true } },
+      {
+        kind: 'chat_settings',
+        recordId: 'quiet_time',
+        fields: { enabled: true, start_hour: 21, end_hour: 99 },
+      },
+    );
+    expect(list.chatList.find((chat) => chat.id === 'r1')?.isPinned).toBe(true);
+    expect(tasks.getQuietTimeSettings()).toEqual({ enabled: true, start_hour: 21, end_hour: 7 });
+    expect(outbox()).toEqual([]);
+  });
+
+  it("keeps a pin changed here later than the other device's", async () => {
+    const { list, pull } = await bootChatSettings();
+    list.togglePin('r1');
+    await pull({ kind: 'chat_settings', recordId: 'pin/r1', fields: { is_pinned: false }, at: 1 });
+    expect(list.chatList.find((chat) => chat.id === 'r1')?.isPinned).toBe(true);
+  });
+});

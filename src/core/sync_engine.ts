@@ -4,14 +4,14 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
 import { Message } from '../models/message';
 import { platform } from '../platform';
-import { ChatListService } from '../services/chat_list_service';
+import { ChatListService, pinnedChatOf } from '../services/chat_list_service';
 import { FavoriteService } from '../services/favorite_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { CORE_MEMORY_RECORD, MemoryService } from '../services/memory_service';
 import { MomentsService } from '../services/moments_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
-import { TaskService } from '../services/task_service';
+import { QUIET_TIME_RECORD, TaskService } from '../services/task_service';
 import { SyncClient, SyncError, SyncSocket } from '../services/sync_client';
 import { SyncJournal } from '../services/sync_journal';
 import { ActivityLease } from '../services/activity_lease';
@@ -247,6 +247,8 @@ export class SyncEngine extends ChangeNotifier {
     FavoriteService.instance.journalAll();
     MomentsService.instance.journalAll();
     SettingsService.instance.journalAll();
+    ChatListService.instance.journalPins();
+    TaskService.instance.journalQuietTime();
     const store = MessageStore.instance;
     for (const chatId of store.storedChatIds()) {
       for (const message of store.getMessages(chatId)) {
@@ -377,6 +379,8 @@ export class SyncEngine extends ChangeNotifier {
         return this.applyRole(change, fields);
       case 'group':
         return this.applyGroup(change, fields);
+      case 'chat_settings':
+        return this.applyChatSettings(change.recordId, fields);
       case 'settings':
         return SettingsService.instance.applyRemoteSettings(change.recordId, fields);
       case 'moment':
@@ -435,6 +439,14 @@ export class SyncEngine extends ChangeNotifier {
     // A friend added on another device is in this one's chat list too, as where it was made.
     this.ensureChatEntry(role.id);
     ChatListService.instance.renameChat(role.id, role.name);
+  }
+
+  private async applyChatSettings(recordId: string, fields: Record<string, unknown>): Promise<void> {
+    if (recordId === QUIET_TIME_RECORD) return TaskService.instance.applyRemoteQuietTime(fields);
+    const pinned = pinnedChatOf(recordId);
+    if (pinned !== undefined && typeof fields.is_pinned === 'boolean') {
+      ChatListService.instance.applyRemotePin(pinned, fields.is_pinned);
+    }
   }
 
   private async applyGroup(change: ServedChange, fields: Record<string, unknown>): Promise<void> {

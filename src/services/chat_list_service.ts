@@ -101,7 +101,23 @@ export class ChatListService extends ChangeNotifier {
   }
 
   togglePin(chatId: string): void {
-    this.change(chatId, (chat) => chat.copyWith({ isPinned: !chat.isPinned }));
+    const chat = this.chats.find((entry) => entry.id === chatId);
+    if (!chat) return;
+    this.change(chatId, (entry) => entry.copyWith({ isPinned: !chat.isPinned }));
+    SyncJournal.instance.record('chat_settings', pinRecord(chatId), 'put', { is_pinned: !chat.isPinned });
+  }
+
+  /** Every pinned chat, for turning sync on. */
+  journalPins(): void {
+    for (const chat of this.chats) {
+      if (chat.isPinned)
+        SyncJournal.instance.record('chat_settings', pinRecord(chat.id), 'put', { is_pinned: true });
+    }
+  }
+
+  /** A chat pinned or unpinned on another device; nothing goes back. */
+  applyRemotePin(chatId: string, pinned: boolean): void {
+    this.change(chatId, (chat) => (chat.isPinned === pinned ? null : chat.copyWith({ isPinned: pinned })));
   }
 
   /** The entry follows its role's or group's new name. */
@@ -152,4 +168,16 @@ export class ChatListService extends ChangeNotifier {
     });
     this.notifyListeners();
   }
+}
+
+const PIN_PREFIX = 'pin/';
+
+/** The change feed's record of a chat's pin. */
+export function pinRecord(chatId: string): string {
+  return `${PIN_PREFIX}${chatId}`;
+}
+
+/** The chat a pin record is about, or undefined for another record. */
+export function pinnedChatOf(recordId: string): string | undefined {
+  return recordId.startsWith(PIN_PREFIX) ? recordId.slice(PIN_PREFIX.length) : undefined;
 }

@@ -19,6 +19,8 @@ const QUIET_END_KEY = 'quiet_time_end';
 const DEFAULT_QUIET_START = 23;
 const DEFAULT_QUIET_END = 7;
 const CHECK_INTERVAL_MS = 60_000;
+/** The quiet time's record in the account's change feed. */
+export const QUIET_TIME_RECORD = 'quiet_time';
 
 /**
  * Hands a due task to the chat engine, which has the task's role write about it. `alreadyNotified`:
@@ -196,6 +198,33 @@ export class TaskService extends ChangeNotifier {
   }
 
   async setQuietTime(enabled: boolean, startHour: number, endHour: number): Promise<void> {
+    await this._storeQuietTime(enabled, startHour, endHour);
+    SyncJournal.instance.record('chat_settings', QUIET_TIME_RECORD, 'put', {
+      enabled,
+      start_hour: startHour,
+      end_hour: endHour,
+    });
+  }
+
+  /** The quiet time as another device set it; values that are no hours are ignored, nothing goes back. */
+  async applyRemoteQuietTime(fields: Record<string, unknown>): Promise<void> {
+    const hour = (value: unknown, fallback: number) =>
+      typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23 ? value : fallback;
+    const enabled = typeof fields.enabled === 'boolean' ? fields.enabled : this._quietTimeEnabled;
+    await this._storeQuietTime(
+      enabled,
+      hour(fields.start_hour, this._quietStartHour),
+      hour(fields.end_hour, this._quietEndHour),
+    );
+  }
+
+  /** The quiet time as it is, for turning sync on. */
+  journalQuietTime(): void {
+    const { enabled, start_hour, end_hour } = this.getQuietTimeSettings();
+    SyncJournal.instance.record('chat_settings', QUIET_TIME_RECORD, 'put', { enabled, start_hour, end_hour });
+  }
+
+  private async _storeQuietTime(enabled: boolean, startHour: number, endHour: number): Promise<void> {
     this._quietTimeEnabled = enabled;
     this._quietStartHour = startHour;
     this._quietEndHour = endHour;
