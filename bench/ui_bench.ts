@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../test/support/chromium';
 import { longChatTexts } from './seed';
 import { Role } from '../src/models/role';
@@ -91,14 +91,31 @@ async function firstLoadBytes(
   dir: string,
 ): Promise<{ bytes: number; files: number; updater: boolean }> {
   const page = await newPage(browser);
-  const fetched = new Set<string>();
-  page.on('request', (request) => {
-    const path = new URL(request.url()).pathname;
-    if (path.endsWith('.js')) fetched.add(path);
+  // The moment the list enters the page, told by the page itself: what is fetched once the app is
+  // idle after that (the other screens, the update checker) is not part of the first load.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('.mv-chat-list, .mv-chat-list-empty')) return;
+      (window as unknown as { __listAt: number }).__listAt = performance.timeOrigin + performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  const requests: Request[] = [];
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.js')) requests.push(request);
   });
   await page.goto(url);
   await page.locator('.mv-chat-list, .mv-chat-list-empty').first().waitFor({ timeout: 20_000 });
-  const seen = [...fetched];
+  const listAt = await page.evaluate(() => (window as unknown as { __listAt: number }).__listAt);
+  await page.waitForLoadState('networkidle');
+  const seen = [
+    ...new Set(
+      requests
+        .filter((request) => request.timing().startTime < listAt)
+        .map((request) => new URL(request.url()).pathname),
+    ),
+  ];
   await page.context().close();
   const bytes = seen.reduce(
     (sum, path) => sum + gzipSync(readFileSync(join(dir, path)), { level: 9 }).length,
