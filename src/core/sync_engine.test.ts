@@ -18,6 +18,12 @@ async function bootGroups() {
   };
 }
 
+/** A record's fields as the change feed holds them: its core memory goes fact by fact. */
+function withoutMemory(fields: Record<string, unknown>): Record<string, unknown> {
+  const { core_memory: _memory, ...rest } = fields;
+  return rest;
+}
+
 describe('SyncEngine with groups', () => {
   it('records a group made, edited and dissolved here, the edit with only the fields it changed', async () => {
     const { outbox, GroupEditing, ChatDirectory } = await bootGroups();
@@ -26,7 +32,7 @@ describe('SyncEngine with groups', () => {
     await GroupEditing.set(group.id, { aiReplyProbability: 0.3 });
     await GroupEditing.dissolve(group.id);
     expect(outbox()).toEqual([
-      { kind: 'group', recordId: group.id, op: 'put', fields: group.toJson() },
+      { kind: 'group', recordId: group.id, op: 'put', fields: withoutMemory(group.toJson()) },
       { kind: 'group', recordId: group.id, op: 'put', fields: { name: '新名字' } },
       { kind: 'group', recordId: group.id, op: 'put', fields: { ai_reply_probability: 0.3 } },
       { kind: 'group', recordId: group.id, op: 'delete', fields: undefined },
@@ -511,4 +517,55 @@ describe('SyncEngine with chat settings', () => {
     await pull({ kind: 'chat_settings', recordId: 'pin/r1', fields: { is_pinned: false }, at: 1 });
     expect(list.chatList.find((chat) => chat.id === 'r1')?.isPinned).toBe(true);
   });
+});
+
+describe("SyncEngine with a role's and a group's core memory", () => {
+  it.each(['role', 'group'] as const)(
+    "keeps the facts added to a %s's core memory on each device at once, and a fact taken out",
+    async (kind) => {
+      const bootBoth = async () => {
+        const synced = await bootSyncedApp();
+        const { RoleService } = await import('../services/role_service');
+        const { GroupChatService } = await import('../services/group_chat_service');
+        const { Role } = await import('../models/role');
+        const { GroupChat } = await import('../models/group_chat');
+        const roles = RoleService.instance;
+        const groups = GroupChatService.instance;
+        const read = (): readonly string[] =>
+          (kind === 'role' ? roles.getRoleById('r1') : groups.getGroup('group_1'))?.coreMemory ?? [];
+        const write = async (memory: readonly string[]) => {
+          if (kind === 'role') {
+            const role = roles.getRoleById('r1') ?? new Role({ id: 'r1', name: '小明', systemPrompt: 'p' });
+            await roles.addRole(role.copyWith({ coreMemory: memory }));
+          } else {
+            const group = groups.getGroup('group_1');
+            if (group) await groups.updateGroup(group.copyWith({ coreMemory: memory }));
+            else
+              await groups.applyRemoteGroup(
+                'group_1',
+                new GroupChat({ id: 'group_1', name: '群', memberIds: ['r1'], coreMemory: memory }).toJson(),
+              );
+          }
+        };
+        return { ...synced, read, write };
+      };
+      const other = await bootBoth();
+      await other.write(['喜欢猫']);
+      await other.write(['喜欢猫', '那边记的']);
+      const remote = other.outbox().map((change) => change.fields);
+      const here = await bootBoth();
+      await here.write(['喜欢猫']);
+      await here.write(['喜欢猫', '这边记的']);
+      const local = here.outbox().at(-1)?.fields ?? {};
+      expect(Object.values(local)).toContain('这边记的');
+      expect(local).not.toHaveProperty('core_memory');
+      here.journal.confirm(here.journal.pendingBatch(100).map((change) => change.changeId));
+      await here.pull({ kind, recordId: kind === 'role' ? 'r1' : 'group_1', fields: remote.at(-1) });
+      expect(here.read()).toEqual(['喜欢猫', '这边记的', '那边记的']);
+      await here.write(['这边记的', '那边记的']);
+      expect(Object.values(here.outbox().at(-1)?.fields ?? {})).toContain(null);
+      expect(here.outbox().at(-1)?.fields).not.toHaveProperty('core_memory');
+      expect(here.outbox()).toHaveLength(1);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { FAVORITE_USER_NAME, FavoriteCollection, MessageSnapshot } from '../mode
 import type { Message } from '../models/message';
 import { StorageService } from './storage_service';
 import { freeClockId } from '../../shared/free_id';
-import { applyMemberFields, memberFields, plainFields } from './sync_fields';
+import { applyMemberFields, listAsMembers, memberFields, plainFields } from './sync_fields';
 import { SyncJournal } from './sync_journal';
 
 const COLLECTIONS_KEY = 'favorite_collections';
@@ -12,8 +12,7 @@ const TAGS = 'tag';
 
 /** A collection as the change feed holds it: each tag a field of its own, so tags added on two devices are both kept. */
 function feedFields(collection: FavoriteCollection): Record<string, unknown> {
-  const { tags: _tags, ...fields } = collection.toJson();
-  return { ...fields, ...memberFields(TAGS, collection.tags) };
+  return listAsMembers(collection.toJson(), 'tags', TAGS);
 }
 
 /** The user's favourite collections, newest first. Kept on the device only. */

@@ -8,6 +8,11 @@ import { StorageService } from './storage_service';
 import { nextFreeMillis } from '../../shared/free_id';
 import { changedFields } from '../../shared/sync_merge';
 import { SyncJournal } from './sync_journal';
+import { listAsMembers, membersAsList } from './sync_fields';
+
+/** A group's core memory goes into the change feed fact by fact. */
+const MEMORY_LIST = 'core_memory';
+const MEMORY_SET = 'memory';
 
 const GROUPS_KEY = 'group_chats';
 
@@ -92,13 +97,21 @@ export class GroupChatService extends ChangeNotifier {
 
   /** The fields an edit changed go to the account's other devices, each merged on its own. */
   private journal(previous: GroupChat | undefined, group: GroupChat): void {
-    const fields = changedFields(previous?.toJson(), group.toJson());
+    const changed = changedFields(previous?.toJson(), group.toJson());
+    const fields = listAsMembers(changed, MEMORY_LIST, MEMORY_SET, previous?.coreMemory);
     if (Object.keys(fields).length > 0) SyncJournal.instance.record('group', group.id, 'put', fields);
   }
 
   /** Every group as it is, for turning sync on. */
   journalAll(): void {
-    for (const group of this.groups) SyncJournal.instance.record('group', group.id, 'put', group.toJson());
+    for (const group of this.groups) {
+      SyncJournal.instance.record(
+        'group',
+        group.id,
+        'put',
+        listAsMembers(group.toJson(), MEMORY_LIST, MEMORY_SET),
+      );
+    }
   }
 
   /**
@@ -109,7 +122,9 @@ export class GroupChatService extends ChangeNotifier {
     const index = this.groups.findIndex((group) => group.id === id);
     let merged: GroupChat;
     try {
-      merged = GroupChat.fromJson({ ...(index >= 0 ? this.groups[index].toJson() : {}), ...fields, id });
+      const known = index >= 0 ? this.groups[index] : undefined;
+      const taken = membersAsList(fields, MEMORY_LIST, MEMORY_SET, known?.coreMemory ?? []);
+      merged = GroupChat.fromJson({ ...(known?.toJson() ?? {}), ...taken, id });
     } catch (error) {
       debugPrint(`GroupChatService: Unreadable group ${id} from another device: ${describeError(error)}`);
       return undefined;

@@ -8,6 +8,11 @@ import { StorageService } from './storage_service';
 import { freeClockId } from '../../shared/free_id';
 import { changedFields } from '../../shared/sync_merge';
 import { SyncJournal } from './sync_journal';
+import { listAsMembers, membersAsList } from './sync_fields';
+
+/** A role's core memory goes into the change feed fact by fact. */
+const MEMORY_LIST = 'core_memory';
+const MEMORY_SET = 'memory';
 import { PictureMirror } from './picture_mirror';
 
 const ROLES_KEY = 'roles';
@@ -151,13 +156,21 @@ export class RoleService extends ChangeNotifier {
 
   /** The fields an edit changed go to the account's other devices, each merged on its own. */
   private _journal(previous: Role | undefined, role: Role): void {
-    const fields = changedFields(previous?.toJson(), role.toJson());
+    const changed = changedFields(previous?.toJson(), role.toJson());
+    const fields = listAsMembers(changed, MEMORY_LIST, MEMORY_SET, previous?.coreMemory);
     if (Object.keys(fields).length > 0) SyncJournal.instance.record('role', role.id, 'put', fields);
   }
 
   /** Every role as it is, for turning sync on: the account gets the whole list. */
   journalAll(): void {
-    for (const role of this._roles) SyncJournal.instance.record('role', role.id, 'put', role.toJson());
+    for (const role of this._roles) {
+      SyncJournal.instance.record(
+        'role',
+        role.id,
+        'put',
+        listAsMembers(role.toJson(), MEMORY_LIST, MEMORY_SET),
+      );
+    }
   }
 
   /**
@@ -167,7 +180,9 @@ export class RoleService extends ChangeNotifier {
   async applyRemoteRole(id: string, fields: Record<string, unknown>): Promise<void> {
     const index = this._roles.findIndex((existing) => existing.id === id);
     try {
-      const merged = Role.fromJson({ ...(index >= 0 ? this._roles[index].toJson() : {}), ...fields, id });
+      const known = index >= 0 ? this._roles[index] : undefined;
+      const taken = membersAsList(fields, MEMORY_LIST, MEMORY_SET, known?.coreMemory ?? []);
+      const merged = Role.fromJson({ ...(known?.toJson() ?? {}), ...taken, id });
       if (index >= 0) this._roles[index] = merged;
       else this._roles.push(merged);
     } catch (error) {

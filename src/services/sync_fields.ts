@@ -45,3 +45,41 @@ export function applyMemberFields(
 export function plainFields(fields: Readonly<Record<string, unknown>>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([name]) => !name.includes('.')));
 }
+
+/**
+ * A record's changed fields with its list `field` sent as the members added and taken out, so a
+ * list edited on two devices at once keeps both devices' additions.
+ */
+export function listAsMembers(
+  fields: Readonly<Record<string, unknown>>,
+  field: string,
+  set: string,
+  previous: readonly string[] = [],
+): Record<string, unknown> {
+  const { [field]: next, ...rest } = fields;
+  if (!Array.isArray(next)) return { ...fields };
+  const members = next.filter((member): member is string => typeof member === 'string');
+  return {
+    ...rest,
+    ...memberFields(
+      set,
+      members.filter((member) => !previous.includes(member)),
+    ),
+    ...removedMemberFields(
+      set,
+      previous.filter((member) => !members.includes(member)),
+    ),
+  };
+}
+
+/** Another device's fields with the list `field` rebuilt from its member fields onto `current`. */
+export function membersAsList(
+  fields: Readonly<Record<string, unknown>>,
+  field: string,
+  set: string,
+  current: readonly string[],
+): Record<string, unknown> {
+  const plain = plainFields(fields);
+  if (!Object.keys(fields).some((name) => name.startsWith(`${set}.`))) return plain;
+  return { ...plain, [field]: applyMemberFields(set, current, fields) };
+}
