@@ -74,7 +74,7 @@ describe('a first start', () => {
     const success = page.locator('ion-toast[aria-label="✅ 连接成功"]');
     await success.waitFor();
     expect(await success.evaluate((toast) => (toast as HTMLElement & { icon?: string }).icon)).toMatch(
-      /^data:image\/svg\+xml;utf8,<svg/,
+      /\/2705[^/]*\.svg$/,
     );
     await page.waitForFunction(() => {
       const icon = document.querySelector('ion-toast')?.shadowRoot?.querySelector('ion-icon');

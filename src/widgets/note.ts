@@ -1,6 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { leadingEmoji, twemojiIcon } from './emoji_text';
+import { leadingEmoji, twemojiAddress } from './emoji_text';
 
 export interface NoteOptions {
   durationMs?: number;
@@ -31,11 +31,12 @@ export function useNote(): (message: string, options?: NoteOptions) => void {
     (message, options = {}) => {
       // A note's leading emoji ("✅ 连接成功") is drawn as its picture beside the words.
       const lead = leadingEmoji(message);
-      void dismiss().then(() =>
+      const icon = lead ? twemojiAddress(lead.emoji).catch(() => undefined) : Promise.resolve(undefined);
+      void Promise.all([icon, dismiss()]).then(([iconUrl]) =>
         present({
-          message: lead ? lead.rest : message,
-          icon: lead ? twemojiIcon(lead.emoji) : undefined,
-          htmlAttributes: lead ? { 'aria-label': message } : undefined,
+          message: lead && iconUrl ? lead.rest : message,
+          icon: iconUrl,
+          htmlAttributes: lead && iconUrl ? { 'aria-label': message } : undefined,
           duration: options.durationMs ?? 2000,
           position: 'bottom',
           positionAnchor: options.anchor ?? visibleBottomBar(),
