@@ -205,6 +205,12 @@ describe('chat settings', () => {
     await add.getByLabel('提醒内容').fill('开会');
     // A time already past keeps the dialog open and says so.
     await add.getByRole('button', { name: '选择时间' }).click();
+    // Today's date first: in the last hour of a day the dialog's default time lies tomorrow.
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    });
+    await add.getByLabel('日期').fill(today);
     await add.getByLabel('时间', { exact: true }).fill('00:00');
     await add.getByText('触发时间：今天 00:00').waitFor();
     await add.getByRole('button', { name: '添加' }).click();

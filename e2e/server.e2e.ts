@@ -75,8 +75,21 @@ describe('the app with its own server', () => {
     await bubbleWithText(page, '今天过得怎么样？').waitFor();
     const sticker = page.locator('.mv-sticker img.loaded[alt="happy"]');
     await sticker.waitFor();
+    // The message keeps the server's address of the pack picture; the bubble draws the app's own copy.
+    const stored = (await page.evaluate(
+      (id) =>
+        (window as unknown as { mirovale: { messageStore: StoreHook } }).mirovale.messageStore
+          .getMessages(id)
+          .map((message) => message.content),
+      roleId,
+    )) as string[];
+    const packAddress = stored
+      .map((content) => /\[STICKER:happy:([^\]]+)\]/.exec(content)?.[1])
+      .find(Boolean)!;
+    expect(packAddress).toMatch(new RegExp(`^${server.url}/stickers/default/([0-9a-f-]+)\\.svg$`));
+    const code = /\/([0-9a-f-]+)\.svg$/.exec(packAddress)![1];
     await expect(sticker.getAttribute('src')).resolves.toMatch(
-      new RegExp(`^${server.url}/stickers/default/[0-9a-f]+\\.svg$`),
+      new RegExp(`/assets/${code}-[A-Za-z0-9_-]+\\.svg$`),
     );
     await page.getByText('对方正在输入...').waitFor({ state: 'detached' });
     await shot(app, 'server-chat-reply');
@@ -181,3 +194,7 @@ describe('the app with its own server', () => {
     await app.close();
   });
 });
+
+interface StoreHook {
+  getMessages(chatId: string): readonly { content: string }[];
+}
