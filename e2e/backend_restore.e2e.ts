@@ -1,29 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv } from '../server/src/config';
-import { startServer, type RunningServer } from '../server/src/main';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/src/main';
 import { png } from '../test/support/png';
 import { bubbleWithText, chatRow } from './support/chat';
+import { startJourneyServer, type JourneyServer } from './support/journey_server';
 import { closeBrowser, openApp, shot } from './support/harness';
 
 // A second browser (a new phone, a cleared profile) takes back what the first one kept on the server.
-let dataDir: string;
+let journeyServer: JourneyServer;
 let server: RunningServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirovale-restore-'));
-  const appOrigin = new URL(inject('appUrl')).origin;
-  server = await startServer(
-    configFromEnv({ MIROVALE_PORT: '0', MIROVALE_DATA_DIR: dataDir }, [appOrigin]),
-    () => undefined,
-  );
+  journeyServer = await startJourneyServer('restore');
+  server = journeyServer.server;
 });
 afterAll(async () => {
   await closeBrowser();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await journeyServer.stop();
 });
 
 interface Hook {

@@ -1,35 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv } from '../server/src/config';
-import { startServer, type RunningServer } from '../server/src/main';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
+import { startJourneyServer, type JourneyServer } from './support/journey_server';
 import { closeBrowser, openApp, shot } from './support/harness';
 import { openProfileEntry, section } from './support/settings';
 
 // A new user's first start with `npm start`: the app's own server is up, but no AI is configured yet.
-let dataDir: string;
+let journeyServer: JourneyServer;
 let server: RunningServer;
 let chatApi: StandInChatApi;
 const GOOD_KEY = 'sk-first-start-good-1122';
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirovale-first-start-'));
   chatApi = await StandInChatApi.start();
   chatApi.sendsCors = false;
   chatApi.validKeys = [GOOD_KEY];
-  const appOrigin = new URL(inject('appUrl')).origin;
-  server = await startServer(
-    configFromEnv({ MIROVALE_PORT: '0', MIROVALE_DATA_DIR: dataDir }, [appOrigin]),
-    () => undefined,
-  );
+  journeyServer = await startJourneyServer('first-start');
+  server = journeyServer.server;
 });
 afterAll(async () => {
   await closeBrowser();
-  await server.close();
+  await journeyServer.stop();
   await chatApi.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const banner = '尚未配置 AI 接口，点击设置';

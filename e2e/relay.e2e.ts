@@ -1,18 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv } from '../server/src/config';
-import { startServer, type RunningServer } from '../server/src/main';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import type { RecordedRequest } from '../test/support/stand_in_server';
 import { bubbleWithText, createRole, chatRow, sendText } from './support/chat';
+import { startJourneyServer, type JourneyServer } from './support/journey_server';
 import { closeBrowser, openApp, shot } from './support/harness';
 import { openProfileEntry, section, useChatApi } from './support/settings';
 
 // Chat and intent services that, like most real ones, allow no page origin: the page can only reach
 // them through its server.
-let dataDir: string;
+let journeyServer: JourneyServer;
 let server: RunningServer;
 let chatApi: StandInChatApi;
 let intentApi: StandInChatApi;
@@ -25,23 +22,18 @@ const lastUserText = (request: RecordedRequest) =>
   (request.json as { messages: { role: string; content: string }[] }).messages.at(-1)!.content;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirovale-relay-'));
   chatApi = await StandInChatApi.start();
   intentApi = await StandInChatApi.start();
   chatApi.sendsCors = false;
   intentApi.sendsCors = false;
-  const appOrigin = new URL(inject('appUrl')).origin;
-  server = await startServer(
-    configFromEnv({ MIROVALE_PORT: '0', MIROVALE_DATA_DIR: dataDir }, [appOrigin]),
-    () => undefined,
-  );
+  journeyServer = await startJourneyServer('relay');
+  server = journeyServer.server;
 });
 afterAll(async () => {
   await closeBrowser();
-  await server.close();
+  await journeyServer.stop();
   await chatApi.stop();
   await intentApi.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('services that allow no page origin', () => {
