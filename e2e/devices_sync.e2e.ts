@@ -8,7 +8,8 @@ import { startServer, type RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { bubbleWithText, chatRow, createRole, longPress, sendText, whenAnswered } from './support/chat';
 import { closeBrowser, openApp, shot, whenSettled, type AppSession } from './support/harness';
-import { openProfileEntry, saveChatApi } from './support/settings';
+import { saveChatApi } from './support/settings';
+import { backToChats, openChat, openDevices } from './support/sync';
 
 // Two devices of one person, each a browser context of its own, kept in step by the app's own server.
 let dataDir: string;
@@ -31,24 +32,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openDevices(page: Page): Promise<void> {
-  await openProfileEntry(page, '设备与同步');
-  await page.locator('.mv-corner ion-title', { hasText: '设备与同步' }).waitFor();
-}
-
-async function backToChats(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await page.getByRole('tab', { name: '聊天' }).click();
-}
-
 /** The texts of the open chat's bubbles, top to bottom. */
 function chatTexts(page: Page): Promise<string[]> {
   return page.locator('.mv-bubble-row .mv-text').allTextContents();
-}
-
-async function openChat(page: Page, name: string): Promise<void> {
-  await chatRow(page, name).click();
-  await page.locator('.mv-chat-page .mv-chat-title-name', { hasText: name }).waitFor();
 }
 
 describe('two devices of one account', () => {
