@@ -19,7 +19,6 @@ import {
   reloadAndTakeOver,
   type OwnershipHandlers,
 } from './platform/web';
-import { BackupService } from './services/backup_service';
 import { NewerDataVersionError } from './services/storage_format';
 import { startServices } from './startup';
 
@@ -96,8 +95,15 @@ async function main(): Promise<void> {
       <MirovaleApp />
     </StrictMode>,
   );
-  // The day's local copy is written after the first screen, in slices, so start-up never waits on it.
-  void BackupService.runDailyBackup();
+  // The day's local copy is written after the first screen, in slices, so start-up never waits on it;
+  // its zip code is fetched once the page is idle.
+  const backUp = () =>
+    void import('./services/backup_service').then(({ BackupService }) => BackupService.runDailyBackup());
+  requestAnimationFrame(() =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(backUp, { timeout: 3000 })
+      : setTimeout(backUp, 500),
+  );
 }
 
 void main();

@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ComponentProps } from
 import type { ChatDetailPage } from './pages/chat_detail_page';
 import { Navigate, Route, Routes, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { AppUpdateService } from './core/app_update_service';
+import { preloadCardTools } from './pages/character_card_actions';
 import { MainPage, preloadTabs } from './pages/main_page';
 import { momentsRoutes, preloadMoments } from './pages/moments_routes';
 import { userCornerRoutes } from './pages/user_corner_routes';
@@ -181,7 +182,7 @@ function WideLayout() {
 export function MirovaleApp() {
   const wide = useWideLayout();
   useEffect(() => nameSheetHandles(), []);
-  useEffect(() => preloadWhenIdle([chat.preload, ...preloadTabs, preloadMoments]), []);
+  useEffect(() => preloadWhenIdle([chat.preload, ...preloadTabs, preloadMoments, preloadCardTools]), []);
   // Once the first screen has been painted and takes taps, the app looks for a newer version.
   useEffect(() => {
     const frame = requestAnimationFrame(() => AppUpdateService.instance.watchForUpdates());

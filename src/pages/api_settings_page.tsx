@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonToggle,
-  useIonViewWillLeave,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonViewWillLeave } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic_controls';
 import { alertCircle, chatbubbleEllipsesOutline, checkmarkCircle, globeOutline } from 'ionicons/icons';
 import { useEffect, useId, useRef, useState } from 'react';
 import { saveFailureText } from '../lib/save_failure';

@@ -1,11 +1,17 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { CardError, CharacterCards } from '../core/character_cards';
 import { chatPath } from './navigation';
 import { useNote } from './user_corner_parts';
 
-function reasonOf(error: unknown): string {
+// The card reader and writer (with their PNG and zip code) come after the first screen, fetched
+// while the app is idle, well before a tap needs them.
+let cardTools: Promise<typeof import('../core/character_cards')> | undefined;
+const loadCardTools = () => (cardTools ??= import('../core/character_cards'));
+export const preloadCardTools = async (): Promise<void> => void (await loadCardTools());
+
+async function reasonOf(error: unknown): Promise<string> {
+  const { CardError } = await loadCardTools();
   return error instanceof CardError ? error.reason : '导入失败，请稍后再试。';
 }
 
@@ -22,12 +28,13 @@ export function useCardImport(): () => Promise<void> {
     if (running.current) return;
     running.current = true;
     try {
+      const { CharacterCards } = await loadCardTools();
       const role = await CharacterCards.pickAndImport();
       if (!role) return;
       showNote(`已导入角色「${role.name}」`);
       navigate(chatPath(role.id));
     } catch (error) {
-      void presentAlert({ header: '无法导入角色卡', message: reasonOf(error), buttons: ['好'] });
+      void presentAlert({ header: '无法导入角色卡', message: await reasonOf(error), buttons: ['好'] });
     } finally {
       running.current = false;
     }
@@ -41,10 +48,11 @@ export function useCardExport(): (roleId: string, format: 'png' | 'json') => Pro
   return useCallback(
     async (roleId: string, format: 'png' | 'json') => {
       try {
+        const { CharacterCards } = await loadCardTools();
         const fileName = await CharacterCards.exportCard(roleId, format);
         showNote(`已导出角色卡 ${fileName}`);
       } catch (error) {
-        void presentAlert({ header: '无法导出角色卡', message: reasonOf(error), buttons: ['好'] });
+        void presentAlert({ header: '无法导出角色卡', message: await reasonOf(error), buttons: ['好'] });
       }
     },
     [presentAlert, showNote],

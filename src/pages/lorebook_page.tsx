@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonPage, IonToggle, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage, useIonAlert } from '@ionic/react';
+import { IonToggle } from '../widgets/ionic_controls';
 import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';

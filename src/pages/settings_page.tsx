@@ -1,11 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRange,
-  useIonActionSheet,
-  type ActionSheetButton,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, useIonActionSheet, type ActionSheetButton } from '@ionic/react';
+import { IonRange } from '../widgets/ionic_controls';
 import { chevronForward, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { saveFailureText } from '../lib/save_failure';

@@ -1,4 +1,5 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFab, IonIcon, IonPage } from '@ionic/react';
+import { IonFabButton } from '../widgets/ionic_controls';
 import { add, alarm, alarmOutline, notificationsOffOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
