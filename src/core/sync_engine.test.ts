@@ -417,6 +417,7 @@ describe('SyncEngine with settings', () => {
     await settings.updatePrompts('基础', settings.groupPrompt, settings.memoryPrompt);
     await settings.updateUserProfile('/avatars/me.png', '小王');
     await settings.updateDisplaySettings({ chatBackgroundUrl: '/bg.png' });
+    await settings.updateMessageWaitSeconds(3);
     expect(outbox()).toEqual([
       { kind: 'settings', recordId: 'prompts', op: 'put', fields: { base_prompt: '基础' } },
       {
@@ -426,6 +427,7 @@ describe('SyncEngine with settings', () => {
         fields: { user_nickname: '小王', user_avatar_url: '/avatars/me.png' },
       },
       { kind: 'settings', recordId: 'display', op: 'put', fields: { chat_background_url: '/bg.png' } },
+      { kind: 'settings', recordId: 'wait', op: 'put', fields: { message_wait_seconds: 3 } },
     ]);
     expect(JSON.stringify(outbox())).not.toMatch(/sk-|server-token|example\.com|gpt-4o/);
   });
@@ -435,8 +437,14 @@ describe('SyncEngine with settings', () => {
     await pull(
       { kind: 'settings', recordId: 'prompts', fields: { group_prompt: '群里少说话' } },
       { kind: 'settings', recordId: 'profile', fields: { user_nickname: '远方' } },
+      { kind: 'settings', recordId: 'wait', fields: { message_wait_seconds: 4 } },
     );
-    expect([settings.groupPrompt, settings.userNickname]).toEqual(['群里少说话', '远方']);
+    expect([settings.groupPrompt, settings.userNickname, settings.messageWaitSeconds]).toEqual([
+      '群里少说话',
+      '远方',
+      4,
+    ]);
+    expect(StorageService.getInt('message_wait_seconds')).toBe(4);
     expect([StorageService.getString('group_prompt'), StorageService.getString('user_nickname')]).toEqual([
       '群里少说话',
       '远方',

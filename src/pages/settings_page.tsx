@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { saveFailureText } from '../lib/save_failure';
 import { useStore } from '../lib/use_store';
 import { ImageService } from '../services/image_service';
-import { SettingsService } from '../services/settings_service';
+import { MAX_MESSAGE_WAIT_SECONDS, SettingsService } from '../services/settings_service';
 import { useGoBack } from './navigation';
 import { CornerBar, useNote } from './user_corner_parts';
 import { usePicture } from '../widgets/avatar_view';
@@ -139,14 +139,14 @@ export function SettingsPage() {
             <IonRange
               aria-label="等待时间"
               min={0}
-              max={10}
+              max={MAX_MESSAGE_WAIT_SECONDS}
               step={1}
               snaps
               value={wait}
               onIonInput={(event) => _setWaitSeconds(event.detail.value)}
               onIonChange={(event) => _setWaitSeconds(event.detail.value)}
             />
-            <span>10秒</span>
+            <span>{`${MAX_MESSAGE_WAIT_SECONDS}秒`}</span>
           </div>
         </div>
         <div className="mv-explain">

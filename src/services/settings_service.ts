@@ -27,7 +27,8 @@ type SyncedProperty =
   | 'userNickname'
   | 'userAvatarUrl'
   | 'coverImageUrl'
-  | 'chatBackgroundUrl';
+  | 'chatBackgroundUrl'
+  | 'messageWaitSeconds';
 
 /**
  * The settings that follow across an account's devices, by group, each with its stored key: display
@@ -38,7 +39,10 @@ export const SYNCED_SETTINGS: Readonly<Record<string, Readonly<Record<string, Sy
   prompts: { base_prompt: 'basePrompt', group_prompt: 'groupPrompt', memory_prompt: 'memoryPrompt' },
   profile: { user_nickname: 'userNickname', user_avatar_url: 'userAvatarUrl' },
   display: { cover_image_url: 'coverImageUrl', chat_background_url: 'chatBackgroundUrl' },
+  wait: { message_wait_seconds: 'messageWaitSeconds' },
 };
+/** The most the display settings let a chat wait for more texts before it answers. */
+export const MAX_MESSAGE_WAIT_SECONDS = 10;
 
 /** Every user setting, in memory, written through to the device store and announced on change. */
 export class SettingsService extends ChangeNotifier {
@@ -113,7 +117,7 @@ export class SettingsService extends ChangeNotifier {
     return platform().secrets.set(key, value);
   }
 
-  private syncedValues(group: string): Record<string, string> {
+  private syncedValues(group: string): Record<string, string | number> {
     const keys = SYNCED_SETTINGS[group] ?? {};
     return Object.fromEntries(Object.entries(keys).map(([key, property]) => [key, this[property]]));
   }
@@ -136,7 +140,10 @@ export class SettingsService extends ChangeNotifier {
     }
   }
 
-  /** Settings changed on another device: only the listed ones, only texts; nothing goes back. */
+  /**
+   * Settings changed on another device: only the listed ones, each only with a value of its own type
+   * (the wait a whole number of seconds the screen offers); nothing goes back.
+   */
   async applyRemoteSettings(group: string, fields: Record<string, unknown>): Promise<void> {
     const keys = SYNCED_SETTINGS[group];
     if (!keys) return;
@@ -144,9 +151,16 @@ export class SettingsService extends ChangeNotifier {
     try {
       for (const [key, value] of Object.entries(fields)) {
         const property = keys[key];
-        if (property === undefined || typeof value !== 'string' || this[property] === value) continue;
-        await StorageService.setString(key, value);
-        this[property] = value;
+        if (property === undefined || this[property] === value) continue;
+        if (property === 'messageWaitSeconds') {
+          if (!isWaitSeconds(value)) continue;
+          await StorageService.setInt(key, value);
+          this.messageWaitSeconds = value;
+        } else {
+          if (typeof value !== 'string') continue;
+          await StorageService.setString(key, value);
+          this[property] = value;
+        }
         changed = true;
       }
     } finally {
@@ -269,7 +283,11 @@ export class SettingsService extends ChangeNotifier {
     }
   }
 
-  async updateMessageWaitSeconds(seconds: number): Promise<void> {
+  updateMessageWaitSeconds(seconds: number): Promise<void> {
+    return this.journaled('wait', () => this.storeMessageWaitSeconds(seconds));
+  }
+
+  private async storeMessageWaitSeconds(seconds: number): Promise<void> {
     try {
       await StorageService.setInt('message_wait_seconds', seconds);
       this.messageWaitSeconds = seconds;
@@ -299,4 +317,8 @@ export class SettingsService extends ChangeNotifier {
     else if (!outcome.answer) debugPrint(`SettingsService: Backend sync failed: ${outcome.reason}`);
     return outcome.ok;
   }
+}
+
+function isWaitSeconds(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_MESSAGE_WAIT_SECONDS;
 }
