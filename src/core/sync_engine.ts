@@ -464,7 +464,8 @@ export class SyncEngine extends ChangeNotifier {
 
   private async connect(): Promise<void> {
     const token = await SyncJournal.instance.deviceToken();
-    if (!token || this.pollTimer === undefined) return;
+    // Without sockets (an old WebView, a test runtime) the device keeps to its pulls.
+    if (!token || this.pollTimer === undefined || !SyncSocket.supported()) return;
     this.socket = new SyncSocket(token, {
       onMessage: (message) => this.onSocketMessage(message),
       onClose: (removed) => this.onSocketClose(removed),

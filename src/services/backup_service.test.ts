@@ -90,6 +90,32 @@ describe('export and restore', () => {
     await BackupService.restore(await BackupService.inspect(bytes));
     expect(target.secrets.get('chat_api_key')).toBe('sk-fixture-secret-1234');
   });
+
+  it("keeps each device's place in its sync account out of backups and through restores", async () => {
+    const syncValues = (device: string) => ({
+      sync_account: { kind: 'string' as const, value: JSON.stringify({ accountId: 'a', deviceId: device }) },
+      sync_cursor: { kind: 'int' as const, value: device === 'phone' ? 42 : 7 },
+    });
+    const source = fixture();
+    for (const [key, value] of Object.entries(syncValues('phone'))) source.values.set(key, value);
+    source.secrets.set('sync_device_token', 'phone-token-'.padEnd(43, 'x'));
+    const bytes = await exported(source, true);
+    const archive = unzipSync(bytes);
+    expect(strFromU8(archive['secrets.json'])).not.toContain('phone-token');
+    expect(Object.keys(archive).some((name) => strFromU8(archive[name]).includes('"sync_cursor"'))).toBe(
+      false,
+    );
+
+    const target = createMemoryDevice();
+    for (const [key, value] of Object.entries(syncValues('laptop'))) target.values.set(key, value);
+    target.secrets.set('sync_device_token', 'laptop-token'.padEnd(43, 'y'));
+    const { BackupService } = await boot(target);
+    await BackupService.restore(await BackupService.inspect(bytes));
+    expect(target.values.get('sync_cursor')).toEqual(syncValues('laptop').sync_cursor);
+    expect(target.values.get('sync_account')).toEqual(syncValues('laptop').sync_account);
+    expect(target.secrets.get('sync_device_token')).toBe('laptop-token'.padEnd(43, 'y'));
+    expect(target.secrets.get('chat_api_key')).toBe('sk-fixture-secret-1234');
+  });
 });
 
 /** Rebuilds a backup with one entry changed and the directory made to agree, so only the content check can catch it. */

@@ -11,6 +11,7 @@ import {
   type BackupSource,
 } from './backup_archive';
 import { migrateValues } from './storage_format';
+import { DEVICE_TOKEN_SECRET, SYNC_KEY_PREFIX } from './sync_journal';
 import { StorageService } from './storage_service';
 
 export { BackupError, type BackupContents } from './backup_archive';
@@ -81,10 +82,23 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
 export class BackupService {
   private static busy = false;
 
-  /** The stored keys as they stand in memory now, which is what the stores last wrote. */
+  /**
+   * The stored keys as they stand in memory now, which is what the stores last wrote; without this
+   * device's place in its sync account, which a backup restored elsewhere must not carry over.
+   */
   private static currentValues(): Map<string, StoredValue> {
     const store = StorageService.prefs;
-    return new Map(store.keys().map((key) => [key, store.read(key)!] as const));
+    const keys = store.keys().filter((key) => !key.startsWith(SYNC_KEY_PREFIX));
+    return new Map(keys.map((key) => [key, store.read(key)!] as const));
+  }
+
+  /** This device's sync keys as they are: a restore keeps them, whatever the backup holds. */
+  private static deviceSyncValues(): [string, StoredValue][] {
+    const store = StorageService.prefs;
+    return store
+      .keys()
+      .filter((key) => key.startsWith(SYNC_KEY_PREFIX))
+      .map((key) => [key, store.read(key)!]);
   }
 
   private static async appFiles(): Promise<BackupFile[]> {
@@ -100,7 +114,7 @@ export class BackupService {
     const secrets = platform().secrets;
     const found: Record<string, string> = {};
     for (const name of await secrets.keys()) {
-      if (name.startsWith(UNDO_SECRET_PREFIX)) continue;
+      if (name.startsWith(UNDO_SECRET_PREFIX) || name === DEVICE_TOKEN_SECRET) continue;
       const value = await secrets.get(name);
       if (value !== undefined && value !== '') found[name] = value;
     }
@@ -240,8 +254,9 @@ export class BackupService {
     options: { replaceAllSecrets?: boolean; afterSwitch?: () => Promise<void> } = {},
   ): Promise<void> {
     const { files, secrets } = platform();
-    const values = new Map(contents.values);
+    const values = new Map([...contents.values].filter(([key]) => !key.startsWith(SYNC_KEY_PREFIX)));
     migrateValues(values);
+    for (const [key, value] of BackupService.deviceSyncValues()) values.set(key, value);
     try {
       // Pictures first: until the keys switch over, nothing points at them.
       for (const file of contents.picturesIncluded ? contents.files : []) {
@@ -256,11 +271,13 @@ export class BackupService {
       if (contents.secrets) {
         if (options.replaceAllSecrets) {
           for (const name of await secrets.keys()) {
-            if (!name.startsWith(UNDO_SECRET_PREFIX) && !(name in contents.secrets))
-              await secrets.remove(name);
+            if (name.startsWith(UNDO_SECRET_PREFIX) || name === DEVICE_TOKEN_SECRET) continue;
+            if (!(name in contents.secrets)) await secrets.remove(name);
           }
         }
-        for (const [name, value] of Object.entries(contents.secrets)) await secrets.set(name, value);
+        for (const [name, value] of Object.entries(contents.secrets)) {
+          if (name !== DEVICE_TOKEN_SECRET) await secrets.set(name, value);
+        }
       }
       if (contents.picturesIncluded) {
         const kept = new Set(contents.files.map((file) => relative(file.path)));

@@ -117,6 +117,10 @@ export interface SyncSocketHandlers {
 export class SyncSocket {
   private readonly socket: WebSocket;
 
+  static supported(): boolean {
+    return typeof WebSocket === 'function';
+  }
+
   constructor(deviceToken: string, handlers: SyncSocketHandlers) {
     const base = SettingsService.instance.backendUrl.replace(/^http/, 'ws');
     this.socket = new WebSocket(`${base}/api/sync/socket`);

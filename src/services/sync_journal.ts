@@ -6,6 +6,8 @@ import { debugPrint, describeError } from '../lib/log';
 import { platform } from '../platform';
 import { StorageService, type JsonObject } from './storage_service';
 
+/** Every key of the journal starts so: a device's place in its account is its own, never in a backup. */
+export const SYNC_KEY_PREFIX = 'sync_';
 const ACCOUNT_KEY = 'sync_account';
 const OUTBOX_KEY = 'sync_outbox';
 const CURSOR_KEY = 'sync_cursor';
