@@ -28,6 +28,20 @@ const messagesOf = (values: StoredValues, chatId: string): Message[] => {
 };
 
 describe('the migration steps, each on a stored fixture of its older form', () => {
+  it('1 → 2 gives the sync journal an empty outbox and a cursor at the start, keeping any it has', () => {
+    const step = MIGRATION_STEPS.find((s) => s.from === 1)!;
+    const fresh: StoredValues = new Map([['roles', { kind: 'string', value: '[]' }]]);
+    step.apply(fresh);
+    expect(Object.fromEntries(fresh)).toEqual({
+      roles: { kind: 'string', value: '[]' },
+      sync_outbox: { kind: 'string', value: '[]' },
+      sync_cursor: { kind: 'int', value: 0 },
+    });
+    const kept: StoredValues = new Map([['sync_cursor', { kind: 'int', value: 9 }]]);
+    step.apply(kept);
+    expect(kept.get('sync_cursor')).toEqual({ kind: 'int', value: 9 });
+  });
+
   it('0 → 1 converts every chat left in the oldest line form and lists it', () => {
     const values = fixture('format_0_legacy_lines');
     const step = MIGRATION_STEPS.find((s) => s.from === 0)!;

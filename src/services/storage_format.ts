@@ -2,11 +2,12 @@ import { debugPrint } from '../lib/log';
 import { Message } from '../models/message';
 import type { StoredValue } from '../platform';
 import { StorageService } from './storage_service';
+import { SYNC_CURSOR_KEY, SYNC_OUTBOX_KEY } from './sync_journal';
 
 /** The key under which the device records the form its stored data has. */
 export const FORMAT_VERSION_KEY = 'storage_format_version';
 /** The form this build writes. Raise it with every step added below. */
-export const CURRENT_FORMAT_VERSION = 1;
+export const CURRENT_FORMAT_VERSION = 2;
 
 /** The stored values a migration step rewrites; a key deleted from the map is removed from the store. */
 export type StoredValues = Map<string, StoredValue>;
@@ -59,7 +60,21 @@ const convertLegacyMessageLines: MigrationStep = {
   },
 };
 
-export const MIGRATION_STEPS: readonly MigrationStep[] = [convertLegacyMessageLines];
+/**
+ * The sync journal: an empty outbox and a cursor at the start. Raising the version for it means a
+ * build that knows nothing of the outbox refuses this data instead of writing around it, which would
+ * leave changes that never reach the account's other devices.
+ */
+const addSyncJournal: MigrationStep = {
+  from: 1,
+  description: 'the sync outbox and cursor',
+  apply(values) {
+    if (!values.has(SYNC_OUTBOX_KEY)) values.set(SYNC_OUTBOX_KEY, { kind: 'string', value: '[]' });
+    if (!values.has(SYNC_CURSOR_KEY)) values.set(SYNC_CURSOR_KEY, { kind: 'int', value: 0 });
+  },
+};
+
+export const MIGRATION_STEPS: readonly MigrationStep[] = [convertLegacyMessageLines, addSyncJournal];
 
 /** The version stored in a set of values; data from before versioning counts as 0. */
 export function storedFormatVersion(values: ReadonlyMap<string, StoredValue>): number {

@@ -9,8 +9,8 @@ import { StorageService, type JsonObject } from './storage_service';
 /** Every key of the journal starts so: a device's place in its account is its own, never in a backup. */
 export const SYNC_KEY_PREFIX = 'sync_';
 const ACCOUNT_KEY = 'sync_account';
-const OUTBOX_KEY = 'sync_outbox';
-const CURSOR_KEY = 'sync_cursor';
+export const SYNC_OUTBOX_KEY = 'sync_outbox';
+export const SYNC_CURSOR_KEY = 'sync_cursor';
 const CLOCK_KEY = 'sync_clock';
 const STAMPS_KEY = 'sync_field_stamps';
 const TOMBSTONES_KEY = 'sync_tombstones';
@@ -59,8 +59,8 @@ export class SyncJournal extends ChangeNotifier {
 
   init(): void {
     this.account = readObject<SyncAccount>(StorageService.getString(ACCOUNT_KEY));
-    this.outbox = (StorageService.getJsonArray(OUTBOX_KEY) ?? []) as Change[];
-    this.cursor = StorageService.getInt(CURSOR_KEY) ?? 0;
+    this.outbox = (StorageService.getJsonArray(SYNC_OUTBOX_KEY) ?? []) as Change[];
+    this.cursor = StorageService.getInt(SYNC_CURSOR_KEY) ?? 0;
     this.clock = parseHlc(StorageService.getString(CLOCK_KEY) ?? '') ?? HLC_ZERO;
     this.stamps =
       readObject<Record<string, Record<string, string>>>(StorageService.getString(STAMPS_KEY)) ?? {};
@@ -211,8 +211,8 @@ export class SyncJournal extends ChangeNotifier {
   }
 
   private async persist(): Promise<void> {
-    await StorageService.setJsonList(OUTBOX_KEY, this.outbox as unknown as JsonObject[]);
-    await StorageService.setInt(CURSOR_KEY, this.cursor);
+    await StorageService.setJsonList(SYNC_OUTBOX_KEY, this.outbox as unknown as JsonObject[]);
+    await StorageService.setInt(SYNC_CURSOR_KEY, this.cursor);
     await StorageService.setString(CLOCK_KEY, formatHlc(this.clock, this.account?.deviceId ?? 'local'));
     await StorageService.setString(STAMPS_KEY, JSON.stringify(this.stamps));
     await StorageService.setStringList(TOMBSTONES_KEY, [...this.tombstones]);
