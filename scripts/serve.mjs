@@ -20,7 +20,7 @@ const TYPES = {
 /**
  * What the app may load: its own scripts, styles and workers only (no inline script); pictures from
  * anywhere on the web (avatars and stickers come from the backend the user sets); connections to any
- * web address (the user's chat API can be anywhere). It may not be framed. The toolkit writes its
+ * web address (the user's chat API can be anywhere); sound only from the app and the device's files. It may not be framed. The toolkit writes its
  * components' styles into <style> elements: those carry the page's nonce, which the toolkit reads
  * from the "csp-nonce" meta element.
  */
@@ -31,6 +31,8 @@ export function contentSecurityPolicy(nonce) {
     nonce ? `style-src 'self' 'nonce-${nonce}'` : "style-src 'self'",
     "img-src 'self' data: blob: http: https:",
     "font-src 'self' data:",
+    // Voice messages play from the device's own files.
+    "media-src 'self' blob:",
     "connect-src 'self' http: https: ws: wss:",
     "worker-src 'self'",
     "manifest-src 'self'",

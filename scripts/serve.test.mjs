@@ -82,6 +82,7 @@ describe('the static server of npm start', () => {
       "default-src 'self'",
       "script-src 'self';",
       "img-src 'self' data: blob: http: https:",
+      "media-src 'self' blob:",
       "connect-src 'self' http: https:",
       "worker-src 'self'",
       "frame-ancestors 'none'",

@@ -104,6 +104,8 @@ function isPartOfContent(
 }
 
 function turnText(message: MessageBody): string {
+  // Its words come with the event that answers it; the server keeps no transcripts.
+  if (message.type === 'voice') return '[语音]';
   if (message.type === 'sticker') {
     const words = stickerTurnText(message.content, message.sender_id === 'me');
     if (words !== undefined) return words;

@@ -7,11 +7,17 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../test/support/chromium';
 export const SCREENSHOT_DIR = new URL('../../e2e-output/', import.meta.url).pathname;
 
 let browser: Browser | undefined;
+let extraArgs: readonly string[] = [];
+
+/** Flags the file's browser starts with besides the usual ones (a fake microphone); before the first journey. */
+export function useBrowserArgs(args: readonly string[]): void {
+  extraArgs = args;
+}
 
 export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
   return browser;
 }

@@ -700,6 +700,63 @@ describe('stickers from the user', () => {
   });
 });
 
+describe('voice messages from the user', () => {
+  const audio = {
+    bytes: new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 9, 9]),
+    mimeType: 'audio/webm;codecs=opus',
+    durationMs: 3200,
+  };
+  const voiceFiles = () => [...app.platform.device.files.keys()].filter((path) => path.startsWith('voice/'));
+
+  it('keeps the audio, sends it to be heard once, and the role receives its words', async () => {
+    backend.on('POST', '/api/ai/event', json({ success: false, error: 'busy' }));
+    backend.state.transcript = '明天一起吃饭吧';
+    await start({ chatApiKey: 'sk-test' });
+    await settle(engine.sendUserVoice('r1', audio));
+    await runUntil(idle('r1'));
+
+    const [voice] = messagesOf('r1');
+    expect(voice).toMatchObject({ senderId: 'me', type: 'voice' });
+    expect(voice.content).toMatch(/^\[VOICE:3200:voice\/[^\]]+\.webm\]$/);
+    expect(voiceFiles()).toHaveLength(1);
+    const uploads = backend.requestsTo('POST', /^\/api\/ai\/transcribe/);
+    expect(uploads.map((r) => r.path)).toEqual(['/api/ai/transcribe?model=whisper-1']);
+    expect(uploads[0].rawBody.includes(Buffer.from(audio.bytes))).toBe(true);
+    expect(aiEvents().map((event) => event.content)).toEqual(['明天一起吃饭吧']);
+    const { VoiceTranscripts } = await import('../services/voice_transcripts');
+    expect(VoiceTranscripts.instance.get(voice.id)).toEqual({ state: 'done', text: '明天一起吃饭吧' });
+    const { ChatListService } = await import('../services/chat_list_service');
+    expect(ChatListService.instance.chatList.find((c) => c.id === 'r1')?.lastMessage).not.toContain('VOICE');
+
+    const { ChatHistory } = await import('./chat_history');
+    const undo = await ChatHistory.deleteWithUndo('r1', voice.id);
+    expect(undo).toBeDefined();
+    expect(voiceFiles()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await runUntil(() => voiceFiles().length === 0, 'the audio removed');
+    expect(VoiceTranscripts.instance.get(voice.id)).toBeUndefined();
+  });
+
+  it('without speech-to-text keeps the message as not transcribed and asks the role nothing; 重试 then answers', async () => {
+    backend.on('POST', /^\/api\/ai\/transcribe/, json({ success: false, error: '语音识别服务不可用' }), {
+      once: true,
+    });
+    await start();
+    await settle(engine.sendUserVoice('r1', audio));
+    await runUntil(idle('r1'));
+    const [voice] = messagesOf('r1');
+    const { VoiceTranscripts } = await import('../services/voice_transcripts');
+    expect(VoiceTranscripts.instance.get(voice.id)).toEqual({ state: 'failed', error: '语音识别服务不可用' });
+    expect(aiEvents()).toEqual([]);
+    expect(chatApi.completions).toEqual([]);
+
+    await settle(engine.retryTranscription('r1', voice.id));
+    await runUntil(idle('r1'));
+    expect(VoiceTranscripts.instance.get(voice.id)?.state).toBe('done');
+    expect(aiEvents().map((event) => event.content)).toEqual(['你好，今天天气很好']);
+  });
+});
+
 describe('pictures', () => {
   it('answers a picture with the vision reply, split and with its sticker', async () => {
     backend.state.stickers = { happy: '/h.gif' };

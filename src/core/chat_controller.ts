@@ -8,6 +8,10 @@ import { ChatListService } from '../services/chat_list_service';
 import { RoleService } from '../services/role_service';
 import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
+import { VoiceService } from '../services/voice_service';
+import { VoiceTranscripts } from '../services/voice_transcripts';
+import { parseVoiceContent, voiceContent } from '../models/voice_note';
+import type { RecordedAudio } from '../platform';
 import { userStickerWords } from '../../shared/sticker_pack';
 import { ChatContexts } from './chat_contexts';
 import { HeldPictures } from './held_pictures';
@@ -118,12 +122,50 @@ export class ChatController extends ChangeNotifier {
       chatId,
       userMessage(MessageType.sticker, StickerService.stickerContent(emotion, url)),
     );
+    refreshChatPreview(chatId);
     this.notifyListeners();
     await MessageGatherer.gather(
       chatId,
       userStickerWords(emotion),
       SettingsService.instance.messageWaitSeconds,
       (id) => this._sendBatchedMessages(id),
+    );
+  }
+
+  /**
+   * Stores the voice message at once, then has it heard: its words go to the role as the user's
+   * text. Without speech-to-text the message stays, marked not transcribed, and the role is not asked.
+   */
+  async sendUserVoice(chatId: string, audio: RecordedAudio): Promise<void> {
+    debugPrint(`ChatController: sendUserVoice to ${chatId}, ${Math.round(audio.durationMs)} ms`);
+    const path = await VoiceService.save(audio);
+    const message = userMessage(MessageType.voice, voiceContent({ durationMs: audio.durationMs, path }));
+    await MessageStore.instance.addMessage(chatId, message);
+    refreshChatPreview(chatId);
+    this.notifyListeners();
+    await this.transcribeAndAnswer(chatId, message.id, path);
+  }
+
+  /** "重试" on a voice message that was not transcribed. */
+  async retryTranscription(chatId: string, messageId: string): Promise<void> {
+    const message = MessageStore.instance.getMessages(chatId).find((m) => m.id === messageId);
+    const note = message && parseVoiceContent(message.content);
+    if (!note) return;
+    await this.transcribeAndAnswer(chatId, messageId, note.path);
+  }
+
+  private async transcribeAndAnswer(chatId: string, messageId: string, path: string): Promise<void> {
+    const transcripts = VoiceTranscripts.instance;
+    await transcripts.set(messageId, { state: 'pending' });
+    const heard = await VoiceService.transcribe(path);
+    if (!heard.ok) {
+      debugPrint(`ChatController: Voice message not transcribed: ${heard.error}`);
+      await transcripts.set(messageId, { state: 'failed', error: heard.error });
+      return;
+    }
+    await transcripts.set(messageId, { state: 'done', text: heard.text });
+    await MessageGatherer.gather(chatId, heard.text, SettingsService.instance.messageWaitSeconds, (id) =>
+      this._sendBatchedMessages(id),
     );
   }
 

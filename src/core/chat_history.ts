@@ -1,3 +1,7 @@
+import { MessageType, type Message } from '../models/message';
+import { parseVoiceContent } from '../models/voice_note';
+import { VoiceService } from '../services/voice_service';
+import { VoiceTranscripts } from '../services/voice_transcripts';
 import { refreshChatPreview } from './chat_preview';
 import { MessageStore } from './message_store';
 
@@ -48,6 +52,7 @@ export class ChatHistory {
     const timer = setTimeout(() => {
       settled = true;
       store.mirrorDeletion(chatId, messageId);
+      void forgetVoice(message);
     }, undoMs);
     return async () => {
       if (settled) return;
@@ -60,4 +65,12 @@ export class ChatHistory {
       }
     };
   }
+}
+
+/** A deleted voice message takes its audio and transcript with it, once it can no longer be undone. */
+async function forgetVoice(message: Message): Promise<void> {
+  if (message.type !== MessageType.voice) return;
+  const note = parseVoiceContent(message.content);
+  if (note) await VoiceService.remove(note.path);
+  await VoiceTranscripts.instance.remove(message.id);
 }

@@ -1,6 +1,9 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugPrint, describeError } from '../lib/log';
+import { platform } from '../platform';
 import { MicrophoneError, type Microphone, type RecordedAudio, type Recording } from '../platform/platform';
+
+export type { RecordedAudio };
 
 /** Shorter than this is taken for a slip of the finger and sends nothing. */
 export const MIN_RECORDING_MS = 1000;
@@ -52,6 +55,11 @@ export class HoldToTalk extends ChangeNotifier {
     private readonly outcomes: TalkOutcomes,
   ) {
     super();
+  }
+
+  /** One over the device's microphone. */
+  static withMicrophone(outcomes: TalkOutcomes): HoldToTalk {
+    return new HoldToTalk(platform().microphone, outcomes);
   }
 
   get state(): TalkState {

@@ -5,6 +5,7 @@ import { debugPrint, describeError } from '../lib/log';
 import { historyText, Message, SYSTEM_SENDER } from '../models/message';
 import { backendMirror } from '../services/backend_http';
 import { SettingsService } from '../services/settings_service';
+import { VoiceTranscripts } from '../services/voice_transcripts';
 import { SyncJournal } from '../services/sync_journal';
 import { StorageService } from '../services/storage_service';
 import { nextFreeMillis } from '../../shared/free_id';
@@ -441,7 +442,7 @@ export class MessageStore extends ChangeNotifier {
       .filter((message) => message.senderId !== SYSTEM_SENDER)
       .map((message) => ({
         role: message.senderId === 'me' ? 'user' : 'assistant',
-        content: historyText(message),
+        content: historyText(message, VoiceTranscripts.instance.get(message.id)),
       }));
   }
 

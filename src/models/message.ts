@@ -77,6 +77,7 @@ export function proactiveMessageId(plannedAt: Date, index: number): string {
 export function chatListPreview(message: Message): string {
   if (message.type === MessageType.image) return '[图片]';
   if (message.type === MessageType.sticker) return '[表情]';
+  if (message.type === MessageType.voice) return '[语音]';
   return message.content;
 }
 
@@ -93,8 +94,12 @@ export function userWords(message: Message): string | undefined {
   return undefined;
 }
 
-/** What the model reads for a message in the history: never a sticker's address. */
-export function historyText(message: Message): string {
+/**
+ * What the model reads for a message in the history: never a sticker's address; a voice message as
+ * its words once heard, "[语音]" before.
+ */
+export function historyText(message: Message, transcript?: { state: string; text?: string }): string {
+  if (message.type === MessageType.voice) return transcript?.text ?? '[语音]';
   if (message.type === MessageType.sticker) {
     const words = stickerTurnText(message.content, message.senderId === 'me');
     if (words !== undefined) return words;

@@ -111,6 +111,7 @@ const storedApiFields = (settings: SettingsService) => ({
   intentApiUrl: settings.intentApiUrl,
   intentApiKey: settings.intentApiKey,
   intentModel: settings.intentModel,
+  transcriptionModel: settings.transcriptionModel,
 });
 
 /** Where the user points the app at the backend, the chat API and the intent-classifier API. */
@@ -128,6 +129,7 @@ export function ApiSettingsPage() {
   const [intentUrl, setIntentUrl] = useState(stored.intentApiUrl);
   const [intentKey, setIntentKey] = useState(stored.intentApiKey);
   const [intentModel, setIntentModel] = useState(stored.intentModel);
+  const [transcriptionModel, setTranscriptionModel] = useState(stored.transcriptionModel);
   const [test, setTest] = useState<TestState>({ kind: 'idle' });
   const [replyTest, setReplyTest] = useState<'idle' | 'running' | AiReplyReport>('idle');
   const [fetchingModels, setFetchingModels] = useState(false);
@@ -149,6 +151,7 @@ export function ApiSettingsPage() {
     setIntentUrl(settings.intentApiUrl);
     setIntentKey(settings.intentApiKey);
     setIntentModel(settings.intentModel);
+    setTranscriptionModel(settings.transcriptionModel);
     setTest({ kind: 'idle' });
     setReplyTest('idle');
     setChatModels([]);
@@ -228,6 +231,7 @@ export function ApiSettingsPage() {
         await settings.updateBackendAccessToken(accessToken.trim());
         await settings.updateChatApi(chatUrl.trim(), chatKey.trim(), chatModel.trim());
         await settings.updateIntentApi(intentEnabled, intentUrl.trim(), intentKey.trim(), intentModel.trim());
+        await settings.updateTranscriptionModel(transcriptionModel.trim() || 'whisper-1');
       } catch (error) {
         // The typed fields stay, so the user can free some room and save again.
         if (shown.current) note(saveFailureText(error, '设置'));
@@ -347,6 +351,12 @@ export function ApiSettingsPage() {
               <FetchButton busy={fetchingModels} onClick={() => void _fetchModels()} />
             </div>
             <ModelField models={chatModels} value={chatModel} onChange={setChatModel} />
+            <TextField
+              label="语音识别模型"
+              value={transcriptionModel}
+              hint="whisper-1"
+              onChange={setTranscriptionModel}
+            />
           </div>
         </section>
         <section aria-label="意图识别 API">

@@ -27,6 +27,7 @@ import { GreetingSwitcher } from '../widgets/greeting_switcher';
 import { Greetings } from '../core/greetings';
 import { Icon } from '../widgets/icon';
 import { InputBar } from '../widgets/input_bar';
+import type { RecordedAudio } from '../core/hold_to_talk';
 import { SystemLine } from '../widgets/system_line';
 import { useMessageWindow } from '../widgets/message_window';
 import { useNote } from '../widgets/note';
@@ -284,6 +285,11 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     requestAnimationFrame(_scrollToEnd);
   };
 
+  const _sendVoice = (audio: RecordedAudio) => {
+    controller.sendUserVoice(chatId, audio).catch((error: unknown) => _showFailure(error, '语音'));
+    requestAnimationFrame(_scrollToEnd);
+  };
+
   const _sendSticker = (emotion: string, url: string) => {
     controller.sendUserSticker(chatId, emotion, url).catch((error: unknown) => _showFailure(error, '表情'));
     requestAnimationFrame(_scrollToEnd);
@@ -395,6 +401,11 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
         onCopy={isMultiSelectMode ? undefined : () => void _copyMessage(message)}
         onFavorite={isMultiSelectMode ? undefined : () => void _favoriteMessage(message)}
         onDelete={isMultiSelectMode ? undefined : () => void _deleteMessage(message)}
+        onRetryTranscription={() =>
+          void controller
+            .retryTranscription(chatId, message.id)
+            .catch(() => _showToast('重试失败，请稍后再试'))
+        }
         presentSheet={presentSheet}
       />
     );
@@ -532,6 +543,8 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
             onSend={_sendMessage}
             onSendImage={_sendImageMessage}
             onSendSticker={_sendSticker}
+            onSendVoice={_sendVoice}
+            chatId={chatId}
             mentionables={isGroup ? mentionables : undefined}
           />
         )}

@@ -63,6 +63,8 @@ export class SettingsService extends ChangeNotifier {
   chatApiUrl = '';
   chatApiKey = '';
   chatModel = 'gpt-3.5-turbo';
+  /** The speech-to-text model that hears the user's voice messages. */
+  transcriptionModel = 'whisper-1';
   intentEnabled = false;
   intentApiUrl = '';
   intentApiKey = '';
@@ -87,6 +89,7 @@ export class SettingsService extends ChangeNotifier {
     this.backendUrl = text('backend_url', DEFAULT_BACKEND_URL);
     this.chatApiUrl = text('chat_api_url', '');
     this.chatModel = text('chat_model', 'gpt-3.5-turbo');
+    this.transcriptionModel = text('transcription_model', 'whisper-1');
     this.intentEnabled = StorageService.getBool('intent_enabled') ?? false;
     this.intentApiUrl = text('intent_api_url', '');
     this.intentModel = text('intent_model', 'gpt-3.5-turbo');
@@ -188,6 +191,15 @@ export class SettingsService extends ChangeNotifier {
       this.chatApiKey = apiKey;
       await StorageService.setString('chat_model', model);
       this.chatModel = model;
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async updateTranscriptionModel(model: string): Promise<void> {
+    try {
+      await StorageService.setString('transcription_model', model);
+      this.transcriptionModel = model;
     } finally {
       this.notifyListeners();
     }

@@ -11,6 +11,7 @@ import {
   ModelListAnswer,
   RoleListEntry,
   StickerAnswer,
+  TranscribeAnswer,
   VisionAnswer,
 } from '../../shared/wire';
 import { isWire, lenient, readWire } from '../../shared/wire_read';
@@ -93,6 +94,10 @@ export function readAiEventAnswer(answer: unknown): AiEventReply {
 
 export const readVisionReply = (answer: unknown): string | undefined =>
   isWire(VisionAnswer, answer) ? answer.reply : undefined;
+
+/** A transcription's answer, or undefined when the answer is not one. */
+export const readTranscribeAnswer = (answer: unknown): TranscribeAnswer | undefined =>
+  isWire(TranscribeAnswer, answer) ? answer : undefined;
 
 /** The sticker's path when the backend found one. */
 export const readStickerPath = (answer: unknown): string | undefined =>

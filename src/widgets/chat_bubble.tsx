@@ -6,6 +6,7 @@ import {
   listOutline,
   person,
   starOutline,
+  textOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { lazy, memo, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -19,6 +20,9 @@ import { SettingsService } from '../services/settings_service';
 import { StickerService } from '../services/sticker_service';
 import { AvatarView, usePicture, usePictureUrl } from './avatar_view';
 import { useLongPress } from './long_press';
+import { VoiceContent } from './voice_content';
+import { parseVoiceContent } from '../models/voice_note';
+import { VoiceTranscripts } from '../services/voice_transcripts';
 import { LongTextViewer } from './long_text_viewer';
 import { EmojiText } from './emoji_text';
 import './sheets.css';
@@ -87,6 +91,8 @@ export interface ChatBubbleProps {
   onMultiSelect?: () => void;
   onQuote?: () => void;
   onDelete?: () => void;
+  /** "重试" on a voice message that was not transcribed. */
+  onRetryTranscription?: () => void;
   /** The screen's one action sheet: a hook per bubble costs every row of a long chat on opening. */
   presentSheet: UseIonActionSheetResult[0];
 }
@@ -225,6 +231,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
     isMe ? userAvatarPicture(settings.userAvatarUrl, settings.backendUrl) : undefined,
   );
   const [pressed, setPressed] = useState(false);
+  const [showText, setShowText] = useState(false);
 
   // Every row closes the sheet first; its action runs after.
   const _row = (text: string, icon: string, action: (() => void) | undefined, role?: string) => ({
@@ -235,12 +242,18 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   });
 
   const _showActions = () => {
-    const copyable = message.type !== MessageType.image && message.type !== MessageType.sticker;
+    const copyable =
+      message.type !== MessageType.image &&
+      message.type !== MessageType.sticker &&
+      message.type !== MessageType.voice;
+    const heard =
+      message.type === MessageType.voice && VoiceTranscripts.instance.get(message.id)?.state === 'done';
     setPressed(true);
     void props.presentSheet({
       cssClass: 'mv-sheet',
       buttons: [
         ...(copyable ? [_row('复制', copyOutline, props.onCopy)] : []),
+        ...(heard ? [_row('转文字', textOutline, () => setShowText(true))] : []),
         _row('多选', listOutline, props.onMultiSelect),
         _row('引用', arrowUndoOutline, props.onQuote),
         _row('收藏', starOutline, props.onFavorite),
@@ -287,6 +300,20 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
     content = (
       <div className="mv-bubble-content" {...pressHandlers}>
         <StickerContent content={message.content} />
+      </div>
+    );
+  } else if (message.type === MessageType.voice && parseVoiceContent(message.content)) {
+    content = (
+      <div className="mv-bubble-content mv-with-arrow" {...pressHandlers}>
+        <_BubbleArrowPainter color={color} pointsLeft={!isMe} />
+        <VoiceContent
+          messageId={message.id}
+          content={message.content}
+          isMe={isMe}
+          color={color}
+          showText={showText}
+          onRetry={props.onRetryTranscription}
+        />
       </div>
     );
   } else if (message.type === MessageType.image) {

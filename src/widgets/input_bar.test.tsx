@@ -93,3 +93,35 @@ describe('the 表情 panel', () => {
     expect(screen.queryByRole('tab', { name: '表情包' })).toBeNull();
   });
 });
+
+describe('voice input', () => {
+  it('swaps the field for 按住 说话 and back, and each chat opens the way it was left', async () => {
+    const { bootApp, str } = await import('../../test/support/boot');
+    await bootApp({ backend_url: str('') });
+    // The bar of the app just booted, whose storage is open.
+    const { InputBar } = await import('./input_bar');
+    const props = { onSend: vi.fn(), onSendImage: vi.fn(), onSendVoice: vi.fn() };
+    const first = render(<InputBar {...props} chatId="a" />);
+    fireEvent.click(screen.getByRole('button', { name: '语音' }));
+    await screen.findByRole('button', { name: '按住 说话' }, LOADING);
+    expect(field().hidden).toBe(true);
+    first.unmount();
+
+    const again = render(<InputBar {...props} chatId="a" />);
+    await screen.findByRole('button', { name: '按住 说话' }, LOADING);
+    again.unmount();
+    const other = render(<InputBar {...props} chatId="b" />);
+    expect(field().hidden).toBe(false);
+    other.unmount();
+
+    render(<InputBar {...props} chatId="a" />);
+    fireEvent.click(screen.getByRole('button', { name: '键盘' }));
+    expect(field().hidden).toBe(false);
+    expect(screen.queryByRole('button', { name: '按住 说话' })).toBeNull();
+  });
+
+  it('offers no voice button where voice cannot be sent', () => {
+    render(<InputBar onSend={vi.fn()} onSendImage={vi.fn()} />);
+    expect(screen.queryByRole('button', { name: '语音' })).toBeNull();
+  });
+});

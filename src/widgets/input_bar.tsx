@@ -1,13 +1,17 @@
-import { addCircleOutline, camera, happyOutline, image, micOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { addCircleOutline, camera, happyOutline, image, keypadOutline, micOutline } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { debugPrint } from '../lib/log';
 import { isStorageFull, saveFailureText } from '../lib/save_failure';
 import { isBlank, trimText } from '../../shared/text';
 import { ChatImageService, type PictureSource } from '../services/chat_image_service';
+import { InputModeService } from '../services/input_mode_service';
+import type { RecordedAudio } from '../core/hold_to_talk';
 import { AvatarView } from './avatar_view';
 import { Icon } from './icon';
 import { useNote } from './note';
 import './input_bar.css';
+
+const HoldToTalkBar = lazy(() => import('./hold_to_talk_bar'));
 
 type EmojiPanelView = typeof import('./emoji_panel').EmojiPanel;
 /**
@@ -39,6 +43,10 @@ export interface InputBarProps {
    */
   onSend: (text: string) => boolean | void | Promise<boolean | void>;
   onSendImage: (path: string) => void;
+  /** Sends a held-to-talk recording; without it there is no voice button. */
+  onSendVoice?: (audio: RecordedAudio) => void;
+  /** The chat whose choice of text or voice input is remembered. */
+  chatId?: string;
   /** Sends a sticker picked in the 表情 panel; without it the panel offers emoji only. */
   onSendSticker?: (emotion: string, url: string) => void;
   /** In a group, the members that typing "@" offers to mention. */
@@ -63,6 +71,10 @@ export function InputBar(props: InputBarProps) {
   const [mentionAt, setMentionAt] = useState<number>();
   const caretAfterMention = useRef<number>(undefined);
   const [panelOpen, setPanelOpen] = useState(false);
+  const [voiceMode, setVoiceMode] = useState(
+    () =>
+      props.onSendVoice !== undefined && props.chatId !== undefined && InputModeService.isVoice(props.chatId),
+  );
   const [fetchedPanel, setEmojiPanel] = useState<EmojiPanelView | undefined>();
   // Usually fetched ahead while the page was idle; then it opens in the same frame as the tap.
   const EmojiPanel = fetchedPanel ?? loadedEmojiPanel;
@@ -124,6 +136,18 @@ export function InputBar(props: InputBarProps) {
     caretAfterEmoji.current = undefined;
     element.setSelectionRange(caret, caret);
   }, [text]);
+
+  const _toggleVoice = () => {
+    const voice = !voiceMode;
+    setVoiceMode(voice);
+    setPanelOpen(false);
+    if (props.chatId !== undefined) void InputModeService.setVoice(props.chatId, voice);
+    if (!voice) requestAnimationFrame(() => field.current?.focus());
+  };
+
+  const _voiceNotice = (text: string) => {
+    if (shown.current) showNote(text, { anchor: bar.current, durationMs: 3000 });
+  };
 
   /** The panel takes the keyboard's place: opening it puts the keyboard away, closing brings it back. */
   const _togglePanel = () => {
@@ -232,10 +256,23 @@ export function InputBar(props: InputBarProps) {
         </div>
       )}
       <div ref={bar} className="mv-input-bar">
-        <button type="button" className="mv-input-icon" aria-label="语音" disabled>
-          <Icon icon={micOutline} />
-        </button>
+        {props.onSendVoice && (
+          <button
+            type="button"
+            className="mv-input-icon"
+            aria-label={voiceMode ? '键盘' : '语音'}
+            onClick={_toggleVoice}
+          >
+            <Icon icon={voiceMode ? keypadOutline : micOutline} />
+          </button>
+        )}
+        {voiceMode && props.onSendVoice && (
+          <Suspense fallback={<div className="mv-talk-waiting">按住 说话</div>}>
+            <HoldToTalkBar onRecorded={props.onSendVoice} onNotice={_voiceNotice} />
+          </Suspense>
+        )}
         <textarea
+          hidden={voiceMode}
           ref={field}
           className="mv-input-field"
           aria-label="输入消息"
@@ -257,7 +294,7 @@ export function InputBar(props: InputBarProps) {
         >
           <Icon icon={happyOutline} />
         </button>
-        {hasText ? (
+        {hasText && !voiceMode ? (
           <button type="button" className="mv-send-button" onClick={_send}>
             发送
           </button>

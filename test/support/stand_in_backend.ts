@@ -18,6 +18,8 @@ export interface BackendState {
   aiKeySet: boolean;
   /** The group chats it was sent, by id. */
   groups: Map<string, unknown>;
+  /** The words a voice message's transcription answers. */
+  transcript: string;
 }
 
 /** A stand-in for the app's own backend server, answering its protocol with sensible defaults. */
@@ -33,6 +35,7 @@ export class StandInBackend extends StandInServer {
     chatMessages: {},
     aiKeySet: true,
     groups: new Map(),
+    transcript: '你好，今天天气很好',
   };
 
   constructor() {
@@ -53,6 +56,9 @@ export class StandInBackend extends StandInServer {
     if (method === 'POST' && path === '/api/ai/event') {
       const event = body as { role_id: string; event_type: string; content: string };
       return json({ success: true, content: this.state.aiReply(event) });
+    }
+    if (method === 'POST' && path === '/api/ai/transcribe') {
+      return json({ success: true, text: this.state.transcript });
     }
     if (method === 'POST' && path === '/api/chat/vision') return json({ reply: '好漂亮的图片$[happy]' });
     if (method === 'GET' && path === '/api/groups') return json({ groups: [...this.state.groups.values()] });

@@ -1,16 +1,9 @@
+import { AUDIO_EXTENSIONS, audioTypeOf, type AudioType } from '../../../shared/audio_types';
+
 /** A voice message is at most 60 s; Opus at the rates browsers record stays far below this. */
 export const MAX_AUDIO_BYTES = 2 * 1024 * 1024;
 
-export const AUDIO_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4', 'audio/mpeg', 'audio/wav'] as const;
-export type AudioType = (typeof AUDIO_TYPES)[number];
-
-const EXTENSIONS: Readonly<Record<AudioType, string>> = {
-  'audio/webm': 'webm',
-  'audio/ogg': 'ogg',
-  'audio/mp4': 'm4a',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-};
+export type { AudioType };
 
 const startsWith = (bytes: Buffer, at: number, text: string) =>
   bytes.subarray(at, at + text.length).toString('latin1') === text;
@@ -26,12 +19,9 @@ export function sniffAudio(bytes: Buffer): AudioType | undefined {
   return undefined;
 }
 
-/** The declared type without its parameters ("audio/webm;codecs=opus" → "audio/webm"), if taken. */
-export function declaredAudioType(contentType: string): AudioType | undefined {
-  const base = contentType.split(';')[0].trim().toLowerCase();
-  return (AUDIO_TYPES as readonly string[]).includes(base) ? (base as AudioType) : undefined;
-}
+/** The declared type without its parameters, if taken. */
+export const declaredAudioType = audioTypeOf;
 
 export function audioFileName(type: AudioType): string {
-  return `voice.${EXTENSIONS[type]}`;
+  return `voice.${AUDIO_EXTENSIONS[type]}`;
 }
