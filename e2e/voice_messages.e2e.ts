@@ -113,7 +113,8 @@ describe('voice messages', () => {
 
     await reloadApp(page);
     await voiceBubbles(page).first().waitFor();
-    await expect(talkBar(page).isVisible()).resolves.toBe(true);
+    // The chat was left in voice input, and opens in it again.
+    await talkBar(page).waitFor();
     expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });

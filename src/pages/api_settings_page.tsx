@@ -351,6 +351,11 @@ export function ApiSettingsPage() {
               <FetchButton busy={fetchingModels} onClick={() => void _fetchModels()} />
             </div>
             <ModelField models={chatModels} value={chatModel} onChange={setChatModel} />
+          </div>
+        </section>
+        <section aria-label="语音识别">
+          <div className="mv-section-title">语音识别</div>
+          <div className="mv-form">
             <TextField
               label="语音识别模型"
               value={transcriptionModel}
