@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configFromEnv } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
-import { bubbleWithText, chatRow, createRole, longPress, sendText, whenAnswered } from './support/chat';
+import {
+  bubbleWithText,
+  chatRow,
+  createRole,
+  longPress,
+  openChatId,
+  sendText,
+  whenAnswered,
+} from './support/chat';
 import { closeBrowser, openApp, shot, whenSettled, type AppSession } from './support/harness';
 import { saveChatApi } from './support/settings';
 import { backToChats, openChat, openDevices } from './support/sync';
@@ -33,8 +41,18 @@ afterAll(async () => {
 });
 
 /** The texts of the open chat's bubbles, top to bottom. */
+/**
+ * The texts of the open chat as the device stores them, oldest first: the screen keeps only the rows
+ * near the end in the page, and which ones depends on each screen's scrolling.
+ */
 function chatTexts(page: Page): Promise<string[]> {
-  return page.locator('.mv-bubble-row .mv-text').allTextContents();
+  return page.evaluate(
+    (chatId) =>
+      (window as unknown as { mirovale: { messageStore: MessagesHook } }).mirovale.messageStore
+        .getMessages(chatId)
+        .map((message) => message.content),
+    openChatId(page),
+  );
 }
 
 describe('two devices of one account', () => {
@@ -114,8 +132,8 @@ describe('two devices of one account', () => {
     await whenAnswered(pageA);
     await whenAnswered(pageB);
     await expect
-      .poll(async () => (await chatTexts(pageA)).join('|'))
-      .toBe((await chatTexts(pageB)).join('|'));
+      .poll(async () => (await chatTexts(pageA)).join('|') === (await chatTexts(pageB)).join('|'))
+      .toBe(true);
     const final = await chatTexts(pageA);
     for (const text of wanted) expect(final.filter((t) => t === text)).toHaveLength(1);
     expect(wanted.map((text) => final.indexOf(text))).toEqual(
@@ -157,4 +175,8 @@ interface RoleHook {
   roles: { getAllRoles(): { id: string; name: string }[] };
   roleEditing: { applyEdits(id: string, edits: Record<string, unknown>): unknown };
   editsOf(role: unknown): Record<string, unknown>;
+}
+
+interface MessagesHook {
+  getMessages(chatId: string): readonly { content: string }[];
 }
