@@ -280,9 +280,9 @@ export class MomentsService extends ChangeNotifier {
   async fetchFromBackend(): Promise<boolean> {
     this._ensureLoaded();
     try {
-      const { readListedPost, readListEntries } = await wireReaders();
       const outcome = await backendCall('GET', '/api/moments', { jsonObject: true });
       if (!outcome.ok) return false;
+      const { readListedPost, readListEntries } = await wireReaders();
       const entries = readListEntries('moments', outcome.answer.json);
       if (entries === undefined) return false;
       const known = new Set(this._posts.map((post) => post.id));

@@ -286,9 +286,10 @@ export class RoleService extends ChangeNotifier {
   /** The server's role list as it stands, without taking anything in; undefined when none came. */
   async listBackendRoles(): Promise<BackendRoleList | undefined> {
     try {
-      const { readListedRole, readListEntries } = await wireReaders();
       const outcome = await backendCall('GET', '/api/roles', { jsonObject: true });
       if (!outcome.ok) return undefined;
+      // The schema checker loads only once there is an answer to read, never for a backend that is away.
+      const { readListedRole, readListEntries } = await wireReaders();
       const entries = readListEntries('roles', outcome.answer.json);
       if (entries === undefined) return undefined;
       const roles: ListedRole[] = [];

@@ -251,12 +251,12 @@ export class TaskService extends ChangeNotifier {
 
   /** Counts the backend's tasks for the log; they are not merged into the device's list. */
   async fetchFromBackend(): Promise<boolean> {
-    const { readListEntries } = await wireReaders();
     const outcome = await backendCall('GET', '/api/tasks', { jsonObject: true });
     if (!outcome.ok) {
       debugPrint(`TaskService: Fetch from backend failed: ${outcome.reason}`);
       return false;
     }
+    const { readListEntries } = await wireReaders();
     let tasks: unknown[] | undefined;
     try {
       tasks = readListEntries('tasks', outcome.answer.json);
