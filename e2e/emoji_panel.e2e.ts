@@ -3,6 +3,7 @@ import { bubbleWithText, chatRow, createRole, sendText, whenAnswered } from './s
 import { openApp, reloadApp, shot, type OpenOptions } from './support/harness';
 import { messengerStandIns, unexpected } from './support/messenger';
 import { useChatApi } from './support/settings';
+import { json } from '../test/support/stand_in_server';
 
 const { backend, chatApi } = messengerStandIns();
 
@@ -84,6 +85,28 @@ describe('the 表情 panel', () => {
     await page.locator('.mv-bubble-row.me .mv-sticker img.loaded').waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await chatRow(page, '小星').waitFor();
+    expect(unexpected(app.errors)).toEqual([]);
+    await app.close();
+  });
+
+  it("offers the role's own stickers before the default pack", async () => {
+    backend.on(
+      'GET',
+      /^\/api\/roles\/[^/]+\/emojis$/,
+      json({ stickers: [{ id: 's1', role_id: 'x', emotion: 'happy', url: '/static/stickers/happy.png' }] }),
+    );
+    chatApi.reply = () => '这是我的表情包';
+    const app = await openChat({}, '小画');
+    const { page } = app;
+    await page.getByRole('button', { name: '表情', exact: true }).click();
+    await page.getByRole('tab', { name: '表情包' }).click();
+    const own = page.getByRole('group', { name: '角色的表情包' });
+    await own.getByRole('button', { name: '发送表情：开心' }).click();
+    const sent = page.locator('.mv-bubble-row.me .mv-sticker img.loaded');
+    await sent.waitFor();
+    await expect(sent.getAttribute('src')).resolves.toBe(`${backend.url}/static/stickers/happy.png`);
+    await whenAnswered(page);
+    expect(lastUserText()).toBe('[表情：开心]');
     expect(unexpected(app.errors)).toEqual([]);
     await app.close();
   });

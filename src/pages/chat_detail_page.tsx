@@ -545,6 +545,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
             onSendSticker={_sendSticker}
             onSendVoice={_sendVoice}
             chatId={chatId}
+            stickerRoleId={isGroup ? undefined : chatId}
             mentionables={isGroup ? mentionables : undefined}
           />
         )}

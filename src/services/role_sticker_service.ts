@@ -1,3 +1,4 @@
+import { EMOTION_NAMES } from '../../shared/sticker_pack';
 import { resolveBackendPath } from '../lib/backend_path';
 import { isJsonObject } from '../lib/json';
 import { debugPrint, describeError } from '../lib/log';
@@ -7,19 +8,7 @@ import { backendRequest, backendUpload, type BackendAnswer } from './backend_htt
 import { SettingsService } from './settings_service';
 
 /** The emotions a role's stickers are kept under, with the names the user sees, in the order shown. */
-export const STICKER_EMOTIONS: readonly (readonly [string, string])[] = [
-  ['happy', '开心'],
-  ['sad', '难过'],
-  ['angry', '生气'],
-  ['love', '喜欢'],
-  ['shy', '害羞'],
-  ['confused', '困惑'],
-  ['surprised', '惊讶'],
-  ['excited', '兴奋'],
-  ['tired', '疲惫'],
-  ['sleepy', '困了'],
-  ['neutral', '平静'],
-];
+export const STICKER_EMOTIONS = EMOTION_NAMES;
 
 export interface RoleSticker {
   id: string;

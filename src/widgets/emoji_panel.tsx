@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { DEFAULT_PACK, EMOTION_NAMES, STICKER_PREFIX } from '../../shared/sticker_pack';
+import { useEffect, useState } from 'react';
+import { DEFAULT_PACK, EMOTION_NAMES, STICKER_PREFIX, emotionName } from '../../shared/sticker_pack';
+import { RoleStickerService, type RoleSticker } from '../services/role_sticker_service';
 import { RecentEmojiService } from '../services/recent_emoji_service';
 import { EmojiGrid } from './emoji_grid';
 import { twemojiUrl } from './twemoji';
@@ -10,6 +11,8 @@ export interface EmojiPanelProps {
   onEmoji: (emoji: string) => void;
   /** A sticker to send at once, by its emotion and picture address; without it no sticker tab. */
   onSticker?: (emotion: string, url: string) => void;
+  /** In a chat with one role: its own stickers are offered before the default pack. */
+  roleId?: string;
 }
 
 type Tab = 'emoji' | 'stickers';
@@ -28,7 +31,7 @@ export function EmojiPanel(props: EmojiPanelProps) {
     <div className="mv-emoji-panel" role="region" aria-label="表情面板">
       <div className="mv-emoji-panel-body">
         {tab === 'stickers' && onSticker ? (
-          <StickerTab onSticker={onSticker} />
+          <StickerTab onSticker={onSticker} roleId={props.roleId} />
         ) : (
           <EmojiTab onEmoji={props.onEmoji} />
         )}
@@ -74,9 +77,50 @@ function EmojiTab(props: { onEmoji: (emoji: string) => void }) {
   );
 }
 
-function StickerTab(props: { onSticker: (emotion: string, url: string) => void }) {
+/** The role's own stickers from the server, by emotion; none while they load or when they cannot. */
+function useRoleStickers(roleId: string | undefined): { stickers: RoleSticker[]; failed: boolean } {
+  const [found, setFound] = useState<{ roleId: string; stickers: RoleSticker[]; failed: boolean }>();
+  useEffect(() => {
+    if (roleId === undefined || !RoleStickerService.available) return;
+    let live = true;
+    RoleStickerService.list(roleId).then(
+      (stickers) => {
+        if (live) setFound({ roleId, stickers, failed: false });
+      },
+      () => {
+        if (live) setFound({ roleId, stickers: [], failed: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [roleId]);
+  return found && found.roleId === roleId ? found : { stickers: [], failed: false };
+}
+
+function StickerTab(props: { onSticker: (emotion: string, url: string) => void; roleId?: string }) {
+  const own = useRoleStickers(props.roleId);
   return (
     <>
+      {own.failed && <p className="mv-emoji-panel-note">角色的表情包暂时无法加载，先用默认表情包吧</p>}
+      {own.stickers.length > 0 && (
+        <section className="mv-emoji-section">
+          <h3>角色的表情包</h3>
+          <div className="mv-sticker-grid" role="group" aria-label="角色的表情包">
+            {own.stickers.map((sticker) => (
+              <button
+                key={sticker.id}
+                type="button"
+                className="mv-sticker-button"
+                aria-label={`发送表情：${emotionName(sticker.emotion)}`}
+                onClick={() => props.onSticker(sticker.emotion, sticker.url)}
+              >
+                <img src={sticker.url} alt="" draggable={false} />
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
       {EMOTION_NAMES.map(([emotion, name]) => (
         <section key={emotion} className="mv-emoji-section">
           <h3>{name}</h3>

@@ -47,6 +47,8 @@ export interface InputBarProps {
   onSendVoice?: (audio: RecordedAudio) => void;
   /** The chat whose choice of text or voice input is remembered. */
   chatId?: string;
+  /** In a one-to-one chat, the role whose own stickers the 表情 panel offers. */
+  stickerRoleId?: string;
   /** Sends a sticker picked in the 表情 panel; without it the panel offers emoji only. */
   onSendSticker?: (emotion: string, url: string) => void;
   /** In a group, the members that typing "@" offers to mention. */
@@ -311,7 +313,7 @@ export function InputBar(props: InputBarProps) {
       </div>
       {panelOpen &&
         (EmojiPanel ? (
-          <EmojiPanel onEmoji={_insertEmoji} onSticker={props.onSendSticker} />
+          <EmojiPanel onEmoji={_insertEmoji} onSticker={props.onSendSticker} roleId={props.stickerRoleId} />
         ) : (
           <div className="mv-emoji-panel-waiting" aria-busy="true" />
         ))}
