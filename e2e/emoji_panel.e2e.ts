@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bubbleWithText, chatRow, createRole, sendText, whenAnswered } from './support/chat';
+import { bubbleWithText, chatRow, createRole, longPress, sendText, whenAnswered } from './support/chat';
 import { openApp, reloadApp, shot, type OpenOptions } from './support/harness';
 import { messengerStandIns, unexpected } from './support/messenger';
 import { useChatApi } from './support/settings';
@@ -81,8 +81,25 @@ describe('the 表情 panel', () => {
     const history = (chatApi.completions.at(-1)!.json as { messages: { content: string }[] }).messages;
     expect(history.map((message) => message.content).filter((text) => text.includes('STICKER'))).toEqual([]);
 
+    await longPress(page, page.locator('.mv-bubble-row.me .mv-sticker').first());
+    await page.getByRole('button', { name: '添加到表情' }).click();
+    await page.getByText('已添加到表情').waitFor();
+    await page.getByRole('button', { name: '表情', exact: true }).click();
+    await page.getByRole('tab', { name: '收藏的表情' }).click();
+    await shot(app, 'emoji-panel-favorites-phone-light');
+    await page
+      .getByRole('group', { name: '收藏的表情' })
+      .getByRole('button', { name: '发送表情：开心' })
+      .click();
+    await expect.poll(() => page.locator('.mv-bubble-row.me .mv-sticker img.loaded').count()).toBe(2);
+    await whenAnswered(page);
+    expect(lastUserText()).toBe('[表情：开心]');
+
     await reloadApp(page);
-    await page.locator('.mv-bubble-row.me .mv-sticker img.loaded').waitFor();
+    await page.locator('.mv-bubble-row.me .mv-sticker img.loaded').first().waitFor();
+    await page.getByRole('button', { name: '表情', exact: true }).click();
+    await page.getByRole('tab', { name: '收藏的表情' }).click();
+    await page.getByRole('group', { name: '收藏的表情' }).getByRole('button').first().waitFor();
     await page.getByRole('button', { name: '返回' }).click();
     await chatRow(page, '小星').waitFor();
     expect(unexpected(app.errors)).toEqual([]);

@@ -53,7 +53,27 @@ describe('voice messages', () => {
     const app = await openChat({}, '小声');
     const { page } = app;
 
+    // From the press until the overlay counts a running recording.
+    const started = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          document.addEventListener(
+            'pointerdown',
+            () => {
+              const pressed = performance.now();
+              const check = () => {
+                if (document.querySelector('.mv-talk-time')?.textContent === '0″') {
+                  resolve(performance.now() - pressed);
+                } else requestAnimationFrame(check);
+              };
+              check();
+            },
+            { once: true, capture: true },
+          );
+        }),
+    );
     await pressBar(page);
+    expect(await started).toBeLessThan(150);
     await page.locator('.mv-talk-time', { hasText: '3″' }).waitFor({ timeout: 10_000 });
     const shown = await page.evaluate(async () => {
       const before = document.querySelectorAll('.mv-bubble-row.me .mv-voice-bubble').length;

@@ -27,6 +27,7 @@ import { GreetingSwitcher } from '../widgets/greeting_switcher';
 import { Greetings } from '../core/greetings';
 import { Icon } from '../widgets/icon';
 import { InputBar } from '../widgets/input_bar';
+import { FavoriteStickerService } from '../services/favorite_sticker_service';
 import type { RecordedAudio } from '../core/hold_to_talk';
 import { SystemLine } from '../widgets/system_line';
 import { useMessageWindow } from '../widgets/message_window';
@@ -290,6 +291,15 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
     requestAnimationFrame(_scrollToEnd);
   };
 
+  const _addSticker = async (message: Message) => {
+    try {
+      const added = await FavoriteStickerService.instance.add(message.content);
+      _showToast(added ? '已添加到表情' : '这个表情已经收藏过了');
+    } catch (error) {
+      _showFailure(error, '表情');
+    }
+  };
+
   const _sendSticker = (emotion: string, url: string) => {
     controller.sendUserSticker(chatId, emotion, url).catch((error: unknown) => _showFailure(error, '表情'));
     requestAnimationFrame(_scrollToEnd);
@@ -401,6 +411,7 @@ export function ChatDetailPage(props: { keepScrollPosition?: boolean; besideList
         onCopy={isMultiSelectMode ? undefined : () => void _copyMessage(message)}
         onFavorite={isMultiSelectMode ? undefined : () => void _favoriteMessage(message)}
         onDelete={isMultiSelectMode ? undefined : () => void _deleteMessage(message)}
+        onAddSticker={() => void _addSticker(message)}
         onRetryTranscription={() =>
           void controller
             .retryTranscription(chatId, message.id)

@@ -2,6 +2,7 @@ import { IonIcon, type UseIonActionSheetResult } from '@ionic/react';
 import {
   arrowUndoOutline,
   copyOutline,
+  happyOutline,
   imageOutline,
   listOutline,
   person,
@@ -91,6 +92,8 @@ export interface ChatBubbleProps {
   onMultiSelect?: () => void;
   onQuote?: () => void;
   onDelete?: () => void;
+  /** "添加到表情" on a sticker: kept among the 收藏的表情. */
+  onAddSticker?: () => void;
   /** "重试" on a voice message that was not transcribed. */
   onRetryTranscription?: () => void;
   /** The screen's one action sheet: a hook per bubble costs every row of a long chat on opening. */
@@ -254,6 +257,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       buttons: [
         ...(copyable ? [_row('复制', copyOutline, props.onCopy)] : []),
         ...(heard ? [_row('转文字', textOutline, () => setShowText(true))] : []),
+        ...(message.type === MessageType.sticker && props.onAddSticker
+          ? [_row('添加到表情', happyOutline, props.onAddSticker)]
+          : []),
         _row('多选', listOutline, props.onMultiSelect),
         _row('引用', arrowUndoOutline, props.onQuote),
         _row('收藏', starOutline, props.onFavorite),

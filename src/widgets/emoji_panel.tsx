@@ -1,5 +1,13 @@
 import { useEffect, useState } from 'react';
-import { DEFAULT_PACK, EMOTION_NAMES, STICKER_PREFIX, emotionName } from '../../shared/sticker_pack';
+import {
+  DEFAULT_PACK,
+  EMOTION_NAMES,
+  STICKER_PREFIX,
+  defaultPackCode,
+  emotionName,
+} from '../../shared/sticker_pack';
+import { useStore } from '../lib/use_store';
+import { FavoriteStickerService } from '../services/favorite_sticker_service';
 import { RoleStickerService, type RoleSticker } from '../services/role_sticker_service';
 import { RecentEmojiService } from '../services/recent_emoji_service';
 import { EmojiGrid } from './emoji_grid';
@@ -15,11 +23,12 @@ export interface EmojiPanelProps {
   roleId?: string;
 }
 
-type Tab = 'emoji' | 'stickers';
+type Tab = 'emoji' | 'stickers' | 'favorites';
 
 const TABS: readonly (readonly [Tab, string])[] = [
   ['emoji', '表情'],
   ['stickers', '表情包'],
+  ['favorites', '收藏的表情'],
 ];
 
 /** The panel under the input bar: emoji that go into the text, and stickers that are sent. */
@@ -30,7 +39,9 @@ export function EmojiPanel(props: EmojiPanelProps) {
   return (
     <div className="mv-emoji-panel" role="region" aria-label="表情面板">
       <div className="mv-emoji-panel-body">
-        {tab === 'stickers' && onSticker ? (
+        {tab === 'favorites' && onSticker ? (
+          <FavoritesTab onSticker={onSticker} />
+        ) : tab === 'stickers' && onSticker ? (
           <StickerTab onSticker={onSticker} roleId={props.roleId} />
         ) : (
           <EmojiTab onEmoji={props.onEmoji} />
@@ -77,6 +88,49 @@ function EmojiTab(props: { onEmoji: (emoji: string) => void }) {
   );
 }
 
+function StickerButton(props: {
+  emotion: string;
+  url: string;
+  picture: string | undefined;
+  onSticker: (emotion: string, url: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="mv-sticker-button"
+      aria-label={`发送表情：${emotionName(props.emotion)}`}
+      onClick={() => props.onSticker(props.emotion, props.url)}
+    >
+      <img src={props.picture} alt="" draggable={false} />
+    </button>
+  );
+}
+
+/** A sticker's picture: the app's own copy for the default pack, else its address. */
+function stickerPicture(url: string): string {
+  const code = defaultPackCode(url);
+  return (code !== undefined && twemojiUrl(code)) || url;
+}
+
+function FavoritesTab(props: { onSticker: (emotion: string, url: string) => void }) {
+  const stickers = useStore(FavoriteStickerService.instance, (service) => service.stickers);
+  if (stickers.length === 0) {
+    return <p className="mv-emoji-panel-note">长按聊天中的表情，选择“添加到表情”，就会收藏在这里</p>;
+  }
+  return (
+    <div className="mv-sticker-grid" role="group" aria-label="收藏的表情">
+      {stickers.map((sticker) => (
+        <StickerButton
+          key={sticker.url}
+          {...sticker}
+          picture={stickerPicture(sticker.url)}
+          onSticker={props.onSticker}
+        />
+      ))}
+    </div>
+  );
+}
+
 /** The role's own stickers from the server, by emotion; none while they load or when they cannot. */
 function useRoleStickers(roleId: string | undefined): { stickers: RoleSticker[]; failed: boolean } {
   const [found, setFound] = useState<{ roleId: string; stickers: RoleSticker[]; failed: boolean }>();
@@ -108,15 +162,12 @@ function StickerTab(props: { onSticker: (emotion: string, url: string) => void; 
           <h3>角色的表情包</h3>
           <div className="mv-sticker-grid" role="group" aria-label="角色的表情包">
             {own.stickers.map((sticker) => (
-              <button
+              <StickerButton
                 key={sticker.id}
-                type="button"
-                className="mv-sticker-button"
-                aria-label={`发送表情：${emotionName(sticker.emotion)}`}
-                onClick={() => props.onSticker(sticker.emotion, sticker.url)}
-              >
-                <img src={sticker.url} alt="" draggable={false} />
-              </button>
+                {...sticker}
+                picture={sticker.url}
+                onSticker={props.onSticker}
+              />
             ))}
           </div>
         </section>
@@ -126,15 +177,13 @@ function StickerTab(props: { onSticker: (emotion: string, url: string) => void; 
           <h3>{name}</h3>
           <div className="mv-sticker-grid" role="group" aria-label={`表情包：${name}`}>
             {(DEFAULT_PACK[emotion] ?? []).map((code) => (
-              <button
+              <StickerButton
                 key={code}
-                type="button"
-                className="mv-sticker-button"
-                aria-label={`发送表情：${name}`}
-                onClick={() => props.onSticker(emotion, `${STICKER_PREFIX}${code}.svg`)}
-              >
-                <img src={twemojiUrl(code)} alt="" draggable={false} />
-              </button>
+                emotion={emotion}
+                url={`${STICKER_PREFIX}${code}.svg`}
+                picture={twemojiUrl(code)}
+                onSticker={props.onSticker}
+              />
             ))}
           </div>
         </section>
