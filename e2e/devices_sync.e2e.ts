@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv } from '../server/src/config';
-import { startServer, type RunningServer } from '../server/src/main';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import {
   bubbleWithText,
@@ -15,32 +11,27 @@ import {
   sendText,
   whenAnswered,
 } from './support/chat';
+import { startJourneyServer, type JourneyServer } from './support/journey_server';
 import { closeBrowser, openApp, shot, whenSettled, type AppSession } from './support/harness';
 import { saveChatApi } from './support/settings';
 import { backToChats, openChat, openDevices } from './support/sync';
 
 // Two devices of one person, each a browser context of its own, kept in step by the app's own server.
-let dataDir: string;
+let journeyServer: JourneyServer;
 let server: RunningServer;
 let chatApi: StandInChatApi;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirovale-sync-'));
   chatApi = await StandInChatApi.start();
-  const appOrigin = new URL(inject('appUrl')).origin;
-  server = await startServer(
-    configFromEnv({ MIROVALE_PORT: '0', MIROVALE_DATA_DIR: dataDir }, [appOrigin]),
-    () => undefined,
-  );
+  journeyServer = await startJourneyServer('sync');
+  server = journeyServer.server;
 });
 afterAll(async () => {
   await closeBrowser();
-  await server.close();
+  await journeyServer.stop();
   await chatApi.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The texts of the open chat's bubbles, top to bottom. */
 /**
  * The texts of the open chat as the device stores them, oldest first: the screen keeps only the rows
  * near the end in the page, and which ones depends on each screen's scrolling.

@@ -1,35 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { configFromEnv } from '../server/src/config';
-import { startServer, type RunningServer } from '../server/src/main';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server/src/main';
 import { StandInChatApi } from '../test/support/stand_in_chat_api';
 import { bubbleWithText, chatRow, createRole, sendText, whenAnswered } from './support/chat';
+import { startJourneyServer, type JourneyServer } from './support/journey_server';
 import { closeBrowser, openApp, shot, type AppSession } from './support/harness';
 import { saveChatApi } from './support/settings';
 import { openChat, pairDevices } from './support/sync';
 
 // Besides messages and roles, a paired device follows the groups, moments and settings of the other.
-let dataDir: string;
+let journeyServer: JourneyServer;
 let server: RunningServer;
 let chatApi: StandInChatApi;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mirovale-sync-records-'));
   chatApi = await StandInChatApi.start();
-  const appOrigin = new URL(inject('appUrl')).origin;
-  server = await startServer(
-    configFromEnv({ MIROVALE_PORT: '0', MIROVALE_DATA_DIR: dataDir }, [appOrigin]),
-    () => undefined,
-  );
+  journeyServer = await startJourneyServer('sync-records');
+  server = journeyServer.server;
 });
 afterAll(async () => {
   await closeBrowser();
-  await server.close();
+  await journeyServer.stop();
   await chatApi.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The likes and comments of the feed's first post, as the device holds them. */
