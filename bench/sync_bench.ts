@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { DEVICE_HEADER, type Change } from '../shared/sync_wire';
-import { checkConfig, DEFAULT_ORIGINS, REQUEST_TIMEOUT_MS } from '../server/src/config';
 import { startServer, type RunningServer } from '../server/src/main';
+import { TestServer } from '../server/test/support/test_server';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { setPlatform } from '../src/platform';
 import { figureTable, PERFORMANCE_DOC, writeSection, type Figure } from './performance_doc';
@@ -159,20 +159,7 @@ async function outboxCost(): Promise<number[]> {
 
 export async function benchSync(doc: string): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirovale-sync-bench-'));
-  const server = await startServer(
-    checkConfig({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      accessToken: '',
-      allowedOrigins: DEFAULT_ORIGINS,
-      allowedHosts: [],
-      visionModel: '',
-      upstreamTimeoutMs: 60_000,
-      requestTimeoutMs: REQUEST_TIMEOUT_MS,
-    }),
-    () => undefined,
-  );
+  const server = await startServer(TestServer.configFor(dataDir), () => undefined);
   try {
     const [a, b] = await pairedDevices(server);
     const visible = await changeToVisible(server, a, b);
