@@ -41,6 +41,12 @@ function shiftedId(id: string, taken: ReadonlySet<string>): string {
 /** A message's record in the account's change feed. */
 export const messageRecord = (chatId: string, messageId: string): string => `${chatId}/${messageId}`;
 
+/** The chat and message ids of a message's record; message ids hold no "/", chat ids may. */
+export function splitMessageRecord(recordId: string): { chatId: string; messageId: string } {
+  const cut = recordId.lastIndexOf('/');
+  return { chatId: recordId.slice(0, cut), messageId: recordId.slice(cut + 1) };
+}
+
 /** Path segments are encoded so an id cannot reach another route of the backend. */
 const segment = (value: string): string => encodeURIComponent(value);
 

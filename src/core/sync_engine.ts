@@ -16,7 +16,7 @@ import { SyncClient, SyncError, SyncSocket } from '../services/sync_client';
 import { SyncJournal } from '../services/sync_journal';
 import { ActivityLease } from '../services/activity_lease';
 import { refreshChatPreview } from './chat_preview';
-import { MessageStore, messageRecord } from './message_store';
+import { MessageStore, messageRecord, splitMessageRecord } from './message_store';
 import { OpenChats } from './open_chats';
 import { TypingState } from './typing_state';
 
@@ -525,12 +525,6 @@ export class SyncEngine extends ChangeNotifier {
     this.state = { ...this.state, ...patch };
     this.notifyListeners();
   }
-}
-
-/** A message's record in the change feed is "<chat id>/<message id>". */
-function splitMessageRecord(recordId: string): { chatId: string; messageId: string } {
-  const cut = recordId.lastIndexOf('/');
-  return { chatId: recordId.slice(0, cut), messageId: recordId.slice(cut + 1) };
 }
 
 function thisDevice(): NewDeviceBody {
